@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+// `base: './'` keeps every asset address relative, so the same build also runs from a file
+// inside a native shell.
+export default defineConfig({
+  base: './',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    assetsInlineLimit: 4096,
+    cssCodeSplit: true,
+  },
+  server: {
+    proxy: {
+      '/vamori-mall-api': 'http://localhost:8080',
+    },
+  },
+})
