@@ -1,0 +1,19 @@
+import { createApp, nextTick } from 'vue'
+import App from './App.vue'
+import { registerBackKey } from './shell/backKey'
+import { bridge } from './shell/bridge'
+import { router } from './shell/router'
+import { preloadScreens } from './shell/routes'
+import './shell/base.css'
+
+const app = createApp(App)
+app.use(router)
+app.mount('#app')
+
+registerBackKey(bridge)
+
+// The first screen comes first; the other screens' code follows in the background.
+void router.isReady().then(async () => {
+  await nextTick()
+  requestAnimationFrame(() => preloadScreens())
+})

@@ -1,0 +1,147 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { ensureChromium } from '../../scripts/chromium.mjs'
+import { root } from '../../scripts/lib/service.mjs'
+import type { WebHostLog } from '../../app/src/shell/bridge/types'
+
+export type { WebHostLog as NativeLog } from '../../app/src/shell/bridge/types'
+
+export interface PhoneOptions {
+  /** Leave `launchFlag` unset so the app behaves as on its first launch (the guide opens). */
+  firstLaunch?: boolean
+  /** A session token to store as `userToken` before the app starts. */
+  token?: string
+  /** Runs on the new page before it loads `url`, e.g. to watch its requests from the start. */
+  onPage?: (page: Page) => void
+}
+
+export interface Phone {
+  page: Page
+  context: BrowserContext
+  /** Uncaught errors of the page, for a journey to assert there were none. */
+  pageErrors: Error[]
+  close(): Promise<void>
+}
+
+export const screenshotDir = join(root, 'test-results/screenshots')
+
+const launchArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/**
+ * Opens `url` in a fresh Chromium with the size and touch of a phone. Unless `firstLaunch`, the
+ * guide counts as done; with `token`, a member is logged in from the start.
+ */
+export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<Phone> {
+  const browser: Browser = await chromium.launch({
+    executablePath: ensureChromium(),
+    args: launchArgs,
+  })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const keys: Record<string, string> = {}
+    if (!opts.firstLaunch) keys.launchFlag = 'true'
+    if (opts.token) keys.userToken = opts.token
+    // Runs before the app's own scripts on every load; only fills keys still missing, so what
+    // the app stores itself (a new token, a logout) survives a reload.
+    await context.addInitScript((entries: Record<string, string>) => {
+      try {
+        if (sessionStorage.getItem('__phoneSeeded')) return
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+        sessionStorage.setItem('__phoneSeeded', '1')
+      } catch {
+        // about:blank and other opaque origins have no storage
+      }
+    }, keys)
+    const page = await context.newPage()
+    const pageErrors: Error[] = []
+    page.on('pageerror', (error) => pageErrors.push(error))
+    opts.onPage?.(page)
+    await page.goto(url)
+    return {
+      page,
+      context,
+      pageErrors,
+      close: () => browser.close(),
+    }
+  } catch (error) {
+    await browser.close()
+    throw error
+  }
+}
+
+// The web host puts its test hook on `window` while the app's entry script runs.
+async function bridgeHost(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.nativeBridgeHost !== undefined)
+}
+
+/** The native calls recorded so far (toasts, alerts, quit, opened URLs …). */
+export async function nativeLog(page: Page): Promise<WebHostLog> {
+  await bridgeHost(page)
+  const log = await page.evaluate(() => window.nativeBridgeHost?.log())
+  if (!log) throw new Error('the page lost window.nativeBridgeHost')
+  return log
+}
+
+/** Presses the phone's back key. */
+export async function pressBack(page: Page): Promise<void> {
+  await bridgeHost(page)
+  await page.evaluate(() => window.nativeBridgeHost?.pressBack())
+}
+
+/** Hands a code to the open scanner; false when no scanner listens. */
+export async function scanCode(
+  page: Page,
+  text: string,
+  kind: 'QR' | 'EAN8' | 'EAN13' = 'QR',
+): Promise<boolean> {
+  await bridgeHost(page)
+  return page.evaluate(([t, k]) => window.nativeBridgeHost?.scan(t, k) ?? false, [
+    text,
+    kind,
+  ] as const)
+}
+
+/** Decides the next payment: 'success' settles through the sandbox gateway, 'fail' rejects. */
+export async function nextPayment(page: Page, outcome: 'success' | 'fail'): Promise<void> {
+  await bridgeHost(page)
+  await page.evaluate((o) => window.nativeBridgeHost?.nextPayment(o), outcome)
+}
+
+/** Dismisses the open native alert as its button would. */
+export async function dismissAlert(page: Page): Promise<void> {
+  await bridgeHost(page)
+  await page.evaluate(() => window.nativeBridgeHost?.dismissAlert())
+}
+
+/** The route part of the page's address: `#/Guide` → `/Guide`. */
+export function routeOf(page: Page): string {
+  return new URL(page.url()).hash.replace(/^#/, '') || '/'
+}
+
+/** Waits until the hash route equals `path` (query text included when given). */
+export async function waitForRoute(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((want) => (location.hash.replace(/^#/, '') || '/') === want, path)
+}
+
+/** Saves a PNG of the page under test-results/screenshots/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true })
+  const file = join(screenshotDir, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}

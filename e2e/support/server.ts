@@ -1,0 +1,23 @@
+import { startService } from '../../scripts/lib/service.mjs'
+
+export interface ServerOptions {
+  /** Fill the fresh database with the demo content (members, catalogue, documents). Off by default. */
+  demoSeed?: boolean
+  /** Extra environment for the server process. */
+  env?: Record<string, string>
+}
+
+export interface TestServer {
+  /** Origin without a trailing slash; the app is at `${url}/`, the API at `${url}/vamori-mall-api/api/`. */
+  url: string
+  stop(): Promise<void>
+}
+
+/**
+ * Starts the built server (`server/dist/main.js`) on a free port with a fresh SQLite database and
+ * upload folder, DEV_TOOLS on. Fails with the server's own output when it does not come up.
+ */
+export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const service = await startService(opts)
+  return { url: service.url, stop: () => service.stop() }
+}

@@ -1,0 +1,188 @@
+// `npm run bench`: throughput and p99 latency of the full stack against a bare node:http JSON
+// server on the same machine, and the gzipped JS and CSS the home screen needs before its first
+// render. Localhost only; stops by itself (BENCH_SECONDS per run, 10 by default).
+import { spawn } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import autocannon from 'autocannon'
+import { ensureBuilt } from './lib/build.mjs'
+import { root, startService } from './lib/service.mjs'
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+const warmupSeconds = 2
+const connections = 50
+const homeBudgetBytes = 90 * 1024
+const demoMember = { mobile: '13800000000', password: 'demo1234' }
+
+function load(title, { url, method = 'GET', headers = {}, body }, duration) {
+  return new Promise((resolve, reject) => {
+    autocannon({ title, url, method, headers, body, connections, duration }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    )
+  })
+}
+
+async function measure(title, request) {
+  await load(`${title} (warm-up)`, request, warmupSeconds)
+  const result = await load(title, request, seconds)
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  }
+}
+
+/** A bare node:http server in its own process, answering one small JSON body. */
+function startBare() {
+  const code = `
+    const http = require('node:http')
+    const body = JSON.stringify({ code: 0, msg: '', data: { ok: true } })
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+      res.end(body)
+    })
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port))
+    process.on('SIGTERM', () => server.close(() => process.exit(0)))`
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    child.stdout.setEncoding('utf8').once('data', (port) =>
+      resolve({
+        url: `http://127.0.0.1:${port.trim()}/`,
+        stop: () => new Promise((done) => child.once('exit', done).kill('SIGTERM')),
+      }),
+    )
+    child.once('exit', (status) => reject(new Error(`bare server exited (${status})`)))
+  })
+}
+
+async function call(api, path, { method = 'POST', token, body } = {}) {
+  const res = await fetch(api + path, {
+    method,
+    headers: { 'content-type': 'application/json; charset=utf-8', token: token ?? 'null' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.ok ? res.json() : { code: res.status, msg: `HTTP ${res.status}` }
+}
+
+/** The database-backed routes to load, each checked once before it is measured. */
+async function stackRoutes(origin) {
+  const api = `${origin}/vamori-mall-api/api/`
+  const routes = []
+  const login = await call(api, 'ums/login', { body: demoMember })
+  const token = login.code === 0 ? login.data?.token : undefined
+  const profile = token ? await call(api, 'member/queryInfo', { token }) : login
+  if (profile.code === 0) {
+    routes.push({
+      title: 'member/queryInfo (logged in)',
+      request: { url: api + 'member/queryInfo', method: 'POST', headers: { token } },
+    })
+  } else {
+    console.log(`member/queryInfo not measurable yet: ${profile.code} ${profile.msg}`)
+  }
+  const catalogue = 'pms/product/queryPage?currPage=1&pageSize=99&name='
+  const candidates = [
+    { title: 'catalogue pms/product/queryPage', path: catalogue },
+    { title: 'pms/product/queryRecommandList', path: 'pms/product/queryRecommandList' },
+  ]
+  for (const { title, path } of candidates) {
+    const reply = await call(api, path, { method: 'GET' })
+    if (reply.code === 0) {
+      routes.push({ title, request: { url: api + path, method: 'GET' } })
+      break
+    }
+    console.log(`${path} not measurable yet: ${reply.code} ${reply.msg}`)
+  }
+  return routes
+}
+
+/** JS and CSS that index.html loads, plus the home screen's chunk fetched right after it. */
+function homeBytes() {
+  const dist = join(root, 'app/dist')
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const files = new Set()
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1]
+    if (!src || /^[a-z]+:\/\//i.test(src)) continue
+    if (tag.startsWith('<link') && !/rel="(stylesheet|modulepreload)"/.test(tag)) continue
+    files.add(src.replace(/^\.?\//, ''))
+  }
+
+  let homeNote
+  const manifestFile = join(dist, '.vite/manifest.json')
+  if (existsSync(manifestFile)) {
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'))
+    const add = (key) => {
+      const chunk = manifest[key]
+      if (!chunk || files.has(chunk.file)) return
+      files.add(chunk.file)
+      chunk.css?.forEach((css) => files.add(css))
+      chunk.imports?.forEach(add)
+    }
+    const key = Object.keys(manifest).find((k) => k.endsWith('src/home/Index.vue'))
+    if (key) add(key)
+    homeNote = key ? 'home chunk from the manifest' : 'home chunk not in the manifest'
+  } else {
+    // Without a manifest, Vite still names a chunk after its module: Index-<hash>.js/.css.
+    const assets = existsSync(join(dist, 'assets')) ? readdirSync(join(dist, 'assets')) : []
+    const own = assets.filter((f) => /^Index-[\w-]+\.(js|css)$/.test(f))
+    own.forEach((f) => files.add(`assets/${f}`))
+    homeNote = own.length ? 'home chunk found by its name' : 'home chunk not found'
+  }
+
+  const rows = [...files].map((file) => {
+    const data = readFileSync(join(dist, file))
+    return { file, raw: data.length, gzip: gzipSync(data, { level: 9 }).length }
+  })
+  return { rows, note: homeNote }
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
+const pad = (text, width) => String(text).padEnd(width)
+const lpad = (text, width) => String(text).padStart(width)
+
+ensureBuilt()
+console.log(
+  `Each figure: ${seconds} s at ${connections} connections after a ${warmupSeconds} s warm-up.`,
+)
+
+const bare = await startBare()
+const results = []
+try {
+  results.push({ title: 'bare node:http JSON', ...(await measure('bare', { url: bare.url })) })
+} finally {
+  await bare.stop()
+}
+
+const service = await startService({ demoSeed: true, env: { LOG_LEVEL: 'warn' } })
+try {
+  for (const { title, request } of await stackRoutes(service.url)) {
+    results.push({ title, ...(await measure(title, request)) })
+  }
+} finally {
+  await service.stop()
+}
+
+const base = results[0].rps
+console.log('\nThroughput (same machine, same run)')
+console.log(
+  `${pad('target', 34)}${lpad('req/s', 10)}${lpad('p99 ms', 9)}${lpad('× bare', 9)}  errors`,
+)
+for (const r of results) {
+  console.log(
+    `${pad(r.title, 34)}${lpad(Math.round(r.rps), 10)}${lpad(r.p99, 9)}` +
+      `${lpad((r.rps / base).toFixed(2), 9)}  ${r.errors}`,
+  )
+}
+if (results.length === 1) console.log('(no database-backed route answered with code 0 yet)')
+
+const home = homeBytes()
+const total = home.rows.reduce((sum, r) => sum + r.gzip, 0)
+console.log(`\nHome screen before first render (${home.note})`)
+console.log(`${pad('file', 48)}${lpad('raw', 10)}${lpad('gzip', 10)}`)
+for (const r of home.rows)
+  console.log(`${pad(r.file, 48)}${lpad(kb(r.raw), 10)}${lpad(kb(r.gzip), 10)}`)
+console.log(
+  `${pad('total', 48)}${lpad('', 10)}${lpad(kb(total), 10)}  budget ${kb(homeBudgetBytes)}: ` +
+    (total <= homeBudgetBytes ? 'within' : 'OVER'),
+)

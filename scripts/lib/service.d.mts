@@ -1,0 +1,21 @@
+export declare const root: string
+export declare const serverMain: string
+export declare const appIndex: string
+
+export interface StartOptions {
+  /** Fill the fresh database with the demo content (off by default). */
+  demoSeed?: boolean
+  /** Extra environment for the server, over the defaults. */
+  env?: Record<string, string>
+  readyTimeoutMs?: number
+}
+
+export interface RunningService {
+  /** Origin of the server, without a trailing slash: `http://127.0.0.1:41234`. */
+  url: string
+  pid: number | undefined
+  output(): { stdout: string; stderr: string }
+  stop(): Promise<void>
+}
+
+export declare function startService(opts?: StartOptions): Promise<RunningService>

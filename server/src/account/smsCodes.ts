@@ -1,0 +1,88 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql } from 'kysely'
+import type { Db } from '../core/db.js'
+import type { Clock } from '../core/clock.js'
+import { newId } from '../core/ids.js'
+
+/**
+ * What a code may be used for. `ums/smsSend/` carries only the number, so the purpose follows
+ * from the number's state: an unregistered number gets a `register` code; a registered one gets
+ * an `owner` code, which confirms control of that registered number and so serves the three
+ * flows that need exactly that (password recovery, password change, mobile change). A code of
+ * one purpose never passes for the other.
+ */
+export type CodePurpose = 'register' | 'owner'
+
+export const codeLifetimeMs = 5 * 60 * 1000
+export const maxWrongTries = 5
+
+function hashCode(mobile: string, code: string): Buffer {
+  return createHash('sha256').update(`${mobile}:${code}`).digest()
+}
+
+export class SmsCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /** A new six-digit code; it supersedes earlier ones of the same number and purpose. */
+  async issue(mobile: string, purpose: CodePurpose): Promise<string> {
+    const code = randomInt(0, 1_000_000).toString().padStart(6, '0')
+    const now = this.clock.now()
+    await this.db
+      .insertInto('sms_code')
+      .values({
+        id: newId(),
+        mobile,
+        purpose,
+        code_hash: hashCode(mobile, code).toString('base64url'),
+        expires_at: now + codeLifetimeMs,
+        used_at: null,
+        created_at: now,
+      })
+      .execute()
+    return code
+  }
+
+  /**
+   * Uses up the newest live code if `code` matches it. A wrong code counts a try; after five the
+   * code is dead. Run it in the transaction of the change it allows, so that a change that fails
+   * leaves the code usable; the conditional update lets exactly one of several parallel uses win.
+   */
+  async consume(trx: Db, mobile: string, purpose: CodePurpose, code: string): Promise<boolean> {
+    const now = this.clock.now()
+    const row = await trx
+      .selectFrom('sms_code')
+      .select(['id', 'code_hash', 'attempts'])
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!row || Number(row.attempts) >= maxWrongTries) return false
+
+    const expected = Buffer.from(row.code_hash, 'base64url')
+    const given = hashCode(mobile, code)
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+      await trx
+        .updateTable('sms_code')
+        .set({ attempts: sql`attempts + 1` })
+        .where('id', '=', row.id)
+        .execute()
+      return false
+    }
+
+    const used = await trx
+      .updateTable('sms_code')
+      .set({ used_at: now })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .where('attempts', '<', maxWrongTries)
+      .executeTakeFirst()
+    return Number(used.numUpdatedRows) === 1
+  }
+}

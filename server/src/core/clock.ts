@@ -1,0 +1,58 @@
+/** The source of the current time; tests pass one they can move. */
+export interface Clock {
+  now(): number
+}
+
+export const systemClock: Clock = { now: () => Date.now() }
+
+/** A clock that stands still until moved. */
+export class ManualClock implements Clock {
+  constructor(private current = Date.UTC(2025, 0, 15, 2, 0, 0)) {}
+  now() {
+    return this.current
+  }
+  advance(ms: number) {
+    this.current += ms
+  }
+  set(ms: number) {
+    this.current = ms
+  }
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(timeZone: string) {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
+function parts(ms: number, timeZone: string) {
+  const out: Record<string, string> = {}
+  for (const p of formatter(timeZone).formatToParts(ms)) out[p.type] = p.value
+  return out as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in the given time zone. */
+export function formatDateTime(ms: number, timeZone: string): string {
+  const p = parts(ms, timeZone)
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
+/** "yyyy-MM-dd" in the given time zone: the calendar day a moment belongs to. */
+export function formatDate(ms: number, timeZone: string): string {
+  const p = parts(ms, timeZone)
+  return `${p.year}-${p.month}-${p.day}`
+}

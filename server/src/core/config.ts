@@ -1,0 +1,150 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Every setting the service reads from the environment, with its default and meaning. */
+export const settingDefinitions = [
+  { name: 'PORT', default: '8080', about: 'port to listen on; 0 picks a free one' },
+  { name: 'HOST', default: '0.0.0.0', about: 'address to listen on' },
+  {
+    name: 'DATABASE_URL',
+    default: 'sqlite:./data/app.db',
+    about: 'sqlite:<file> (or sqlite::memory:) for the embedded database, postgres://… for PostgreSQL',
+  },
+  { name: 'UPLOAD_DIR', default: './data/uploads', about: 'folder for uploaded pictures' },
+  { name: 'UPLOAD_MAX_BYTES', default: '10485760', about: 'largest accepted upload in bytes' },
+  {
+    name: 'PUBLIC_ORIGIN',
+    default: '',
+    about: 'origin used in absolute URLs (e.g. https://m.example.com); default: the request host',
+  },
+  { name: 'APP_TIMEZONE', default: 'Asia/Shanghai', about: 'time zone of the times in replies' },
+  { name: 'SMS_PROVIDER', default: 'outbox', about: 'outbox: messages are kept in the database' },
+  { name: 'PAY_PROVIDER', default: 'sandbox', about: 'sandbox: the built-in test gateway' },
+  { name: 'DEMO_SEED', default: 'on for sqlite, off for postgres', about: 'fill an empty database with demo content' },
+  { name: 'DEV_TOOLS', default: 'on for sqlite, off for postgres', about: 'development routes such as the SMS outbox' },
+  { name: 'APP_DIST', default: '../app/dist (from the server package)', about: 'folder of the built app' },
+  { name: 'TRUST_PROXY', default: 'off', about: 'trust X-Forwarded-* headers from a reverse proxy' },
+  { name: 'SESSION_DAYS', default: '30', about: 'days a login stays valid' },
+  { name: 'LOG_LEVEL', default: 'info', about: 'fatal, error, warn, info, debug, trace or silent' },
+] as const
+
+export interface Settings {
+  port: number
+  host: string
+  databaseUrl: string
+  databaseKind: 'sqlite' | 'postgres'
+  uploadDir: string
+  uploadMaxBytes: number
+  publicOrigin: string | undefined
+  appTimezone: string
+  smsProvider: 'outbox'
+  payProvider: 'sandbox'
+  demoSeed: boolean
+  devTools: boolean
+  appDist: string
+  trustProxy: boolean
+  sessionDays: number
+  logLevel: string
+}
+
+export class ConfigError extends Error {}
+
+/** The server package folder, from this file both in src/core/ and in the bundled dist/main.js. */
+export function serverPackageDir(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url))
+  return path.basename(here) === 'dist' ? path.resolve(here, '..') : path.resolve(here, '..', '..')
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (raw === undefined || raw === '') return fallback
+  if (['1', 'on', 'true', 'yes'].includes(raw)) return true
+  if (['0', 'off', 'false', 'no'].includes(raw)) return false
+  throw new ConfigError(`${name} must be on or off (1/0, true/false), got "${env[name]}"`)
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return Number(raw)
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim()
+  return raw === undefined || raw === '' ? fallback : raw
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: readonly T[]): T {
+  const raw = text(env, name, allowed[0]!)
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
+  }
+  return raw as T
+}
+
+/** Reads and checks the settings; throws ConfigError with a readable message for a bad value. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const databaseUrl = text(env, 'DATABASE_URL', 'sqlite:./data/app.db')
+  let databaseKind: Settings['databaseKind']
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) databaseKind = 'postgres'
+  else if (/^sqlite:.+/.test(databaseUrl)) databaseKind = 'sqlite'
+  else {
+    throw new ConfigError(
+      `DATABASE_URL must start with sqlite: or postgres:// (or postgresql://), got "${databaseUrl}"`,
+    )
+  }
+
+  const rawOrigin = env.PUBLIC_ORIGIN?.trim()
+  let publicOrigin: string | undefined
+  if (rawOrigin) {
+    let url: URL
+    try {
+      url = new URL(rawOrigin)
+    } catch {
+      throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as https://m.example.com, got "${rawOrigin}"`)
+    }
+    if (!['http:', 'https:'].includes(url.protocol) || url.origin !== rawOrigin.replace(/\/$/, '')) {
+      throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as https://m.example.com, got "${rawOrigin}"`)
+    }
+    publicOrigin = url.origin
+  }
+
+  const appTimezone = text(env, 'APP_TIMEZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: appTimezone })
+  } catch {
+    throw new ConfigError(`APP_TIMEZONE must be an IANA time zone such as Asia/Shanghai, got "${appTimezone}"`)
+  }
+
+  const logLevel = text(env, 'LOG_LEVEL', 'info')
+  if (!logLevels.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`)
+  }
+
+  const embedded = databaseKind === 'sqlite'
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    databaseUrl,
+    databaseKind,
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR', './data/uploads')),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    publicOrigin,
+    appTimezone,
+    smsProvider: oneOf(env, 'SMS_PROVIDER', ['outbox'] as const),
+    payProvider: oneOf(env, 'PAY_PROVIDER', ['sandbox'] as const),
+    demoSeed: flag(env, 'DEMO_SEED', embedded),
+    devTools: flag(env, 'DEV_TOOLS', embedded),
+    appDist: env.APP_DIST?.trim()
+      ? path.resolve(env.APP_DIST.trim())
+      : path.resolve(serverPackageDir(), '../app/dist'),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    logLevel,
+  }
+}

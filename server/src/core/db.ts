@@ -1,0 +1,113 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import pg from 'pg'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type TransactionSettings,
+} from 'kysely'
+import type { Database } from './schema.js'
+
+export type DatabaseKind = 'sqlite' | 'postgres'
+export type Db = Kysely<Database>
+
+export interface DatabaseHandle {
+  db: Db
+  kind: DatabaseKind
+  close(): Promise<void>
+}
+
+/** Opens the database named by a DATABASE_URL (sqlite:<file>, sqlite::memory:, postgres://…). */
+export function openDatabase(url: string): DatabaseHandle {
+  if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length))
+  return openPostgres(url)
+}
+
+/** Wraps a ready dialect (tests pass an embedded PostgreSQL this way). */
+export function databaseFromDialect(dialect: Dialect, kind: DatabaseKind): DatabaseHandle {
+  const db = new Kysely<Database>({ dialect })
+  return { db, kind, close: () => db.destroy() }
+}
+
+function openSqlite(file: string): DatabaseHandle {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+  const database = new SqliteDatabase(file)
+  database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  database.pragma('synchronous = NORMAL')
+  return databaseFromDialect(new ImmediateSqliteDialect(database), 'sqlite')
+}
+
+function openPostgres(url: string): DatabaseHandle {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // int8 (counts, millisecond times) as numbers: every value we keep there fits in 2^53
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === 20
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  })
+  return databaseFromDialect(new PostgresDialect({ pool }), 'postgres')
+}
+
+/**
+ * SQLite with write transactions started as BEGIN IMMEDIATE: a deferred transaction that reads
+ * and then writes can fail at once with SQLITE_BUSY when another process writes meanwhile,
+ * whereas an immediate one waits for the lock (busy_timeout).
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(database: SqliteDatabase.Database) {
+    super({ database })
+  }
+
+  override createDriver(): Driver {
+    const inner = super.createDriver()
+    return new (class extends ForwardingDriver {
+      override async beginTransaction(connection: DatabaseConnection) {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+      }
+    })(inner)
+  }
+}
+
+/** A driver that hands every call to another one; subclasses change single steps. */
+export class ForwardingDriver implements Driver {
+  constructor(protected readonly inner: Driver) {}
+  init() {
+    return this.inner.init()
+  }
+  acquireConnection() {
+    return this.inner.acquireConnection()
+  }
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    return this.inner.beginTransaction(connection, settings)
+  }
+  commitTransaction(connection: DatabaseConnection) {
+    return this.inner.commitTransaction(connection)
+  }
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.inner.rollbackTransaction(connection)
+  }
+  releaseConnection(connection: DatabaseConnection) {
+    return this.inner.releaseConnection(connection)
+  }
+  destroy() {
+    return this.inner.destroy()
+  }
+}
+
+/** True when a database error is a unique-constraint violation, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

@@ -1,0 +1,21 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import type { Db } from '../db.js'
+import * as core from './0001_core.js'
+import * as account from './0002_account.js'
+
+// In code rather than read from a folder, so the bundled server carries them.
+const migrations: Record<string, Migration> = {
+  '0001_core': core,
+  '0002_account': account,
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+/** Brings the schema up to date; throws when a migration fails. */
+export async function migrate(db: Db): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`migration ${failed ?? ''} failed: ${String((error as Error).message ?? error)}`)
+  }
+}

@@ -1,0 +1,17 @@
+import type { FastifyRequest } from 'fastify'
+
+export const apiRoot = '/vamori-mall-api/api/'
+export const fileRoot = '/vamori-mall-api/'
+export const filesPath = '/vamori-mall-api/files/'
+
+/** The origin the member reached us at: PUBLIC_ORIGIN when set, else the request's own host. */
+export function publicOrigin(request: FastifyRequest, configured: string | undefined): string {
+  if (configured) return configured
+  // with TRUST_PROXY on, Fastify takes these from X-Forwarded-Proto / X-Forwarded-Host
+  return `${request.protocol}://${request.host}`
+}
+
+/** The absolute URL of a stored file. */
+export function fileUrl(origin: string, name: string): string {
+  return `${origin}${filesPath}${name}`
+}

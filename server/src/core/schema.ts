@@ -1,0 +1,59 @@
+import type { Generated } from 'kysely'
+
+// Times are epoch milliseconds (bigint columns), ids are decimal text.
+
+export interface SessionTable {
+  token_hash: string
+  member_id: string
+  created_at: number
+  expires_at: number
+}
+
+export interface RateLimitTable {
+  key: string
+  window_start: number
+  count: number
+}
+
+export interface SmsOutboxTable {
+  id: string
+  mobile: string
+  text: string
+  code: string
+  purpose: string
+  sent_at: number
+}
+
+export interface SmsCodeTable {
+  id: string
+  mobile: string
+  purpose: string
+  code_hash: string
+  attempts: Generated<number>
+  expires_at: number
+  used_at: number | null
+  created_at: number
+}
+
+export interface MemberTable {
+  id: string
+  mobile: string
+  nick: string
+  name: Generated<string>
+  avatar: Generated<string>
+  gender: Generated<number>
+  level: Generated<number>
+  invitation_code: Generated<string>
+  bg_img: Generated<string>
+  password_hash: string
+  created_at: number
+  updated_at: number
+}
+
+export interface Database {
+  session: SessionTable
+  rate_limit: RateLimitTable
+  sms_outbox: SmsOutboxTable
+  sms_code: SmsCodeTable
+  member: MemberTable
+}
