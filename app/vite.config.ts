@@ -19,16 +19,14 @@ function stripOutsideFonts(): Plugin {
 // inside a native shell.
 export default defineConfig({
   base: './',
-  plugins: [
-    stripOutsideFonts(),
-    vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
-  ],
+  plugins: [stripOutsideFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   build: {
     target: 'es2020',
     outDir: 'dist',
     assetsInlineLimit: 4096,
     cssCodeSplit: true,
+    // Lets scripts/first-screen-size.mjs follow what the home screen loads.
+    manifest: true,
   },
   server: {
     proxy: {

@@ -14,13 +14,14 @@ test('/person, in any letter case, shows the personal centre with its tab highli
   const phone = await openPhone(`${server.url}/#/person`, { token })
   try {
     const { page } = phone
-    const activeTab = page.locator('.van-tabbar-item--active')
-    await expect.poll(() => activeTab.textContent()).toContain('个人中心')
+    await expect.poll(() => page.getByRole('heading', { name: '个人中心' }).count()).toBe(1)
+    const tabs = page.locator('nav.tabbar button')
+    await expect.poll(() => tabs.count()).toBe(3)
+    expect(await page.locator('nav.tabbar [aria-current="page"]').innerText()).toContain('个人中心')
     await page.waitForLoadState('networkidle')
     await screenshot(page, 'person')
 
-    expect(routeOf(page).toLowerCase()).toBe('/person')
-    expect(await page.locator('.van-tabbar-item').allTextContents()).toHaveLength(3)
+    expect(routeOf(page)).toBe('/person')
     expect(phone.pageErrors).toEqual([])
   } finally {
     await phone.close()

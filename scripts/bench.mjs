@@ -1,6 +1,7 @@
 // `npm run bench`: throughput and p99 latency of the full stack against a bare node:http JSON
 // server on the same machine, and the gzipped JS and CSS the home screen needs before its first
-// render. Localhost only; stops by itself (BENCH_SECONDS per run, 10 by default).
+// render. Localhost only; stops by itself (BENCH_SECONDS per run, 10 by default);
+// `--size-only` prints just the bytes.
 import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -88,12 +89,26 @@ async function stackRoutes(origin) {
   for (const { title, path } of candidates) {
     const reply = await call(api, path, { method: 'GET' })
     if (reply.code === 0) {
-      routes.push({ title, request: { url: api + path, method: 'GET' } })
+      routes.push({ title, request: { url: api + path, method: 'GET' }, budget: true })
       break
     }
     console.log(`${path} not measurable yet: ${reply.code} ${reply.msg}`)
   }
   return routes
+}
+
+/** Adds the chunks `file` imports statically (not `import()`), and theirs, to `files`. */
+function addStaticImports(dist, file, files) {
+  const code = readFileSync(join(dist, file), 'utf8')
+  const dir = file.slice(0, file.lastIndexOf('/') + 1)
+  for (const [, target] of code.matchAll(
+    /\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'](\.\/[^"']+\.js)["']/g,
+  )) {
+    const path = dir + target.slice(2)
+    if (files.has(path)) continue
+    files.add(path)
+    addStaticImports(dist, path, files)
+  }
 }
 
 /** JS and CSS that index.html loads, plus the home screen's chunk fetched right after it. */
@@ -123,12 +138,14 @@ function homeBytes() {
     if (key) add(key)
     homeNote = key ? 'home chunk from the manifest' : 'home chunk not in the manifest'
   } else {
-    // Without a manifest, Vite still names a chunk after its module: Index-<hash>.js/.css.
+    // Without a manifest, Vite still names a chunk after its module (Index-<hash>.js/.css);
+    // the chunks it imports statically are read from its import statements.
     const assets = existsSync(join(dist, 'assets')) ? readdirSync(join(dist, 'assets')) : []
-    const own = assets.filter((f) => /^Index-[\w-]+\.(js|css)$/.test(f))
-    own.forEach((f) => files.add(`assets/${f}`))
+    const own = assets.filter((f) => /^Index-[\w-]+\.(js|css)$/.test(f)).map((f) => `assets/${f}`)
+    own.forEach((f) => files.add(f))
     homeNote = own.length ? 'home chunk found by its name' : 'home chunk not found'
   }
+  for (const file of [...files]) if (file.endsWith('.js')) addStaticImports(dist, file, files)
 
   const rows = [...files].map((file) => {
     const data = readFileSync(join(dist, file))
@@ -141,6 +158,24 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 const pad = (text, width) => String(text).padEnd(width)
 const lpad = (text, width) => String(text).padStart(width)
 
+function printHome() {
+  const home = homeBytes()
+  const total = home.rows.reduce((sum, r) => sum + r.gzip, 0)
+  console.log(`\nHome screen before first render (${home.note})`)
+  console.log(`${pad('file', 48)}${lpad('raw', 10)}${lpad('gzip', 10)}`)
+  for (const r of home.rows)
+    console.log(`${pad(r.file, 48)}${lpad(kb(r.raw), 10)}${lpad(kb(r.gzip), 10)}`)
+  console.log(
+    `${pad('total', 48)}${lpad('', 10)}${lpad(kb(total), 10)}  budget ${kb(homeBudgetBytes)}: ` +
+      (total <= homeBudgetBytes ? 'within' : 'OVER'),
+  )
+}
+
+if (process.argv.includes('--size-only')) {
+  ensureBuilt({ workspaces: ['app'] })
+  printHome()
+  process.exit(0)
+}
 ensureBuilt()
 console.log(
   `Each figure: ${seconds} s at ${connections} connections after a ${warmupSeconds} s warm-up.`,
@@ -156,8 +191,8 @@ try {
 
 const service = await startService({ demoSeed: true, env: { LOG_LEVEL: 'warn' } })
 try {
-  for (const { title, request } of await stackRoutes(service.url)) {
-    results.push({ title, ...(await measure(title, request)) })
+  for (const { title, request, budget } of await stackRoutes(service.url)) {
+    results.push({ title, budget, ...(await measure(title, request)) })
   }
 } finally {
   await service.stop()
@@ -169,20 +204,16 @@ console.log(
   `${pad('target', 34)}${lpad('req/s', 10)}${lpad('p99 ms', 9)}${lpad('× bare', 9)}  errors`,
 )
 for (const r of results) {
+  const ratio = r.rps / base
+  // The catalogue list's budget: half the bare server's requests/s, p99 under 10 ms.
+  const verdict = r.budget
+    ? `  budget ≥0.50× and p99 <10 ms: ${ratio >= 0.5 && r.p99 < 10 ? 'within' : 'OVER'}`
+    : ''
   console.log(
     `${pad(r.title, 34)}${lpad(Math.round(r.rps), 10)}${lpad(r.p99, 9)}` +
-      `${lpad((r.rps / base).toFixed(2), 9)}  ${r.errors}`,
+      `${lpad(ratio.toFixed(2), 9)}  ${r.errors}${verdict}`,
   )
 }
 if (results.length === 1) console.log('(no database-backed route answered with code 0 yet)')
 
-const home = homeBytes()
-const total = home.rows.reduce((sum, r) => sum + r.gzip, 0)
-console.log(`\nHome screen before first render (${home.note})`)
-console.log(`${pad('file', 48)}${lpad('raw', 10)}${lpad('gzip', 10)}`)
-for (const r of home.rows)
-  console.log(`${pad(r.file, 48)}${lpad(kb(r.raw), 10)}${lpad(kb(r.gzip), 10)}`)
-console.log(
-  `${pad('total', 48)}${lpad('', 10)}${lpad(kb(total), 10)}  budget ${kb(homeBudgetBytes)}: ` +
-    (total <= homeBudgetBytes ? 'within' : 'OVER'),
-)
+printHome()

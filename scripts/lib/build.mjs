@@ -36,9 +36,10 @@ const targets = [
 ]
 
 /** Returns the workspaces that had to be built; throws when a build fails. */
-export function ensureBuilt({ log = console.log } = {}) {
+export function ensureBuilt({ log = console.log, workspaces = ['app', 'server'] } = {}) {
   const rebuilt = []
   for (const { workspace, output, sources } of targets) {
+    if (!workspaces.includes(workspace)) continue
     const stale = !existsSync(output) || statSync(output).mtimeMs < newest(sources)
     if (!stale) continue
     log(`Building ${workspace}…`)

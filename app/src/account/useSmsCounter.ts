@@ -12,7 +12,9 @@ const idle = 60
  */
 export function useSmsCounter() {
   const counter = ref(idle)
-  const label = computed(() => (counter.value === idle ? '发送验证码' : '剩余' + counter.value + '秒'))
+  const label = computed(() =>
+    counter.value === idle ? '发送验证码' : '剩余' + counter.value + '秒',
+  )
   let timer: ReturnType<typeof setInterval> | undefined
 
   function stop() {

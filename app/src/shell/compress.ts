@@ -54,7 +54,10 @@ function encode(picture: Decoded, width: number, height: number): Promise<Blob |
 }
 
 async function upload(form: FormData) {
-  const response = await client.post<ApiEnvelope<string>>(settings.filehost + 'file/upload/one', form)
+  const response = await client.post<ApiEnvelope<string>>(
+    settings.filehost + 'file/upload/one',
+    form,
+  )
   return response.data
 }
 
@@ -87,7 +90,8 @@ export async function compress(
   }
 
   const form = new FormData()
-  form.append('file', jpeg, file.name)
+  // JPEG content under the picked file's own name, whatever its extension says.
+  form.append('file', new File([jpeg], file.name, { type: 'image/jpeg' }))
   let envelope
   try {
     envelope = await deps.upload(form)

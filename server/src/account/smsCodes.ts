@@ -52,18 +52,18 @@ export class SmsCodes {
    */
   async consume(trx: Db, mobile: string, purpose: CodePurpose, code: string): Promise<boolean> {
     const now = this.clock.now()
+    // only the newest code counts: using it must not bring an older one back to life
     const row = await trx
       .selectFrom('sms_code')
-      .select(['id', 'code_hash', 'attempts'])
+      .select(['id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
       .where('mobile', '=', mobile)
       .where('purpose', '=', purpose)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
-    if (!row || Number(row.attempts) >= maxWrongTries) return false
+    if (!row || row.used_at !== null || Number(row.expires_at) <= now) return false
+    if (Number(row.attempts) >= maxWrongTries) return false
 
     const expected = Buffer.from(row.code_hash, 'base64url')
     const given = hashCode(mobile, code)

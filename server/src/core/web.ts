@@ -43,9 +43,9 @@ export async function appRoutes(app: FastifyInstance, options: { appDist: string
     wildcard: true,
     index: 'index.html',
     cacheControl: false,
-    setHeaders(res, filePath) {
+    setHeaders(reply, filePath) {
       // hashed file names under assets/ never change; everything else is checked each time
-      res.setHeader(
+      reply.header(
         'Cache-Control',
         filePath.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
       )

@@ -1,0 +1,27 @@
+import { build } from 'esbuild'
+
+// One file for node. Dependencies stay in node_modules, except our own workspace packages,
+// which are TypeScript sources and so are bundled in. Every path is resolved at run time.
+const externalDependencies = {
+  name: 'external-dependencies',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith('@lido/') ? undefined : { path: args.path, external: true },
+    )
+  },
+}
+
+await build({
+  entryPoints: ['src/main.ts'],
+  outfile: 'dist/main.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  plugins: [externalDependencies],
+  sourcemap: true,
+  banner: {
+    js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+  },
+  logLevel: 'warning',
+})

@@ -1,0 +1,100 @@
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { Settings } from './core/config.js'
+import { serverPackageDir } from './core/config.js'
+import type { DatabaseHandle } from './core/db.js'
+import { systemClock, type Clock } from './core/clock.js'
+import type { AppContext } from './core/context.js'
+import { installErrorHandling } from './core/errors.js'
+import { installAuth, Sessions } from './core/auth.js'
+import { RateLimiter } from './core/rateLimit.js'
+import { OutboxSmsProvider } from './core/providers/sms.js'
+import { LocalFileStorage } from './core/providers/storage.js'
+import { fileRoutes } from './core/files.js'
+import { devRoutes } from './core/devRoutes.js'
+import { appRoutes, installSecurityHeaders } from './core/web.js'
+import { accountRoutes } from './account/routes.js'
+
+export interface BuildOptions {
+  settings: Settings
+  /** Opened and migrated; the app closes it when it closes. */
+  database: DatabaseHandle
+  clock?: Clock
+  /** Folder of our own fixed files under the file root; server/static unless told. */
+  staticDir?: string
+}
+
+// Log lines never carry the login token, passwords, SMS codes or ID numbers. Bodies are not
+// logged at all; these paths catch anything that passes an object to the logger by mistake.
+const redact = [
+  'req.headers.token',
+  'req.headers.cookie',
+  'req.headers.authorization',
+  '*.token',
+  '*.password',
+  '*.smsCode',
+  '*.code',
+  '*.idNumber',
+  '*.idCard',
+]
+
+export function createContext(options: BuildOptions): AppContext {
+  const { settings, database } = options
+  const clock = options.clock ?? systemClock
+  const outbox = settings.smsProvider === 'outbox' ? new OutboxSmsProvider(database.db, clock) : undefined
+  return {
+    settings,
+    db: database.db,
+    dbKind: database.kind,
+    clock,
+    limiter: new RateLimiter(database.db, clock),
+    sessions: new Sessions(database.db, clock, settings.sessionDays),
+    sms: outbox!,
+    outbox,
+    storage: new LocalFileStorage(settings.uploadDir),
+  }
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options
+  const app = Fastify({
+    // pino writes to stderr: stdout carries only the "Listening on" line
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, redact: { paths: redact, censor: '[hidden]' }, stream: process.stderr },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+  })
+  const ctx = createContext(options)
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', () => options.database.close())
+
+  // An empty JSON body counts as no body: calls without parameters still send the JSON type.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString()
+    if (text.trim() === '') return done(null, undefined)
+    return parseJson(request, text, done)
+  })
+
+  installErrorHandling(app)
+  installSecurityHeaders(app)
+  installAuth(app, ctx.sessions)
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } })
+
+  await app.register(fileRoutes, {
+    storage: ctx.storage,
+    maxBytes: settings.uploadMaxBytes,
+    publicOrigin: settings.publicOrigin,
+    staticDir: options.staticDir ?? path.join(serverPackageDir(), 'static'),
+  })
+  if (settings.devTools && ctx.outbox) {
+    await app.register(devRoutes, { outbox: ctx.outbox, timeZone: settings.appTimezone })
+  }
+  await app.register(accountRoutes)
+  await app.register(appRoutes, { appDist: settings.appDist })
+  return app
+}

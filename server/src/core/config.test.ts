@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadSettings } from './config.js'
+
+describe('settings', () => {
+  it('has working defaults, embedded database with demo content and dev tools', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', databaseKind: 'sqlite', demoSeed: true, devTools: true })
+    expect(s.uploadMaxBytes).toBe(10 * 1024 * 1024)
+    expect(s.publicOrigin).toBeUndefined()
+  })
+
+  it('turns demo content and dev tools off by default for PostgreSQL', () => {
+    const s = loadSettings({ DATABASE_URL: 'postgresql://u:p@db/app' })
+    expect(s).toMatchObject({ databaseKind: 'postgres', demoSeed: false, devTools: false })
+    expect(loadSettings({ DATABASE_URL: 'postgres://db/app', DEV_TOOLS: 'on' }).devTools).toBe(true)
+  })
+
+  it.each([
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: 'abc' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ PUBLIC_ORIGIN: 'https://m.example.com/path' }, /PUBLIC_ORIGIN/],
+    [{ PUBLIC_ORIGIN: 'ftp://x' }, /PUBLIC_ORIGIN/],
+    [{ APP_TIMEZONE: 'Mars/Olympus' }, /APP_TIMEZONE/],
+    [{ DEMO_SEED: 'maybe' }, /DEMO_SEED/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %j with a message naming the setting', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(ConfigError)
+    expect(() => loadSettings(env)).toThrow(name)
+  })
+
+  it('accepts PORT=0 and an origin with a trailing slash', () => {
+    const s = loadSettings({ PORT: '0', PUBLIC_ORIGIN: 'https://m.example.com/' })
+    expect(s.port).toBe(0)
+    expect(s.publicOrigin).toBe('https://m.example.com')
+  })
+})

@@ -1,0 +1,51 @@
+import type { AddressInfo } from 'node:net'
+import { ConfigError, loadSettings } from './core/config.js'
+import { openDatabase } from './core/db.js'
+import { migrate } from './core/migrations/index.js'
+import { buildApp } from './app.js'
+import { demoMember, seedDemo } from './seed/index.js'
+
+async function main() {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`Bad setting: ${error.message}\n`)
+      process.exit(1)
+    }
+    throw error
+  }
+
+  const database = openDatabase(settings.databaseUrl)
+  await migrate(database.db)
+  const app = await buildApp({ settings, database })
+  if (settings.demoSeed && (await seedDemo(app.ctx))) {
+    app.log.warn(`demo content added; demo login ${demoMember.mobile} is for trying the app, never for production`)
+  }
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal} received, closing`)
+    app.close().then(
+      () => process.exit(0),
+      (error) => {
+        app.log.error({ err: error }, 'close failed')
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+  process.on('SIGINT', () => shutdown('SIGINT'))
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const { port } = app.server.address() as AddressInfo
+  process.stdout.write(`Listening on http://localhost:${port}/\n`)
+}
+
+main().catch((error) => {
+  process.stderr.write(`Server failed to start: ${error instanceof Error ? error.stack : String(error)}\n`)
+  process.exit(1)
+})

@@ -1,0 +1,19 @@
+import type { AppContext } from '../core/context.js'
+import { newId } from '../core/ids.js'
+import { hashPassword } from '../account/passwords.js'
+import { countMembers, insertMember } from '../account/queries.js'
+
+export const demoMember = { mobile: '13800000000', password: 'demo1234', nick: '体验用户' }
+
+/** Demo content for a fresh embedded database; does nothing once there are members. */
+export async function seedDemo(ctx: AppContext): Promise<boolean> {
+  if ((await countMembers(ctx.db)) > 0) return false
+  await insertMember(ctx.db, {
+    id: newId(),
+    mobile: demoMember.mobile,
+    nick: demoMember.nick,
+    passwordHash: await hashPassword(demoMember.password),
+    now: ctx.clock.now(),
+  })
+  return true
+}
