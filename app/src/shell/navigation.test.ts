@@ -66,6 +66,7 @@ const testRoutes: RouteRecordRaw[] = [
 
 async function start(path: string, history = createMemoryHistory()): Promise<Router> {
   const router = createRouter({ history, routes: testRoutes })
+  router.onError(() => undefined) // the failing guard above is meant to fail
   useRouterForNavigation(router)
   await router.push(path)
   await router.isReady()

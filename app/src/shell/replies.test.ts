@@ -34,11 +34,14 @@ describe.each([
     expect(open.mock.calls.map(([to]) => to)).toEqual(opens)
   })
 
-  it.each([undefined, null, ''] as const)('runs nothing for a reply without a body (%j)', (body) => {
-    const onSuccess = vi.fn()
-    handler(body, onSuccess)
-    expect(onSuccess).not.toHaveBeenCalled()
-    expect(showToast).not.toHaveBeenCalled()
-    expect(open).not.toHaveBeenCalled()
-  })
+  it.each([undefined, null, ''] as const)(
+    'runs nothing for a reply without a body (%j)',
+    (body) => {
+      const onSuccess = vi.fn()
+      handler(body, onSuccess)
+      expect(onSuccess).not.toHaveBeenCalled()
+      expect(showToast).not.toHaveBeenCalled()
+      expect(open).not.toHaveBeenCalled()
+    },
+  )
 })

@@ -1,0 +1,391 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { account } from '@lido/contract'
+import { createTestApp, type TestApp } from './support.js'
+import { accountSteps, newAddress, newMobile } from './accounts.js'
+import { multipartFile, tinyPng } from './multipart.js'
+import { insertMember } from '../src/account/queries.js'
+
+let t: TestApp
+let steps: ReturnType<typeof accountSteps>
+
+beforeAll(async () => {
+  t = await createTestApp()
+  steps = accountSteps(t)
+})
+afterAll(() => t.close())
+
+const minute = 60_000
+
+describe('sending SMS codes', () => {
+  it('sends a six-digit code to a well-formed number', async () => {
+    const mobile = newMobile()
+    expect(await steps.sendCode(mobile)).toEqual({ code: 0, msg: '发送成功', data: null })
+    const [message] = await t.app.ctx.outbox!.messagesTo(mobile)
+    expect(message!.code).toMatch(/^\d{6}$/)
+    expect(message!.text).toBe(`【栎朵】您的验证码是${message!.code}，5分钟内有效。`)
+    expect(message!.purpose).toBe('register')
+  })
+
+  it.each(['12800000000', '1390000000', '139000000001', '1390000000a', ''])(
+    'refuses the malformed number "%s"',
+    async (mobile) => {
+      expect(await steps.sendCode(mobile)).toMatchObject({ code: 20001, msg: '手机号码格式不正确' })
+    },
+  )
+
+  it('sends a registered number a code for confirming its owner', async () => {
+    const { mobile } = await steps.member()
+    await steps.freshCode(mobile)
+    const [message] = await t.app.ctx.outbox!.messagesTo(mobile)
+    expect(message!.purpose).toBe('owner')
+  })
+
+  it('allows one send per number per 60 seconds', async () => {
+    const mobile = newMobile()
+    expect((await steps.sendCode(mobile)).code).toBe(0)
+    t.clock.advance(59_000)
+    expect(await steps.sendCode(mobile)).toMatchObject({ code: 20004, msg: '验证码发送过于频繁，请稍后再试' })
+    expect((await steps.sendCode(newMobile())).code).toBe(0)
+    t.clock.advance(1_000)
+    expect((await steps.sendCode(mobile)).code).toBe(0)
+    expect(await t.app.ctx.outbox!.messagesTo(mobile)).toHaveLength(2)
+  })
+
+  it('caps a number at 10 sends a day, until the next day', async () => {
+    const mobile = newMobile()
+    const codes: number[] = []
+    for (let i = 0; i < 11; i++) {
+      t.clock.advance(61_000)
+      codes.push((await steps.sendCode(mobile)).code)
+    }
+    expect(codes).toEqual([...Array(10).fill(0), 20005])
+    t.clock.advance(24 * 60 * minute)
+    expect((await steps.sendCode(mobile)).code).toBe(0)
+  })
+
+  it('caps a client address at 30 sends a day', async () => {
+    const ip = newAddress()
+    for (let i = 0; i < 30; i++) expect((await steps.sendCode(newMobile(), ip)).code).toBe(0)
+    expect((await steps.sendCode(newMobile(), ip)).code).toBe(20005)
+    expect((await steps.sendCode(newMobile(), newAddress())).code).toBe(0)
+  })
+})
+
+describe('registration', () => {
+  it('registers a member who can then log in and read the profile', async () => {
+    const mobile = newMobile()
+    const smsCode = await steps.freshCode(mobile)
+    const reply = await t.post('ums/register', { nick: '  小栎  ', mobile, smsCode, password: 'secret123' })
+    expect(reply).toEqual({ code: 0, msg: '注册成功', data: null })
+
+    const login = await steps.login(mobile, 'secret123')
+    expect(login.msg).toBe('登录成功')
+    expect(login.data.token).toMatch(/^[\w-]{43}$/)
+    const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, login.data.token)
+    expect(profile).toEqual({
+      code: 0,
+      msg: '',
+      data: { nick: '小栎', name: '', mobile, avatar: '', gender: 0, level: 0, invitationCode: '', bgImg: '' },
+    })
+  })
+
+  it('refuses a number that is taken, and keeps its code for nothing else', async () => {
+    const { mobile } = await steps.member()
+    const smsCode = await steps.freshCode(mobile)
+    expect(await t.post('ums/register', { nick: 'x', mobile, smsCode, password: 'secret123' })).toMatchObject({
+      code: 20002,
+      msg: '该手机号已注册',
+    })
+  })
+
+  it.each([
+    [{ nick: '' }, 20006, '请输入昵称'],
+    [{ nick: '   ' }, 20006, '请输入昵称'],
+    [{ nick: '栎'.repeat(21) }, 20007, '昵称长度为1-20位'],
+    [{ password: '12345' }, 20008, '密码长度为6-20位'],
+    [{ password: 'x'.repeat(21) }, 20008, '密码长度为6-20位'],
+    [{ mobile: '12345678901' }, 20001, '手机号码格式不正确'],
+    [{ smsCode: '000000x' }, 20003, '验证码错误或已过期'],
+  ])('refuses %j', async (change, code, msg) => {
+    const mobile = newMobile()
+    const smsCode = await steps.freshCode(mobile)
+    const body = { nick: '小栎', mobile, smsCode, password: 'secret123', ...change }
+    expect(await t.post('ums/register', body)).toEqual({ code, msg, data: null })
+  })
+
+  it('accepts 20-character nicknames and 6- and 20-character passwords', async () => {
+    for (const [nick, password] of [
+      ['栎'.repeat(20), '123456'],
+      ['a', 'p'.repeat(20)],
+    ]) {
+      const mobile = newMobile()
+      const smsCode = await steps.freshCode(mobile)
+      expect((await t.post('ums/register', { nick, mobile, smsCode, password })).code).toBe(0)
+    }
+  })
+})
+
+describe('SMS code use', () => {
+  async function registerWith(mobile: string, smsCode: string) {
+    return (await t.post('ums/register', { nick: '小栎', mobile, smsCode, password: 'secret123' })).code
+  }
+
+  it('expires after 5 minutes', async () => {
+    const mobile = newMobile()
+    const smsCode = await steps.freshCode(mobile)
+    t.clock.advance(5 * minute)
+    expect(await registerWith(mobile, smsCode)).toBe(20003)
+  })
+
+  it('works just before it expires', async () => {
+    const mobile = newMobile()
+    const smsCode = await steps.freshCode(mobile)
+    t.clock.advance(5 * minute - 1)
+    expect(await registerWith(mobile, smsCode)).toBe(0)
+  })
+
+  it('is used once', async () => {
+    const { mobile } = await steps.member()
+    const code = await steps.freshCode(mobile)
+    const change = { mobile, code, password: 'newpass1' }
+    expect((await t.post('ums/updatePassword', change)).code).toBe(0)
+    expect((await t.post('ums/updatePassword', { ...change, password: 'newpass2' })).code).toBe(20003)
+  })
+
+  it('dies after 5 wrong tries', async () => {
+    const mobile = newMobile()
+    const smsCode = await steps.freshCode(mobile)
+    const wrong = smsCode === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) expect(await registerWith(mobile, wrong)).toBe(20003)
+    expect(await registerWith(mobile, smsCode)).toBe(20003)
+  })
+
+  it('survives 4 wrong tries', async () => {
+    const mobile = newMobile()
+    const smsCode = await steps.freshCode(mobile)
+    const wrong = smsCode === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 4; i++) await registerWith(mobile, wrong)
+    expect(await registerWith(mobile, smsCode)).toBe(0)
+  })
+
+  it('only the newest code counts, even after it is used', async () => {
+    const mobile = newMobile()
+    const older = await steps.freshCode(mobile)
+    const newer = await steps.freshCode(mobile)
+    if (older === newer) return
+    expect(await registerWith(mobile, older)).toBe(20003)
+    expect(await registerWith(mobile, newer)).toBe(0)
+    const { code } = await t.post('ums/updatePassword', { mobile, code: older, password: 'newpass1' })
+    expect(code).toBe(20003)
+  })
+
+  it('serves one purpose: a registration code does not recover a password', async () => {
+    const mobile = newMobile()
+    const code = await steps.freshCode(mobile)
+    // the number gets registered by other means after the code went out
+    await insertMember(t.app.ctx.db, { id: '1', mobile, nick: 'x', passwordHash: 'none', now: t.clock.now() })
+    expect((await t.post('ums/updatePassword', { mobile, code, password: 'newpass1' })).code).toBe(20003)
+  })
+
+  it('lets exactly one of many parallel uses win', async () => {
+    const { mobile } = await steps.member()
+    const code = await steps.freshCode(mobile)
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => t.post('ums/updatePassword', { mobile, code, password: `parallel${i}` })),
+    )
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 20003)).toHaveLength(7)
+  })
+
+  it('lets one of two parallel registrations of a number win', async () => {
+    const mobile = newMobile()
+    const smsCode = await steps.freshCode(mobile)
+    const replies = await Promise.all(
+      ['甲', '乙'].map((nick) => t.post('ums/register', { nick, mobile, smsCode, password: 'secret123' })),
+    )
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 20003])
+  })
+})
+
+describe('login', () => {
+  it.each([
+    ['a wrong password', 'known', 'wrongpass'],
+    ['an unknown number', 'unknown', 'secret123'],
+    ['a malformed number', 'malformed', 'secret123'],
+  ])('answers %s with the same message', async (_case, which, password) => {
+    const { mobile } = await steps.member()
+    const number = which === 'known' ? mobile : which === 'unknown' ? newMobile() : '123'
+    expect(await steps.login(number, password)).toEqual({ code: 20009, msg: '手机号或密码错误', data: null })
+  })
+
+  it('locks a number for 15 minutes after 5 failures within 15 minutes', async () => {
+    const { mobile, password } = await steps.member()
+    for (let i = 0; i < 5; i++) {
+      t.clock.advance(2 * minute)
+      expect((await steps.login(mobile, 'wrongpass')).code).toBe(20009)
+    }
+    expect(await steps.login(mobile, password)).toEqual({
+      code: 20010,
+      msg: '登录失败次数过多，请15分钟后再试',
+      data: null,
+    })
+    t.clock.advance(15 * minute - 1)
+    expect((await steps.login(mobile, password)).code).toBe(20010)
+    t.clock.advance(1)
+    expect((await steps.login(mobile, password)).code).toBe(0)
+  })
+
+  it('does not lock for failures spread over more than 15 minutes, nor after a success', async () => {
+    const { mobile, password } = await steps.member()
+    for (let i = 0; i < 4; i++) await steps.login(mobile, 'wrongpass')
+    t.clock.advance(15 * minute)
+    for (let i = 0; i < 4; i++) await steps.login(mobile, 'wrongpass')
+    expect((await steps.login(mobile, password)).code).toBe(0)
+    for (let i = 0; i < 4; i++) await steps.login(mobile, 'wrongpass')
+    expect((await steps.login(mobile, password)).code).toBe(0)
+  })
+
+  it('limits failures from one client address across numbers', async () => {
+    const { mobile, password } = await steps.member()
+    const ip = newAddress()
+    for (let i = 0; i < 30; i++) await steps.login(newMobile(), 'wrongpass', ip)
+    expect((await steps.login(mobile, password, ip)).code).toBe(20011)
+    expect((await steps.login(mobile, password, newAddress())).code).toBe(0)
+  })
+
+  it('gives each login its own token', async () => {
+    const { mobile, password, token } = await steps.member()
+    const second = (await steps.login(mobile, password)).data.token
+    expect(second).not.toBe(token)
+    for (const each of [token, second]) expect((await t.post('member/queryInfo', undefined, each)).code).toBe(0)
+  })
+})
+
+describe('password recovery and change', () => {
+  it('sets the new password and ends every session', async () => {
+    const { mobile, password, token } = await steps.member()
+    const code = await steps.freshCode(mobile)
+    // the same call serves the recovery screen (no token) and the logged-in change
+    expect(await t.post('ums/updatePassword', { mobile, code, password: 'brandnew1' }, token)).toEqual({
+      code: 0,
+      msg: '密码修改成功',
+      data: null,
+    })
+    expect((await t.post('member/queryInfo', undefined, token)).code).toBe(401)
+    expect((await steps.login(mobile, password)).code).toBe(20009)
+    expect((await steps.login(mobile, 'brandnew1')).code).toBe(0)
+  })
+
+  it.each([
+    ['a wrong code', { code: 'wrong1' }, 20003],
+    ['a short password', { password: '123' }, 20008],
+    ['a malformed number', { mobile: '1234' }, 20001],
+  ])('changes nothing for %s', async (_case, change, code) => {
+    const { mobile, password, token } = await steps.member()
+    const sms = await steps.freshCode(mobile)
+    expect((await t.post('ums/updatePassword', { mobile, code: sms, password: 'brandnew1', ...change })).code).toBe(code)
+    expect((await t.post('member/queryInfo', undefined, token)).code).toBe(0)
+    expect((await steps.login(mobile, password)).code).toBe(0)
+  })
+
+  it('answers an unregistered number like a wrong code', async () => {
+    const mobile = newMobile()
+    const code = await steps.freshCode(mobile)
+    expect((await t.post('ums/updatePassword', { mobile, code, password: 'brandnew1' })).code).toBe(20003)
+  })
+})
+
+describe('mobile change', () => {
+  it('moves the account to the new number and ends every session', async () => {
+    const { mobile, password, token } = await steps.member()
+    const code = await steps.freshCode(mobile)
+    const newMobileNumber = newMobile()
+    const reply = await t.post('ums/updateMobile', { code, mobile, newMobile: newMobileNumber, password: '' }, token)
+    expect(reply).toEqual({ code: 0, msg: '手机号修改成功', data: null })
+    expect((await t.post('member/queryInfo', undefined, token)).code).toBe(401)
+    expect((await steps.login(mobile, password)).code).toBe(20009)
+    const login = await steps.login(newMobileNumber, password)
+    const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, login.data.token)
+    expect(profile.data.mobile).toBe(newMobileNumber)
+  })
+
+  it('needs a login', async () => {
+    const body = { code: '123456', mobile: newMobile(), newMobile: newMobile(), password: '' }
+    expect((await t.post('ums/updateMobile', body)).code).toBe(401)
+  })
+
+  it.each([
+    ['a taken new number', 'taken', 20002],
+    ['a malformed new number', 'malformed', 20001],
+    ['the same number', 'same', 20013],
+    ["someone else's current number", 'notOwn', 20012],
+    ['a code sent to the new number', 'codeToNew', 20003],
+  ])('refuses %s and keeps the login', async (_case, kind, code) => {
+    const me = await steps.member()
+    const other = await steps.member()
+    let sms = await steps.freshCode(me.mobile)
+    let target = newMobile()
+    let current = me.mobile
+    if (kind === 'taken') target = other.mobile
+    if (kind === 'malformed') target = '1380000'
+    if (kind === 'same') target = me.mobile
+    if (kind === 'notOwn') current = other.mobile
+    if (kind === 'codeToNew') sms = await steps.freshCode(target)
+    const reply = await t.post('ums/updateMobile', { code: sms, mobile: current, newMobile: target, password: '' }, me.token)
+    expect(reply.code).toBe(code)
+    const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, me.token)
+    expect(profile.data.mobile).toBe(me.mobile)
+  })
+})
+
+describe('profile changes', () => {
+  const update = (token: string, body: Record<string, unknown>) => t.post('member/updateInfo', body, token)
+  const profileOf = async (token: string) =>
+    (await t.post<account.MemberProfile>('member/queryInfo', undefined, token)).data
+
+  async function uploaded(token: string): Promise<string> {
+    const { payload, headers } = multipartFile('file', 'me.png', tinyPng)
+    const res = await t.app.inject({ method: 'POST', url: '/vamori-mall-api/file/upload/one', payload, headers: { ...headers, token } })
+    return res.json().data
+  }
+
+  it('changes the nickname (trimmed), the gender and the picture of the caller only', async () => {
+    const me = await steps.member()
+    const other = await steps.member('secret123', '别人')
+    expect(await update(me.token, { type: '1', value: '  新昵称 ', gender: 0 })).toEqual({
+      code: 0,
+      msg: '保存成功',
+      data: null,
+    })
+    expect((await update(me.token, { type: '2', value: '新昵称', gender: '1' })).code).toBe(0)
+    const picture = await uploaded(me.token)
+    expect((await update(me.token, { type: '0', value: picture, gender: '1' })).code).toBe(0)
+
+    expect(await profileOf(me.token)).toMatchObject({ nick: '新昵称', gender: 1, avatar: picture })
+    expect(await profileOf(other.token)).toMatchObject({ nick: '别人', gender: 0, avatar: '' })
+
+    expect((await update(me.token, { type: '2', value: '', gender: 0 })).code).toBe(0)
+    expect((await profileOf(me.token)).gender).toBe(0)
+  })
+
+  it.each([
+    [{ type: '1', value: '   ', gender: 0 }, 20006],
+    [{ type: '1', value: '长'.repeat(21), gender: 0 }, 20007],
+    [{ type: '2', value: '', gender: 2 }, 20015],
+    [{ type: '2', value: '', gender: 'x' }, 20015],
+    [{ type: '0', value: 'https://elsewhere.example/vamori-mall-api/files/0123456789abcdef0123456789abcdef.png', gender: 0 }, 20014],
+    [{ type: '0', value: 'http://localhost/vamori-mall-api/lease-agreement.jpg', gender: 0 }, 20014],
+    [{ type: '0', value: 'http://localhost/vamori-mall-api/files/0123456789abcdef0123456789abcdef.png', gender: 0 }, 20014],
+    [{ type: '0', value: 'not a url', gender: 0 }, 20014],
+    [{ type: '3', value: 'x', gender: 0 }, 400],
+  ])('refuses %j and changes nothing', async (body, code) => {
+    const me = await steps.member('secret123', '原名')
+    const before = await profileOf(me.token)
+    expect((await update(me.token, body)).code).toBe(code)
+    expect(await profileOf(me.token)).toEqual(before)
+  })
+
+  it('needs a login', async () => {
+    expect((await t.post('member/updateInfo', { type: '1', value: 'x', gender: 0 })).code).toBe(401)
+  })
+})
