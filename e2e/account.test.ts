@@ -4,9 +4,36 @@ import { callApi, smsOutbox } from './support/api'
 import { openPhone, routeOf, screenshot, waitForRoute } from './support/browser'
 import { startServer, type TestServer } from './support/server'
 
+// The service sends one SMS per number and minute; a second code waits that minute out.
+const smsGapMs = 61_000
+
+async function smsGapPassed(sentAt: number) {
+  const rest = sentAt + smsGapMs - Date.now()
+  if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest))
+}
+
 let server: TestServer
+// A member who forgot the password, registered first so that the minute has passed by the
+// time the recovery journey runs.
+const forgetful = { mobile: '158' + String(Date.now()).slice(-8), firstCodeAt: 0, firstCode: '' }
+
 beforeAll(async () => {
   server = await startServer()
+  forgetful.firstCodeAt = Date.now()
+  const sent = await callApi(server.url, 'ums/smsSend/?mobile=' + forgetful.mobile, {
+    method: 'GET',
+  })
+  expect(sent.code).toBe(0)
+  forgetful.firstCode = (await smsOutbox(server.url, forgetful.mobile))[0]!.code
+  const created = await callApi(server.url, 'ums/register', {
+    body: {
+      nick: '忘记了',
+      mobile: forgetful.mobile,
+      smsCode: forgetful.firstCode,
+      password: 'old-pass1',
+    },
+  })
+  expect(created.code).toBe(0)
 })
 afterAll(() => server?.stop())
 
@@ -38,7 +65,8 @@ async function newestCode(mobile: string, after: string | undefined): Promise<st
   return code!
 }
 
-const field = (page: Page, placeholder: string) => page.locator(`input[placeholder="${placeholder}"]`)
+const field = (page: Page, placeholder: string) =>
+  page.locator(`input[placeholder="${placeholder}"]`)
 const button = (page: Page, text: string) => page.locator('button', { hasText: text })
 const cell = (page: Page, title: string) =>
   page.locator('.van-cell', { has: page.locator('.van-cell__title', { hasText: title }) })
@@ -101,6 +129,7 @@ test('a new member passes the guide, registers, edits the profile and changes th
 
     await field(page, '请输入昵称').fill('新栎友')
     await field(page, '请输入手机号').fill(mobile)
+    const firstCodeAt = Date.now()
     await page.locator('.sms-button').tap()
     await expect.poll(() => page.locator('.sms-button').innerText()).toMatch(/^剩余5\d秒$/)
     await toastShows(page, '发送成功!')
@@ -124,10 +153,12 @@ test('a new member passes the guide, registers, edits the profile and changes th
 
     await page.getByText('《用户租赁协议》').tap()
     await waitForRoute(page, '/lease-agreement')
-    await page.locator('.lease__picture').evaluate(
-      (img: HTMLImageElement) =>
-        img.complete || new Promise((resolve) => img.addEventListener('load', resolve)),
-    )
+    await page
+      .locator('.lease__picture')
+      .evaluate(
+        (img: HTMLImageElement) =>
+          img.complete || new Promise((resolve) => img.addEventListener('load', resolve)),
+      )
     expect(
       await page.locator('.lease__picture').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBeGreaterThan(0)
@@ -139,7 +170,7 @@ test('a new member passes the guide, registers, edits the profile and changes th
     await button(page, '立即注册').tap()
     await page.locator('.van-dialog__message', { hasText: '恭喜用户注册成功' }).waitFor()
     await screenshot(page, 'account-registered')
-    await page.locator('.van-dialog__confirm').tap()
+    await page.locator('.van-dialog:visible .van-dialog__confirm').tap()
     await waitForRoute(page, '/Login')
 
     // Log in.
@@ -156,27 +187,31 @@ test('a new member passes the guide, registers, edits the profile and changes th
     await screenshot(page, 'account-set')
     await cell(page, '检测版本').tap()
     await page.locator('.van-dialog__message', { hasText: '2.200434' }).waitFor()
-    await page.locator('.van-dialog__confirm').tap()
+    await page.locator('.van-dialog:visible .van-dialog__confirm').tap()
     await cell(page, '个人资料').tap()
     await waitForRoute(page, '/PersonInfo')
-    await expect.poll(() => cell(page, '手机号').locator('.van-cell__value').innerText()).toBe(mobile)
+    await expect
+      .poll(() => cell(page, '手机号').locator('.van-cell__value').innerText())
+      .toBe(mobile)
     await screenshot(page, 'account-person-info')
 
     const profile = async () =>
-      (await callApi<{ nick: string; gender: number; avatar: string }>(
-        server.url,
-        'member/queryInfo',
-        { token: oldToken! },
-      )).data
+      (
+        await callApi<{ nick: string; gender: number; avatar: string }>(
+          server.url,
+          'member/queryInfo',
+          { token: oldToken! },
+        )
+      ).data
 
     await cell(page, '昵称').tap()
-    const nickField = page.locator('.van-dialog input[placeholder="请输入昵称"]')
+    const nickField = page.locator('.van-dialog:visible input[placeholder="请输入昵称"]')
     await nickField.fill('   ')
-    await page.locator('.van-dialog__confirm').tap()
+    await page.locator('.van-dialog:visible .van-dialog__confirm').tap()
     await toastShows(page, '昵称不能为空！')
     await nickField.fill('栎栎')
     await screenshot(page, 'account-nickname')
-    await page.locator('.van-dialog__confirm').tap()
+    await page.locator('.van-dialog:visible .van-dialog__confirm').tap()
     await toastShows(page, '保存成功')
     await expect.poll(async () => (await profile()).nick).toBe('栎栎')
 
@@ -190,7 +225,9 @@ test('a new member passes the guide, registers, edits the profile and changes th
 
     const chooser = page.waitForEvent('filechooser')
     await cell(page, '会员头像').tap()
-    await (await chooser).setFiles({
+    await (
+      await chooser
+    ).setFiles({
       name: 'me.png',
       mimeType: 'image/png',
       buffer: await pngOf(page, 200, 200),
@@ -213,6 +250,7 @@ test('a new member passes the guide, registers, edits the profile and changes th
     const lastCode = (await smsOutbox(server.url, mobile))[0]?.code
     await goTo(page, '/EditPassword')
     await page.waitForLoadState('networkidle')
+    await smsGapPassed(firstCodeAt)
     await page.locator('.sms-button').tap()
     await toastShows(page, '发送成功!')
     const code = await newestCode(mobile, lastCode)
@@ -248,27 +286,20 @@ test('a new member passes the guide, registers, edits the profile and changes th
   } finally {
     await phone.close()
   }
-})
+}, 180_000)
 
 test('password recovery resets the password by SMS code', async () => {
-  const mobile = '158' + String(Date.now()).slice(-8)
-  const registered = await callApi(server.url, 'ums/smsSend/?mobile=' + mobile, { method: 'GET' })
-  expect(registered.code).toBe(0)
-  const first = (await smsOutbox(server.url, mobile))[0]!.code
-  const created = await callApi(server.url, 'ums/register', {
-    body: { nick: '忘记了', mobile, smsCode: first, password: 'old-pass1' },
-  })
-  expect(created.code).toBe(0)
-
+  const { mobile } = forgetful
   const phone = await openPhone(`${server.url}/#/Login`)
   const { page } = phone
   try {
     await page.getByText('忘记密码').tap()
     await waitForRoute(page, '/Forget')
     await field(page, '请输入手机号').fill(mobile)
+    await smsGapPassed(forgetful.firstCodeAt)
     await page.locator('.sms-button').tap()
     await toastShows(page, '发送成功!')
-    const code = await newestCode(mobile, first)
+    const code = await newestCode(mobile, forgetful.firstCode)
     await field(page, '请输入短信验证码').fill(code)
     await field(page, '请输入新密码').fill('new-pass2')
     await field(page, '请输入确认新密码').fill('new-pass2')
@@ -285,4 +316,4 @@ test('password recovery resets the password by SMS code', async () => {
   } finally {
     await phone.close()
   }
-})
+}, 120_000)

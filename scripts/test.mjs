@@ -3,7 +3,7 @@
 // "N passed, N failed" (also written to test-results/summary.txt for CI).
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import { ensureChromium } from './chromium.mjs'
 import { root } from './lib/service.mjs'
 
@@ -26,7 +26,14 @@ function run(command, args, { cwd = root, env = {} } = {}) {
 /** A step that either works or not: it counts as one passed or one failed. */
 function step(suite, command, args, opts) {
   const { ok, seconds } = run(command, args, opts)
-  rows.push({ suite, passed: ok ? 1 : 0, failed: ok ? 0 : 1, skipped: 0, seconds, note: '' })
+  rows.push({
+    suite,
+    passed: ok ? 1 : 0,
+    failed: ok ? 0 : 1,
+    skipped: 0,
+    seconds,
+    note: ok ? '' : 'see its output above',
+  })
   return ok
 }
 
@@ -39,11 +46,18 @@ function fail(suite, note) {
 function readReport(file) {
   const report = JSON.parse(readFileSync(file, 'utf8'))
   let brokenFiles = 0
+  const failures = []
   for (const result of report.testResults ?? []) {
-    const failedTests = result.assertionResults.filter((a) => a.status === 'failed').length
-    if (result.status === 'failed' && failedTests === 0) brokenFiles++
+    const file = relative(root, result.name)
+    const failedTests = result.assertionResults.filter((a) => a.status === 'failed')
+    failedTests.forEach((a) => failures.push(`${file} > ${a.fullName}`))
+    if (result.status === 'failed' && failedTests.length === 0) {
+      brokenFiles++
+      failures.push(`${file}: ${result.message || 'failed to run'}`)
+    }
   }
   return {
+    failures,
     passed: report.numPassedTests,
     failed: report.numFailedTests + brokenFiles,
     skipped: report.numPendingTests + report.numTodoTests,
@@ -65,7 +79,7 @@ function vitest(suite, workspace, extraArgs = [], env = {}) {
     cwd: join(root, workspace),
     env,
   })
-  let counts = { passed: 0, failed: 0, skipped: 0 }
+  let counts = { passed: 0, failed: 0, skipped: 0, failures: [] }
   let note = ''
   if (existsSync(outputFile)) counts = readReport(outputFile)
   else note = 'no report written'
@@ -135,6 +149,17 @@ if (!built) {
   if (chromium) {
     console.log(`Chromium: ${chromium}`)
     vitest('journeys', 'e2e', [], { CHROMIUM_PATH: chromium })
+  }
+}
+
+const failing = rows.filter((r) => r.failed > 0)
+if (failing.length > 0) {
+  heading('Failures')
+  for (const r of failing) {
+    console.log(`${r.suite}:`)
+    const list = r.failures?.length ? r.failures : [r.note || 'failed']
+    for (const line of list.slice(0, 30)) console.log(`  ✗ ${line}`)
+    if (list.length > 30) console.log(`  … and ${list.length - 30} more`)
   }
 }
 

@@ -55,7 +55,11 @@ export const MemberProfile = Type.Object({
 export type MemberProfile = Static<typeof MemberProfile>
 
 /** member/updateInfo (POST): `type` "0" picture, "1" nickname, "2" gender. */
-export const ProfileChangeType = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])
+export const ProfileChangeType = Type.Union([
+  Type.Literal('0'),
+  Type.Literal('1'),
+  Type.Literal('2'),
+])
 export const UpdateInfoBody = Type.Object({
   type: ProfileChangeType,
   value: Type.String({ maxLength: 2048 }),

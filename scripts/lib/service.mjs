@@ -32,9 +32,11 @@ export async function startService({ demoSeed = false, env = {}, readyTimeoutMs 
       ...env,
     },
   })
+  // The tail of the output is kept for the error message of a server that does not come up.
+  const keep = 64 * 1024
   let stdout = ''
   let stderr = ''
-  child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr += chunk))
+  child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr = (stderr + chunk).slice(-keep)))
 
   const cleanup = () => rmSync(dir, { recursive: true, force: true })
   // A test worker that dies must not leave a server behind.
@@ -49,8 +51,9 @@ export async function startService({ demoSeed = false, env = {}, readyTimeoutMs 
         readyTimeoutMs,
       )
       child.stdout.setEncoding('utf8').on('data', (chunk) => {
-        stdout += chunk
-        const match = listening.exec(stdout)
+        const fresh = url === undefined
+        stdout = (stdout + chunk).slice(-keep)
+        const match = fresh && listening.exec(stdout)
         if (match) {
           clearTimeout(timer)
           resolve(match[1])

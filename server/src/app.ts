@@ -42,7 +42,8 @@ const redact = [
 export function createContext(options: BuildOptions): AppContext {
   const { settings, database } = options
   const clock = options.clock ?? systemClock
-  const outbox = settings.smsProvider === 'outbox' ? new OutboxSmsProvider(database.db, clock) : undefined
+  // the development outbox is the only SMS provider so far; a carrier's plugs in beside it
+  const outbox = new OutboxSmsProvider(database.db, clock)
   return {
     settings,
     db: database.db,
@@ -50,8 +51,8 @@ export function createContext(options: BuildOptions): AppContext {
     clock,
     limiter: new RateLimiter(database.db, clock),
     sessions: new Sessions(database.db, clock, settings.sessionDays),
-    sms: outbox!,
-    outbox,
+    sms: outbox,
+    outbox: settings.smsProvider === 'outbox' ? outbox : undefined,
     storage: new LocalFileStorage(settings.uploadDir),
   }
 }
@@ -63,7 +64,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger:
       settings.logLevel === 'silent'
         ? false
-        : { level: settings.logLevel, redact: { paths: redact, censor: '[hidden]' }, stream: process.stderr },
+        : {
+            level: settings.logLevel,
+            redact: { paths: redact, censor: '[hidden]' },
+            stream: process.stderr,
+          },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   })
@@ -83,7 +88,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   installErrorHandling(app)
   installSecurityHeaders(app)
   installAuth(app, ctx.sessions)
-  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } })
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 },
+  })
 
   await app.register(fileRoutes, {
     storage: ctx.storage,

@@ -4,6 +4,7 @@ import { openDatabase } from './core/db.js'
 import { migrate } from './core/migrations/index.js'
 import { buildApp } from './app.js'
 import { demoMember, seedDemo } from './seed/index.js'
+import { startHousekeeping } from './core/housekeeping.js'
 
 async function main() {
   let settings
@@ -21,14 +22,21 @@ async function main() {
   await migrate(database.db)
   const app = await buildApp({ settings, database })
   if (settings.demoSeed && (await seedDemo(app.ctx))) {
-    app.log.warn(`demo content added; demo login ${demoMember.mobile} is for trying the app, never for production`)
+    app.log.warn(
+      `demo content added; demo login ${demoMember.mobile} is for trying the app, never for production`,
+    )
   }
+
+  const stopHousekeeping = startHousekeeping(app.ctx, (error) =>
+    app.log.error({ err: error }, 'housekeeping failed'),
+  )
 
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
     app.log.info(`${signal} received, closing`)
+    stopHousekeeping()
     app.close().then(
       () => process.exit(0),
       (error) => {
@@ -46,6 +54,8 @@ async function main() {
 }
 
 main().catch((error) => {
-  process.stderr.write(`Server failed to start: ${error instanceof Error ? error.stack : String(error)}\n`)
+  process.stderr.write(
+    `Server failed to start: ${error instanceof Error ? error.stack : String(error)}\n`,
+  )
   process.exit(1)
 })

@@ -44,7 +44,10 @@ describe('sending SMS codes', () => {
     const mobile = newMobile()
     expect((await steps.sendCode(mobile)).code).toBe(0)
     t.clock.advance(59_000)
-    expect(await steps.sendCode(mobile)).toMatchObject({ code: 20004, msg: '验证码发送过于频繁，请稍后再试' })
+    expect(await steps.sendCode(mobile)).toMatchObject({
+      code: 20004,
+      msg: '验证码发送过于频繁，请稍后再试',
+    })
     expect((await steps.sendCode(newMobile())).code).toBe(0)
     t.clock.advance(1_000)
     expect((await steps.sendCode(mobile)).code).toBe(0)
@@ -75,24 +78,44 @@ describe('registration', () => {
   it('registers a member who can then log in and read the profile', async () => {
     const mobile = newMobile()
     const smsCode = await steps.freshCode(mobile)
-    const reply = await t.post('ums/register', { nick: '  小栎  ', mobile, smsCode, password: 'secret123' })
+    const reply = await t.post('ums/register', {
+      nick: '  小栎  ',
+      mobile,
+      smsCode,
+      password: 'secret123',
+    })
     expect(reply).toEqual({ code: 0, msg: '注册成功', data: null })
 
     const login = await steps.login(mobile, 'secret123')
     expect(login.msg).toBe('登录成功')
     expect(login.data.token).toMatch(/^[\w-]{43}$/)
-    const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, login.data.token)
+    const profile = await t.post<account.MemberProfile>(
+      'member/queryInfo',
+      undefined,
+      login.data.token,
+    )
     expect(profile).toEqual({
       code: 0,
       msg: '',
-      data: { nick: '小栎', name: '', mobile, avatar: '', gender: 0, level: 0, invitationCode: '', bgImg: '' },
+      data: {
+        nick: '小栎',
+        name: '',
+        mobile,
+        avatar: '',
+        gender: 0,
+        level: 0,
+        invitationCode: '',
+        bgImg: '',
+      },
     })
   })
 
-  it('refuses a number that is taken, and keeps its code for nothing else', async () => {
+  it('refuses a number that is taken', async () => {
     const { mobile } = await steps.member()
     const smsCode = await steps.freshCode(mobile)
-    expect(await t.post('ums/register', { nick: 'x', mobile, smsCode, password: 'secret123' })).toMatchObject({
+    expect(
+      await t.post('ums/register', { nick: 'x', mobile, smsCode, password: 'secret123' }),
+    ).toMatchObject({
       code: 20002,
       msg: '该手机号已注册',
     })
@@ -127,7 +150,8 @@ describe('registration', () => {
 
 describe('SMS code use', () => {
   async function registerWith(mobile: string, smsCode: string) {
-    return (await t.post('ums/register', { nick: '小栎', mobile, smsCode, password: 'secret123' })).code
+    return (await t.post('ums/register', { nick: '小栎', mobile, smsCode, password: 'secret123' }))
+      .code
   }
 
   it('expires after 5 minutes', async () => {
@@ -149,7 +173,9 @@ describe('SMS code use', () => {
     const code = await steps.freshCode(mobile)
     const change = { mobile, code, password: 'newpass1' }
     expect((await t.post('ums/updatePassword', change)).code).toBe(0)
-    expect((await t.post('ums/updatePassword', { ...change, password: 'newpass2' })).code).toBe(20003)
+    expect((await t.post('ums/updatePassword', { ...change, password: 'newpass2' })).code).toBe(
+      20003,
+    )
   })
 
   it('dies after 5 wrong tries', async () => {
@@ -171,11 +197,16 @@ describe('SMS code use', () => {
   it('only the newest code counts, even after it is used', async () => {
     const mobile = newMobile()
     const older = await steps.freshCode(mobile)
-    const newer = await steps.freshCode(mobile)
-    if (older === newer) return
+    let newer: string
+    do newer = await steps.freshCode(mobile)
+    while (newer === older)
     expect(await registerWith(mobile, older)).toBe(20003)
     expect(await registerWith(mobile, newer)).toBe(0)
-    const { code } = await t.post('ums/updatePassword', { mobile, code: older, password: 'newpass1' })
+    const { code } = await t.post('ums/updatePassword', {
+      mobile,
+      code: older,
+      password: 'newpass1',
+    })
     expect(code).toBe(20003)
   })
 
@@ -183,15 +214,25 @@ describe('SMS code use', () => {
     const mobile = newMobile()
     const code = await steps.freshCode(mobile)
     // the number gets registered by other means after the code went out
-    await insertMember(t.app.ctx.db, { id: '1', mobile, nick: 'x', passwordHash: 'none', now: t.clock.now() })
-    expect((await t.post('ums/updatePassword', { mobile, code, password: 'newpass1' })).code).toBe(20003)
+    await insertMember(t.app.ctx.db, {
+      id: '1',
+      mobile,
+      nick: 'x',
+      passwordHash: 'none',
+      now: t.clock.now(),
+    })
+    expect((await t.post('ums/updatePassword', { mobile, code, password: 'newpass1' })).code).toBe(
+      20003,
+    )
   })
 
   it('lets exactly one of many parallel uses win', async () => {
     const { mobile } = await steps.member()
     const code = await steps.freshCode(mobile)
     const replies = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => t.post('ums/updatePassword', { mobile, code, password: `parallel${i}` })),
+      Array.from({ length: 8 }, (_, i) =>
+        t.post('ums/updatePassword', { mobile, code, password: `parallel${i}` }),
+      ),
     )
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
     expect(replies.filter((r) => r.code === 20003)).toHaveLength(7)
@@ -201,7 +242,9 @@ describe('SMS code use', () => {
     const mobile = newMobile()
     const smsCode = await steps.freshCode(mobile)
     const replies = await Promise.all(
-      ['甲', '乙'].map((nick) => t.post('ums/register', { nick, mobile, smsCode, password: 'secret123' })),
+      ['甲', '乙'].map((nick) =>
+        t.post('ums/register', { nick, mobile, smsCode, password: 'secret123' }),
+      ),
     )
     expect(replies.map((r) => r.code).sort()).toEqual([0, 20003])
   })
@@ -215,7 +258,11 @@ describe('login', () => {
   ])('answers %s with the same message', async (_case, which, password) => {
     const { mobile } = await steps.member()
     const number = which === 'known' ? mobile : which === 'unknown' ? newMobile() : '123'
-    expect(await steps.login(number, password)).toEqual({ code: 20009, msg: '手机号或密码错误', data: null })
+    expect(await steps.login(number, password)).toEqual({
+      code: 20009,
+      msg: '手机号或密码错误',
+      data: null,
+    })
   })
 
   it('locks a number for 15 minutes after 5 failures within 15 minutes', async () => {
@@ -257,7 +304,8 @@ describe('login', () => {
     const { mobile, password, token } = await steps.member()
     const second = (await steps.login(mobile, password)).data.token
     expect(second).not.toBe(token)
-    for (const each of [token, second]) expect((await t.post('member/queryInfo', undefined, each)).code).toBe(0)
+    for (const each of [token, second])
+      expect((await t.post('member/queryInfo', undefined, each)).code).toBe(0)
   })
 })
 
@@ -266,7 +314,9 @@ describe('password recovery and change', () => {
     const { mobile, password, token } = await steps.member()
     const code = await steps.freshCode(mobile)
     // the same call serves the recovery screen (no token) and the logged-in change
-    expect(await t.post('ums/updatePassword', { mobile, code, password: 'brandnew1' }, token)).toEqual({
+    expect(
+      await t.post('ums/updatePassword', { mobile, code, password: 'brandnew1' }, token),
+    ).toEqual({
       code: 0,
       msg: '密码修改成功',
       data: null,
@@ -283,7 +333,10 @@ describe('password recovery and change', () => {
   ])('changes nothing for %s', async (_case, change, code) => {
     const { mobile, password, token } = await steps.member()
     const sms = await steps.freshCode(mobile)
-    expect((await t.post('ums/updatePassword', { mobile, code: sms, password: 'brandnew1', ...change })).code).toBe(code)
+    expect(
+      (await t.post('ums/updatePassword', { mobile, code: sms, password: 'brandnew1', ...change }))
+        .code,
+    ).toBe(code)
     expect((await t.post('member/queryInfo', undefined, token)).code).toBe(0)
     expect((await steps.login(mobile, password)).code).toBe(0)
   })
@@ -291,7 +344,9 @@ describe('password recovery and change', () => {
   it('answers an unregistered number like a wrong code', async () => {
     const mobile = newMobile()
     const code = await steps.freshCode(mobile)
-    expect((await t.post('ums/updatePassword', { mobile, code, password: 'brandnew1' })).code).toBe(20003)
+    expect((await t.post('ums/updatePassword', { mobile, code, password: 'brandnew1' })).code).toBe(
+      20003,
+    )
   })
 })
 
@@ -300,12 +355,20 @@ describe('mobile change', () => {
     const { mobile, password, token } = await steps.member()
     const code = await steps.freshCode(mobile)
     const newMobileNumber = newMobile()
-    const reply = await t.post('ums/updateMobile', { code, mobile, newMobile: newMobileNumber, password: '' }, token)
+    const reply = await t.post(
+      'ums/updateMobile',
+      { code, mobile, newMobile: newMobileNumber, password: '' },
+      token,
+    )
     expect(reply).toEqual({ code: 0, msg: '手机号修改成功', data: null })
     expect((await t.post('member/queryInfo', undefined, token)).code).toBe(401)
     expect((await steps.login(mobile, password)).code).toBe(20009)
     const login = await steps.login(newMobileNumber, password)
-    const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, login.data.token)
+    const profile = await t.post<account.MemberProfile>(
+      'member/queryInfo',
+      undefined,
+      login.data.token,
+    )
     expect(profile.data.mobile).toBe(newMobileNumber)
   })
 
@@ -331,7 +394,11 @@ describe('mobile change', () => {
     if (kind === 'same') target = me.mobile
     if (kind === 'notOwn') current = other.mobile
     if (kind === 'codeToNew') sms = await steps.freshCode(target)
-    const reply = await t.post('ums/updateMobile', { code: sms, mobile: current, newMobile: target, password: '' }, me.token)
+    const reply = await t.post(
+      'ums/updateMobile',
+      { code: sms, mobile: current, newMobile: target, password: '' },
+      me.token,
+    )
     expect(reply.code).toBe(code)
     const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, me.token)
     expect(profile.data.mobile).toBe(me.mobile)
@@ -339,13 +406,19 @@ describe('mobile change', () => {
 })
 
 describe('profile changes', () => {
-  const update = (token: string, body: Record<string, unknown>) => t.post('member/updateInfo', body, token)
+  const update = (token: string, body: Record<string, unknown>) =>
+    t.post('member/updateInfo', body, token)
   const profileOf = async (token: string) =>
     (await t.post<account.MemberProfile>('member/queryInfo', undefined, token)).data
 
   async function uploaded(token: string): Promise<string> {
     const { payload, headers } = multipartFile('file', 'me.png', tinyPng)
-    const res = await t.app.inject({ method: 'POST', url: '/vamori-mall-api/file/upload/one', payload, headers: { ...headers, token } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/vamori-mall-api/file/upload/one',
+      payload,
+      headers: { ...headers, token },
+    })
     return res.json().data
   }
 
@@ -373,9 +446,27 @@ describe('profile changes', () => {
     [{ type: '1', value: '长'.repeat(21), gender: 0 }, 20007],
     [{ type: '2', value: '', gender: 2 }, 20015],
     [{ type: '2', value: '', gender: 'x' }, 20015],
-    [{ type: '0', value: 'https://elsewhere.example/vamori-mall-api/files/0123456789abcdef0123456789abcdef.png', gender: 0 }, 20014],
-    [{ type: '0', value: 'http://localhost/vamori-mall-api/lease-agreement.jpg', gender: 0 }, 20014],
-    [{ type: '0', value: 'http://localhost/vamori-mall-api/files/0123456789abcdef0123456789abcdef.png', gender: 0 }, 20014],
+    [
+      {
+        type: '0',
+        value:
+          'https://elsewhere.example/vamori-mall-api/files/0123456789abcdef0123456789abcdef.png',
+        gender: 0,
+      },
+      20014,
+    ],
+    [
+      { type: '0', value: 'http://localhost/vamori-mall-api/lease-agreement.jpg', gender: 0 },
+      20014,
+    ],
+    [
+      {
+        type: '0',
+        value: 'http://localhost/vamori-mall-api/files/0123456789abcdef0123456789abcdef.png',
+        gender: 0,
+      },
+      20014,
+    ],
     [{ type: '0', value: 'not a url', gender: 0 }, 20014],
     [{ type: '3', value: 'x', gender: 0 }, 400],
   ])('refuses %j and changes nothing', async (body, code) => {

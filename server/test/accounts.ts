@@ -18,7 +18,8 @@ export function newAddress(): string {
 
 export function accountSteps(t: TestApp) {
   const steps = {
-    sendCode: (mobile: string, ip = newAddress()) => t.get(`ums/smsSend/?mobile=${mobile}`, undefined, ip),
+    sendCode: (mobile: string, ip = newAddress()) =>
+      t.get(`ums/smsSend/?mobile=${mobile}`, undefined, ip),
 
     /** The newest code the outbox holds for a number. */
     async lastCode(mobile: string): Promise<string> {
@@ -41,7 +42,9 @@ export function accountSteps(t: TestApp) {
     async member(password = 'secret123', nick = '小栎') {
       const mobile = newMobile()
       const smsCode = await steps.freshCode(mobile)
-      expect(await t.post('ums/register', { nick, mobile, smsCode, password })).toMatchObject({ code: 0 })
+      expect(await t.post('ums/register', { nick, mobile, smsCode, password })).toMatchObject({
+        code: 0,
+      })
       const login = await steps.login(mobile, password)
       expect(login.code).toBe(0)
       return { mobile, password, token: login.data.token }

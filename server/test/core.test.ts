@@ -18,7 +18,11 @@ afterAll(() => t.close())
 
 describe('reply envelope', () => {
   it('answers unknown paths with code 404 inside HTTP 200', async () => {
-    for (const url of ['/vamori-mall-api/api/no/such/call', '/vamori-mall-api/nothing-here.jpg', '/elsewhere']) {
+    for (const url of [
+      '/vamori-mall-api/api/no/such/call',
+      '/vamori-mall-api/nothing-here.jpg',
+      '/elsewhere',
+    ]) {
       const res = await t.app.inject({ method: 'POST', url })
       expect(res.statusCode).toBe(200)
       expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
@@ -78,7 +82,11 @@ describe('bad input', () => {
     })
 
   it('answers malformed JSON with "请求格式错误"', async () => {
-    for (const payload of ['{"mobile":', 'not json', '{"__proto__":{"x":1},"mobile":"1","password":"2"}']) {
+    for (const payload of [
+      '{"mobile":',
+      'not json',
+      '{"__proto__":{"x":1},"mobile":"1","password":"2"}',
+    ]) {
       const res = await login(payload)
       expect(res.statusCode).toBe(200)
       expect(res.json()).toMatchObject({ code: 400, msg: '请求格式错误' })
@@ -122,7 +130,10 @@ describe('development outbox', () => {
     t.clock.advance(1000)
     await outbox.send('13900000001', 'second', { code: '222222', purpose: 'register' })
     await outbox.send('13900000002', 'other', { code: '333333', purpose: 'register' })
-    const res = await t.app.inject({ method: 'GET', url: '/vamori-mall-api/dev/sms?mobile=13900000001' })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/vamori-mall-api/dev/sms?mobile=13900000001',
+    })
     const { code, data } = res.json()
     expect(code).toBe(0)
     expect(data.map((m: { text: string }) => m.text)).toEqual(['second', 'first'])
@@ -135,7 +146,10 @@ describe('a server without development tools', () => {
   it('has no outbox route, and hides a failing database behind "服务器繁忙"', async () => {
     const prod = await createTestApp({ env: { DEV_TOOLS: '0' } })
     try {
-      const res = await prod.app.inject({ method: 'GET', url: '/vamori-mall-api/dev/sms?mobile=13900000001' })
+      const res = await prod.app.inject({
+        method: 'GET',
+        url: '/vamori-mall-api/dev/sms?mobile=13900000001',
+      })
       expect(res.json().code).toBe(404)
 
       await prod.app.ctx.db.destroy()

@@ -13,7 +13,10 @@ fs.mkdirSync(path.join(appDist, 'assets'), { recursive: true })
 fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>app</title>')
 fs.writeFileSync(path.join(appDist, 'assets', 'index-abc123.js'), 'console.log(1)')
 fs.mkdirSync(staticDir)
-fs.writeFileSync(path.join(staticDir, 'lease-agreement.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]))
+fs.writeFileSync(
+  path.join(staticDir, 'lease-agreement.jpg'),
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]),
+)
 
 let t: TestApp
 let token: string
@@ -75,7 +78,13 @@ describe('picture upload', () => {
 
   it.each([
     ['a text file named like a picture', 'x.png', Buffer.from('hello, not a picture'), token, 415],
-    ['a file over the size limit', 'big.png', Buffer.concat([tinyPng, Buffer.alloc(4096)]), token, 413],
+    [
+      'a file over the size limit',
+      'big.png',
+      Buffer.concat([tinyPng, Buffer.alloc(4096)]),
+      token,
+      413,
+    ],
     ['a request without login', 'a.png', tinyPng, null, 401],
   ] as const)('refuses %s', async (_case, name, data, withToken, code) => {
     const before = fs.readdirSync(t.uploadDir).length
@@ -95,7 +104,10 @@ describe('picture upload', () => {
   })
 
   it('does not serve names it did not hand out', async () => {
-    for (const url of ['/vamori-mall-api/files/..%2F..%2Fetc%2Fpasswd', '/vamori-mall-api/files/nothere.png']) {
+    for (const url of [
+      '/vamori-mall-api/files/..%2F..%2Fetc%2Fpasswd',
+      '/vamori-mall-api/files/nothere.png',
+    ]) {
       expect((await t.app.inject({ method: 'GET', url })).json().code).toBe(404)
     }
   })
@@ -106,7 +118,10 @@ describe('fixed files and the built app', () => {
     const res = await t.app.inject({ method: 'GET', url: '/vamori-mall-api/lease-agreement.jpg' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/jpeg')
-    const outside = await t.app.inject({ method: 'GET', url: '/vamori-mall-api/..%2Fdist%2Findex.html' })
+    const outside = await t.app.inject({
+      method: 'GET',
+      url: '/vamori-mall-api/..%2Fdist%2Findex.html',
+    })
     expect(outside.json().code).toBe(404)
   })
 

@@ -1,5 +1,10 @@
 /** A multipart/form-data body with one file part, for inject(). */
-export function multipartFile(field: string, fileName: string, data: Buffer, type = 'application/octet-stream') {
+export function multipartFile(
+  field: string,
+  fileName: string,
+  data: Buffer,
+  type = 'application/octet-stream',
+) {
   const boundary = '----lido-test-boundary'
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`,

@@ -10,6 +10,22 @@ import {
 } from 'kysely'
 import { ForwardingDriver } from '../src/core/db.js'
 
+/** PGlite reports `affectedRows`; Kysely reads `numAffectedRows` for updates and deletes. */
+function withAffectedRows(connection: DatabaseConnection): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const result = (await connection.executeQuery(query)) as {
+        affectedRows?: number
+        rows: never[]
+      }
+      return result.affectedRows === undefined
+        ? result
+        : { ...result, numAffectedRows: BigInt(result.affectedRows) }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  }
+}
+
 /**
  * PGlite has one connection. Hand it to one transaction at a time, as a pool of size one
  * would; otherwise parallel requests would run their statements inside each other's
@@ -25,7 +41,7 @@ class SingleConnectionDriver extends ForwardingDriver {
     this.queue = new Promise<void>((resolve) => (release = resolve))
     await previous
     this.release = release
-    return this.inner.acquireConnection()
+    return withAffectedRows(await this.inner.acquireConnection())
   }
 
   override async releaseConnection(connection: DatabaseConnection): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './support.js'
 import { RateLimiter } from '../src/core/rateLimit.js'
+import { sweep } from '../src/core/housekeeping.js'
 
 let t: TestApp
 let limiter: RateLimiter
@@ -21,7 +22,11 @@ describe('rate-limit store', () => {
     t.clock.advance(59_999)
     expect((await limiter.hit('k:basic', 60_000, 3)).allowed).toBe(false)
     t.clock.advance(1)
-    expect(await limiter.hit('k:basic', 60_000, 3)).toEqual({ allowed: true, count: 1, retryAfter: 0 })
+    expect(await limiter.hit('k:basic', 60_000, 3)).toEqual({
+      allowed: true,
+      count: 1,
+      retryAfter: 0,
+    })
   })
 
   it('keeps keys apart, peeks without counting and resets', async () => {
@@ -35,8 +40,30 @@ describe('rate-limit store', () => {
   })
 
   it('counts every one of many parallel hits', async () => {
-    const results = await Promise.all(Array.from({ length: 20 }, () => limiter.hit('k:parallel', 60_000, 5)))
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => limiter.hit('k:parallel', 60_000, 5)),
+    )
     expect(results.filter((r) => r.allowed)).toHaveLength(5)
-    expect(results.map((r) => r.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(results.map((r) => r.count).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    )
+  })
+})
+
+describe('housekeeping', () => {
+  it('drops stale limit windows and ended logins, keeps live ones', async () => {
+    const { db, sessions } = t.app.ctx
+    await limiter.hit('k:stale', 60_000, 1)
+    const ended = await sessions.start('m-ended')
+    t.clock.advance(31 * 24 * 3600 * 1000)
+    await limiter.hit('k:live', 60_000, 1)
+    const live = await sessions.start('m-live')
+    await sweep(t.app.ctx)
+
+    const keys = (await db.selectFrom('rate_limit').select('key').execute()).map((r) => r.key)
+    expect(keys).toContain('k:live')
+    expect(keys).not.toContain('k:stale')
+    expect(await sessions.resolve(live)).toEqual({ id: 'm-live' })
+    expect(await sessions.resolve(ended)).toBe('missing')
   })
 })

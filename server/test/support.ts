@@ -19,12 +19,17 @@ export interface TestApp {
   settings: Settings
   uploadDir: string
   /** POST JSON to a path under the API root and return the envelope. */
-  post<T = unknown>(apiPath: string, body?: unknown, token?: string, ip?: string): Promise<ApiEnvelope<T>>
+  post<T = unknown>(
+    apiPath: string,
+    body?: unknown,
+    token?: string,
+    ip?: string,
+  ): Promise<ApiEnvelope<T>>
   get<T = unknown>(apiPath: string, token?: string, ip?: string): Promise<ApiEnvelope<T>>
   close(): Promise<void>
 }
 
-async function openTestDatabase(): Promise<DatabaseHandle> {
+async function openTestDatabase(): Promise<DatabaseHandle & { schema?: string }> {
   const kind = process.env.TEST_DB ?? 'sqlite'
   if (kind === 'sqlite') return openDatabase('sqlite::memory:')
   if (kind !== 'pg') throw new Error(`TEST_DB must be sqlite or pg, got ${kind}`)
@@ -42,6 +47,7 @@ async function openTestDatabase(): Promise<DatabaseHandle> {
   const handle = databaseFromDialect(new PostgresDialect({ pool }), 'postgres')
   return {
     ...handle,
+    schema,
     async close() {
       await handle.close()
       const cleanup = new pg.Client({ connectionString: url })
@@ -67,7 +73,7 @@ export async function createTestApp(
     ...opts.env,
   })
   const database = await openTestDatabase()
-  await migrate(database.db)
+  await migrate(database.db, database.schema)
   const clock = new ManualClock()
   const app = await buildApp({ settings, database, clock, staticDir: opts.staticDir })
   await app.ready()

@@ -14,7 +14,11 @@ export const memberColumns = [
 ] as const
 
 export function findMemberByMobile(db: Db, mobile: string) {
-  return db.selectFrom('member').select(memberColumns).where('mobile', '=', mobile).executeTakeFirst()
+  return db
+    .selectFrom('member')
+    .select(memberColumns)
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
 }
 
 export function findMemberById(db: Db, id: string) {
@@ -56,6 +60,9 @@ export async function updateMember(db: Db, id: string, change: MemberChange, now
 }
 
 export async function countMembers(db: Db): Promise<number> {
-  const row = await db.selectFrom('member').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('member')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }

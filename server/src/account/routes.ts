@@ -12,10 +12,14 @@ export async function accountRoutes(app: FastifyInstance) {
   const origin = app.ctx.settings.publicOrigin
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  r.get(`${apiRoot}ums/smsSend/`, { schema: { querystring: account.SmsSendQuery } }, async (request) => {
-    await service.sendCode(request.query.mobile, request.ip)
-    return ok(null, AccountMessage.smsSent)
-  })
+  r.get(
+    `${apiRoot}ums/smsSend/`,
+    { schema: { querystring: account.SmsSendQuery } },
+    async (request) => {
+      await service.sendCode(request.query.mobile, request.ip)
+      return ok(null, AccountMessage.smsSent)
+    },
+  )
 
   r.post(`${apiRoot}ums/register`, { schema: { body: account.RegisterBody } }, async (request) => {
     await service.register(request.body)
@@ -26,10 +30,14 @@ export async function accountRoutes(app: FastifyInstance) {
     ok(await service.login(request.body, request.ip), AccountMessage.loggedIn),
   )
 
-  r.post(`${apiRoot}ums/updatePassword`, { schema: { body: account.UpdatePasswordBody } }, async (request) => {
-    await service.updatePassword(request.body)
-    return ok(null, AccountMessage.passwordChanged)
-  })
+  r.post(
+    `${apiRoot}ums/updatePassword`,
+    { schema: { body: account.UpdatePasswordBody } },
+    async (request) => {
+      await service.updatePassword(request.body)
+      return ok(null, AccountMessage.passwordChanged)
+    },
+  )
 
   r.post(
     `${apiRoot}ums/updateMobile`,

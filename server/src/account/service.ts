@@ -1,6 +1,6 @@
 import type { account } from '@lido/contract'
 import type { AppContext } from '../core/context.js'
-import { ServiceError } from '../core/errors.js'
+import { Code, Messages, ServiceError } from '../core/errors.js'
 import { formatDate } from '../core/clock.js'
 import { newId } from '../core/ids.js'
 import { isUniqueViolation } from '../core/db.js'
@@ -9,7 +9,13 @@ import { fileUrl, filesPath } from '../core/origin.js'
 import { AccountError } from './codes.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import { SmsCodes, type CodePurpose } from './smsCodes.js'
-import { charCount, isMobile, nickMaxLength, passwordMaxLength, passwordMinLength } from './rules.js'
+import {
+  charCount,
+  isMobile,
+  nickMaxLength,
+  passwordMaxLength,
+  passwordMinLength,
+} from './rules.js'
 import { findMemberById, findMemberByMobile, insertMember, updateMember } from './queries.js'
 
 const minuteMs = 60 * 1000
@@ -60,12 +66,22 @@ export class AccountService {
     if (!gap.allowed) fail(AccountError.smsTooFrequent)
     // daily caps follow the calendar day where the members live
     const day = formatDate(clock.now(), settings.appTimezone)
-    const perNumber = await limiter.hit(`sms:day:${mobile}:${day}`, dayMs, limits.smsPerNumberPerDay)
+    const perNumber = await limiter.hit(
+      `sms:day:${mobile}:${day}`,
+      dayMs,
+      limits.smsPerNumberPerDay,
+    )
     if (!perNumber.allowed) fail(AccountError.smsDailyCap)
-    const perAddress = await limiter.hit(`sms:addr:${clientAddress}:${day}`, dayMs, limits.smsPerAddressPerDay)
+    const perAddress = await limiter.hit(
+      `sms:addr:${clientAddress}:${day}`,
+      dayMs,
+      limits.smsPerAddressPerDay,
+    )
     if (!perAddress.allowed) fail(AccountError.smsDailyCap)
 
-    const purpose: CodePurpose = (await findMemberByMobile(this.ctx.db, mobile)) ? 'owner' : 'register'
+    const purpose: CodePurpose = (await findMemberByMobile(this.ctx.db, mobile))
+      ? 'owner'
+      : 'register'
     const code = await this.codes.issue(mobile, purpose)
     await this.ctx.sms.send(mobile, `【栎朵】您的验证码是${code}，5分钟内有效。`, { code, purpose })
   }
@@ -78,7 +94,13 @@ export class AccountService {
     const passwordHash = await hashPassword(body.password)
     await this.withCode(body.mobile, 'register', body.smsCode, async (trx) => {
       try {
-        await insertMember(trx, { id: newId(), mobile: body.mobile, nick, passwordHash, now: this.ctx.clock.now() })
+        await insertMember(trx, {
+          id: newId(),
+          mobile: body.mobile,
+          nick,
+          passwordHash,
+          now: this.ctx.clock.now(),
+        })
       } catch (error) {
         if (isUniqueViolation(error)) fail(AccountError.mobileTaken)
         throw error
@@ -101,7 +123,11 @@ export class AccountService {
       : await verifyAgainstNothing(body.password)
     if (!member || !valid) {
       await limiter.hit(addressKey, limits.loginFailureWindowMs, limits.loginFailuresPerAddress)
-      const failures = await limiter.hit(failKey, limits.loginFailureWindowMs, limits.loginFailuresBeforeLock)
+      const failures = await limiter.hit(
+        failKey,
+        limits.loginFailureWindowMs,
+        limits.loginFailuresBeforeLock,
+      )
       if (failures.count >= limits.loginFailuresBeforeLock) {
         await limiter.hit(lockKey, limits.loginLockMs, 1)
         await limiter.reset(failKey)
@@ -179,7 +205,7 @@ export class AccountService {
   private async requireMember(memberId: string) {
     const member = await findMemberById(this.ctx.db, memberId)
     // a session outliving its member counts as no login
-    if (!member) throw new ServiceError(401, '请先登录')
+    if (!member) throw new ServiceError(Code.notLoggedIn, Messages.notLoggedIn)
     return member
   }
 
@@ -191,7 +217,8 @@ export class AccountService {
     } catch {
       return undefined
     }
-    if (url.origin !== origin || !url.pathname.startsWith(filesPath) || url.search || url.hash) return undefined
+    if (url.origin !== origin || !url.pathname.startsWith(filesPath) || url.search || url.hash)
+      return undefined
     const name = url.pathname.slice(filesPath.length)
     if (!storedNamePattern.test(name) || !(await this.ctx.storage.exists(name))) return undefined
     return name
@@ -201,7 +228,12 @@ export class AccountService {
    * Runs a change in one transaction with the use of its SMS code. A wrong code still counts its
    * try (the transaction commits that alone) and then fails.
    */
-  private async withCode(mobile: string, purpose: CodePurpose, code: string, change: (trx: AppContext['db']) => Promise<void>) {
+  private async withCode(
+    mobile: string,
+    purpose: CodePurpose,
+    code: string,
+    change: (trx: AppContext['db']) => Promise<void>,
+  ) {
     const accepted = await this.ctx.db.transaction().execute(async (trx) => {
       if (!(await this.codes.consume(trx, mobile, purpose, code))) return false
       await change(trx)

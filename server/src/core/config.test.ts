@@ -4,7 +4,13 @@ import { ConfigError, loadSettings } from './config.js'
 describe('settings', () => {
   it('has working defaults, embedded database with demo content and dev tools', () => {
     const s = loadSettings({})
-    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', databaseKind: 'sqlite', demoSeed: true, devTools: true })
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseKind: 'sqlite',
+      demoSeed: true,
+      devTools: true,
+    })
     expect(s.uploadMaxBytes).toBe(10 * 1024 * 1024)
     expect(s.publicOrigin).toBeUndefined()
   })

@@ -8,7 +8,8 @@ export const settingDefinitions = [
   {
     name: 'DATABASE_URL',
     default: 'sqlite:./data/app.db',
-    about: 'sqlite:<file> (or sqlite::memory:) for the embedded database, postgres://… for PostgreSQL',
+    about:
+      'sqlite:<file> (or sqlite::memory:) for the embedded database, postgres://… for PostgreSQL',
   },
   { name: 'UPLOAD_DIR', default: './data/uploads', about: 'folder for uploaded pictures' },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760', about: 'largest accepted upload in bytes' },
@@ -20,10 +21,26 @@ export const settingDefinitions = [
   { name: 'APP_TIMEZONE', default: 'Asia/Shanghai', about: 'time zone of the times in replies' },
   { name: 'SMS_PROVIDER', default: 'outbox', about: 'outbox: messages are kept in the database' },
   { name: 'PAY_PROVIDER', default: 'sandbox', about: 'sandbox: the built-in test gateway' },
-  { name: 'DEMO_SEED', default: 'on for sqlite, off for postgres', about: 'fill an empty database with demo content' },
-  { name: 'DEV_TOOLS', default: 'on for sqlite, off for postgres', about: 'development routes such as the SMS outbox' },
-  { name: 'APP_DIST', default: '../app/dist (from the server package)', about: 'folder of the built app' },
-  { name: 'TRUST_PROXY', default: 'off', about: 'trust X-Forwarded-* headers from a reverse proxy' },
+  {
+    name: 'DEMO_SEED',
+    default: 'on for sqlite, off for postgres',
+    about: 'fill an empty database with demo content',
+  },
+  {
+    name: 'DEV_TOOLS',
+    default: 'on for sqlite, off for postgres',
+    about: 'development routes such as the SMS outbox',
+  },
+  {
+    name: 'APP_DIST',
+    default: '../app/dist (from the server package)',
+    about: 'folder of the built app',
+  },
+  {
+    name: 'TRUST_PROXY',
+    default: 'off',
+    about: 'trust X-Forwarded-* headers from a reverse proxy',
+  },
   { name: 'SESSION_DAYS', default: '30', about: 'days a login stays valid' },
   { name: 'LOG_LEVEL', default: 'info', about: 'fatal, error, warn, info, debug, trace or silent' },
 ] as const
@@ -106,10 +123,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     try {
       url = new URL(rawOrigin)
     } catch {
-      throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as https://m.example.com, got "${rawOrigin}"`)
+      throw new ConfigError(
+        `PUBLIC_ORIGIN must be an origin such as https://m.example.com, got "${rawOrigin}"`,
+      )
     }
-    if (!['http:', 'https:'].includes(url.protocol) || url.origin !== rawOrigin.replace(/\/$/, '')) {
-      throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as https://m.example.com, got "${rawOrigin}"`)
+    if (
+      !['http:', 'https:'].includes(url.protocol) ||
+      url.origin !== rawOrigin.replace(/\/$/, '')
+    ) {
+      throw new ConfigError(
+        `PUBLIC_ORIGIN must be an origin such as https://m.example.com, got "${rawOrigin}"`,
+      )
     }
     publicOrigin = url.origin
   }
@@ -118,7 +142,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: appTimezone })
   } catch {
-    throw new ConfigError(`APP_TIMEZONE must be an IANA time zone such as Asia/Shanghai, got "${appTimezone}"`)
+    throw new ConfigError(
+      `APP_TIMEZONE must be an IANA time zone such as Asia/Shanghai, got "${appTimezone}"`,
+    )
   }
 
   const logLevel = text(env, 'LOG_LEVEL', 'info')

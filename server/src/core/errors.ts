@@ -102,12 +102,19 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.status(200)
     if (error instanceof ServiceError) return failure(error.code, error.message)
-    if (error.validation) return failure(Code.invalidInput, validationMessage(error.validation as AjvError[]))
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT') {
+    if (error.validation)
+      return failure(Code.invalidInput, validationMessage(error.validation as AjvError[]))
+    if (
+      error.code === 'FST_REQ_FILE_TOO_LARGE' ||
+      error.code === 'FST_FILES_LIMIT' ||
+      error.code === 'FST_PARTS_LIMIT'
+    ) {
       return failure(Code.tooLarge, Messages.uploadTooLarge)
     }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return failure(Code.tooLarge, Messages.bodyTooLarge)
-    if (error.code && malformedCodes.has(error.code)) return failure(Code.invalidInput, Messages.malformed)
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return failure(Code.tooLarge, Messages.bodyTooLarge)
+    if (error.code && malformedCodes.has(error.code))
+      return failure(Code.invalidInput, Messages.malformed)
     if (error instanceof SyntaxError) return failure(Code.invalidInput, Messages.malformed)
     request.log.error({ err: error }, 'request failed')
     return failure(Code.internal, Messages.internal)

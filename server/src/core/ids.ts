@@ -33,7 +33,11 @@ export class IdGenerator {
       this.sequence = 0n
     }
     this.last = time
-    return ((time << (nodeBits + sequenceBits)) | (this.node << sequenceBits) | this.sequence).toString()
+    return (
+      (time << (nodeBits + sequenceBits)) |
+      (this.node << sequenceBits) |
+      this.sequence
+    ).toString()
   }
 }
 

@@ -20,13 +20,15 @@ export function centsToNumber(cents: number | bigint): number {
 
 /** "12.3", "12.30", 12.3 → 1230; undefined for anything that is not an amount of at most two decimals. */
 export function parseCents(value: string | number): number | undefined {
-  const textValue = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value.trim()
+  const textValue =
+    typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value.trim()
   const match = amountPattern.exec(textValue)
   if (!match) return undefined
   const [, sign, whole, fraction = ''] = match
   const cents = BigInt(whole!) * 100n + BigInt(fraction.padEnd(2, '0'))
   const signed = sign ? -cents : cents
-  if (signed > BigInt(Number.MAX_SAFE_INTEGER) || signed < -BigInt(Number.MAX_SAFE_INTEGER)) return undefined
+  if (signed > BigInt(Number.MAX_SAFE_INTEGER) || signed < -BigInt(Number.MAX_SAFE_INTEGER))
+    return undefined
   return Number(signed)
 }
 

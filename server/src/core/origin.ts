@@ -8,7 +8,12 @@ export const filesPath = '/vamori-mall-api/files/'
 export function publicOrigin(request: FastifyRequest, configured: string | undefined): string {
   if (configured) return configured
   // with TRUST_PROXY on, Fastify takes these from X-Forwarded-Proto / X-Forwarded-Host
-  return `${request.protocol}://${request.host}`
+  try {
+    // normalised, so that "localhost:80" and "localhost" are the same origin
+    return new URL(`${request.protocol}://${request.host}`).origin
+  } catch {
+    return `${request.protocol}://localhost`
+  }
 }
 
 /** The absolute URL of a stored file. */

@@ -8,6 +8,8 @@ const contentSecurityPolicy = [
   "default-src 'self'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob: data:",
+  // Vant's icon font comes inlined in its CSS as a data URL.
+  "font-src 'self' data:",
   "style-src 'self' 'unsafe-inline'",
   "script-src 'self'",
   "connect-src 'self'",

@@ -26,5 +26,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('purpose', 'text', (c) => c.notNull())
     .addColumn('sent_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('sms_outbox_mobile').on('sms_outbox').columns(['mobile', 'sent_at']).execute()
+  await db.schema
+    .createIndex('sms_outbox_mobile')
+    .on('sms_outbox')
+    .columns(['mobile', 'sent_at'])
+    .execute()
 }

@@ -22,5 +22,8 @@ export interface PaymentNotification {
 export interface PaymentGateway {
   prepare(request: PaymentRequest): Promise<PaymentStatement>
   /** Checks the signature of a raw notification; undefined when it is not genuine. */
-  verifyNotification(headers: Record<string, string | string[] | undefined>, body: string): Promise<PaymentNotification | undefined>
+  verifyNotification(
+    headers: Record<string, string | string[] | undefined>,
+    body: string,
+  ): Promise<PaymentNotification | undefined>
 }

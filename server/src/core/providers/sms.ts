@@ -30,7 +30,14 @@ export class OutboxSmsProvider implements SmsProvider {
   async send(mobile: string, text: string, meta: SmsMeta): Promise<void> {
     await this.db
       .insertInto('sms_outbox')
-      .values({ id: newId(), mobile, text, code: meta.code, purpose: meta.purpose, sent_at: this.clock.now() })
+      .values({
+        id: newId(),
+        mobile,
+        text,
+        code: meta.code,
+        purpose: meta.purpose,
+        sent_at: this.clock.now(),
+      })
       .execute()
   }
 
@@ -44,6 +51,12 @@ export class OutboxSmsProvider implements SmsProvider {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute()
-    return rows.map((r) => ({ mobile: r.mobile, text: r.text, code: r.code, purpose: r.purpose, sentAt: Number(r.sent_at) }))
+    return rows.map((r) => ({
+      mobile: r.mobile,
+      text: r.text,
+      code: r.code,
+      purpose: r.purpose,
+      sentAt: Number(r.sent_at),
+    }))
   }
 }
