@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { loginToken } from './support/api'
+import { openPhone, screenshot } from './support/browser'
+import { startServer, type TestServer } from './support/server'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startServer({ demoSeed: true })
+})
+afterAll(() => server?.stop())
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  expect(jpeg.readUInt16BE(0)).toBe(0xffd8)
+  let at = 2
+  while (at + 9 < jpeg.length) {
+    expect(jpeg[at]).toBe(0xff)
+    const marker = jpeg[at + 1]!
+    // SOF0..SOF15, except DHT (C4), JPG (C8) and DAC (CC)
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) }
+    }
+    at += 2 + jpeg.readUInt16BE(at + 2)
+  }
+  throw new Error('no start-of-frame segment')
+}
+
+interface FilePart {
+  name: string
+  filename: string
+  contentType: string
+  body: Buffer
+}
+
+/** The one file part of a multipart/form-data body. */
+function filePart(request: Request): FilePart {
+  const type = request.headers()['content-type'] ?? ''
+  const boundary = /boundary=(.+)$/.exec(type)?.[1]
+  expect(boundary).toBeTruthy()
+  const raw = request.postDataBuffer()!
+  const delimiter = Buffer.from('--' + boundary)
+  const start = raw.indexOf(delimiter) + delimiter.length + 2
+  const headerEnd = raw.indexOf('\r\n\r\n', start)
+  const headers = raw.subarray(start, headerEnd).toString('utf8')
+  const end = raw.indexOf(Buffer.from('\r\n--' + boundary), headerEnd)
+  return {
+    name: /name="([^"]*)"/.exec(headers)?.[1] ?? '',
+    filename: /filename="([^"]*)"/.exec(headers)?.[1] ?? '',
+    contentType: /content-type:\s*(\S+)/i.exec(headers)?.[1] ?? '',
+    body: raw.subarray(headerEnd + 4, end),
+  }
+}
+
+async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = w
+      canvas.height = h
+      const g = canvas.getContext('2d')!
+      g.fillStyle = '#3d8aff'
+      g.fillRect(0, 0, w, h)
+      g.fillStyle = '#ffd66b'
+      g.fillRect(w / 4, h / 4, w / 2, h / 2)
+      return canvas.toDataURL('image/png')
+    },
+    [width, height] as const,
+  )
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64')
+}
+
+describe('the profile picture', () => {
+  test.each([
+    { width: 640, height: 480, sent: { width: 320, height: 240 }, file: 'holiday.png' },
+    { width: 101, height: 51, sent: { width: 50, height: 25 }, file: 'odd-size.png' },
+  ])('a $width×$height PNG is uploaded as a halved JPEG', async ({ width, height, sent, file }) => {
+    const token = await loginToken(server.url)
+    const phone = await openPhone(`${server.url}/#/PersonInfo`, { token })
+    const { page } = phone
+    try {
+      await page.locator('.van-cell', { hasText: '手机号' }).waitFor()
+      const uploaded = page.waitForRequest((r) => r.url().endsWith('/file/upload/one'))
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.van-cell', { hasText: '会员头像' }).tap()
+      await (
+        await chooser
+      ).setFiles({
+        name: file,
+        mimeType: 'image/png',
+        buffer: await pngOf(page, width, height),
+      })
+
+      const part = filePart(await uploaded)
+      expect(part).toMatchObject({ name: 'file', filename: file, contentType: 'image/jpeg' })
+      expect(jpegSize(part.body)).toEqual(sent)
+
+      // What the server stored and the screen now shows is that same JPEG.
+      const avatar = page.locator('.van-cell', { hasText: '会员头像' }).locator('img')
+      await expect.poll(() => avatar.getAttribute('src')).toMatch(/^http/)
+      const stored = await fetch((await avatar.getAttribute('src'))!)
+      expect(stored.status).toBe(200)
+      expect(jpegSize(Buffer.from(await stored.arrayBuffer()))).toEqual(sent)
+      await screenshot(page, `compress-${width}x${height}`)
+      expect(phone.pageErrors).toEqual([])
+    } finally {
+      await phone.close()
+    }
+  })
+})
