@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Page, Request } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { loginToken } from './support/api'
 import { openPhone, screenshot } from './support/browser'
 import { startServer, type TestServer } from './support/server'
@@ -29,27 +29,44 @@ function jpegSize(jpeg: Buffer): { width: number; height: number } {
 interface FilePart {
   name: string
   filename: string
-  contentType: string
-  body: Buffer
+  type: string
+  base64: string
 }
 
-/** The one file part of a multipart/form-data body. */
-function filePart(request: Request): FilePart {
-  const type = request.headers()['content-type'] ?? ''
-  const boundary = /boundary=(.+)$/.exec(type)?.[1]
-  expect(boundary).toBeTruthy()
-  const raw = request.postDataBuffer()!
-  const delimiter = Buffer.from('--' + boundary)
-  const start = raw.indexOf(delimiter) + delimiter.length + 2
-  const headerEnd = raw.indexOf('\r\n\r\n', start)
-  const headers = raw.subarray(start, headerEnd).toString('utf8')
-  const end = raw.indexOf(Buffer.from('\r\n--' + boundary), headerEnd)
-  return {
-    name: /name="([^"]*)"/.exec(headers)?.[1] ?? '',
-    filename: /filename="([^"]*)"/.exec(headers)?.[1] ?? '',
-    contentType: /content-type:\s*(\S+)/i.exec(headers)?.[1] ?? '',
-    body: raw.subarray(headerEnd + 4, end),
+declare global {
+  interface Window {
+    __uploads?: Promise<FilePart[]>[]
   }
+}
+
+/**
+ * Records the file parts of every multipart body the page sends. The browser does not report
+ * the bodies of file uploads to the automation, so they are read where the app hands them over.
+ */
+function watchUploads(page: Page) {
+  void page.addInitScript(() => {
+    window.__uploads = []
+    const send = XMLHttpRequest.prototype.send
+    XMLHttpRequest.prototype.send = function (body) {
+      if (body instanceof FormData) {
+        const parts = [...body.entries()]
+          .filter((entry): entry is [string, File] => entry[1] instanceof File)
+          .map(async ([name, file]) => {
+            const bytes = new Uint8Array(await file.arrayBuffer())
+            let binary = ''
+            for (const byte of bytes) binary += String.fromCharCode(byte)
+            return { name, filename: file.name, type: file.type, base64: btoa(binary) }
+          })
+        window.__uploads!.push(Promise.all(parts))
+      }
+      return send.call(this, body)
+    }
+  })
+}
+
+async function uploadedParts(page: Page): Promise<FilePart[]> {
+  await page.waitForFunction(() => (window.__uploads?.length ?? 0) > 0)
+  return page.evaluate(async () => (await Promise.all(window.__uploads!)).flat())
 }
 
 async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
@@ -76,7 +93,7 @@ describe('the profile picture', () => {
     { width: 101, height: 51, sent: { width: 50, height: 25 }, file: 'odd-size.png' },
   ])('a $width×$height PNG is uploaded as a halved JPEG', async ({ width, height, sent, file }) => {
     const token = await loginToken(server.url)
-    const phone = await openPhone(`${server.url}/#/PersonInfo`, { token })
+    const phone = await openPhone(`${server.url}/#/PersonInfo`, { token, onPage: watchUploads })
     const { page } = phone
     try {
       await page.locator('.van-cell', { hasText: '手机号' }).waitFor()
@@ -91,9 +108,12 @@ describe('the profile picture', () => {
         buffer: await pngOf(page, width, height),
       })
 
-      const part = filePart(await uploaded)
-      expect(part).toMatchObject({ name: 'file', filename: file, contentType: 'image/jpeg' })
-      expect(jpegSize(part.body)).toEqual(sent)
+      expect((await uploaded).method()).toBe('POST')
+      const parts = await uploadedParts(page)
+      expect(parts.map(({ name, filename, type }) => ({ name, filename, type }))).toEqual([
+        { name: 'file', filename: file, type: 'image/jpeg' },
+      ])
+      expect(jpegSize(Buffer.from(parts[0]!.base64, 'base64'))).toEqual(sent)
 
       // What the server stored and the screen now shows is that same JPEG.
       const avatar = page.locator('.van-cell', { hasText: '会员头像' }).locator('img')

@@ -10,7 +10,7 @@ beforeAll(async () => {
   await seedDemo(t.app.ctx)
   const login = await t.post<{ token: string }>('ums/login', {
     mobile: demoMember.mobile,
-    password: demoMember.password,
+    password: t.app.ctx.settings.demoPassword,
   })
   token = login.data.token
 })

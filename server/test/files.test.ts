@@ -21,10 +21,15 @@ fs.writeFileSync(
 let t: TestApp
 let token: string
 
+const demoLogin = (app: TestApp) => ({
+  mobile: demoMember.mobile,
+  password: app.app.ctx.settings.demoPassword,
+})
+
 beforeAll(async () => {
   t = await createTestApp({ env: { APP_DIST: appDist, UPLOAD_MAX_BYTES: '2048' }, staticDir })
   await seedDemo(t.app.ctx)
-  token = (await t.post<{ token: string }>('ums/login', demoMember)).data.token
+  token = (await t.post<{ token: string }>('ums/login', demoLogin(t))).data.token
 })
 afterAll(async () => {
   await t.close()
@@ -62,7 +67,7 @@ describe('picture upload', () => {
     const other = await createTestApp({ env: { PUBLIC_ORIGIN: 'https://m.example.com' } })
     try {
       await seedDemo(other.app.ctx)
-      const otherToken = (await other.post<{ token: string }>('ums/login', demoMember)).data.token
+      const otherToken = (await other.post<{ token: string }>('ums/login', demoLogin(other))).data.token
       const { payload, headers } = multipartFile('file', 'a.png', tinyPng)
       const res = await other.app.inject({
         method: 'POST',

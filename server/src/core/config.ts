@@ -27,6 +27,11 @@ export const settingDefinitions = [
     about: 'fill an empty database with demo content',
   },
   {
+    name: 'DEMO_PASSWORD',
+    default: 'demo1234',
+    about: 'password of the demo member 13800000000 that DEMO_SEED creates',
+  },
+  {
     name: 'DEV_TOOLS',
     default: 'on for sqlite, off for postgres',
     about: 'development routes such as the SMS outbox',
@@ -57,6 +62,7 @@ export interface Settings {
   smsProvider: 'outbox'
   payProvider: 'sandbox'
   demoSeed: boolean
+  demoPassword: string
   devTools: boolean
   appDist: string
   trustProxy: boolean
@@ -165,6 +171,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['outbox'] as const),
     payProvider: oneOf(env, 'PAY_PROVIDER', ['sandbox'] as const),
     demoSeed: flag(env, 'DEMO_SEED', embedded),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
     devTools: flag(env, 'DEV_TOOLS', embedded),
     appDist: env.APP_DIST?.trim()
       ? path.resolve(env.APP_DIST.trim())

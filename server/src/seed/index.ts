@@ -3,7 +3,7 @@ import { newId } from '../core/ids.js'
 import { hashPassword } from '../account/passwords.js'
 import { countMembers, insertMember } from '../account/queries.js'
 
-export const demoMember = { mobile: '13800000000', password: 'demo1234', nick: '体验用户' }
+export const demoMember = { mobile: '13800000000', nick: '体验用户' }
 
 /** Demo content for a fresh embedded database; does nothing once there are members. */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
@@ -12,7 +12,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     id: newId(),
     mobile: demoMember.mobile,
     nick: demoMember.nick,
-    passwordHash: await hashPassword(demoMember.password),
+    passwordHash: await hashPassword(ctx.settings.demoPassword),
     now: ctx.clock.now(),
   })
   return true
