@@ -14,7 +14,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const warmupSeconds = 2
 const connections = 50
 const homeBudgetBytes = 90 * 1024
-const demoMember = { mobile: '13800000000', password: 'demo1234' }
+const demoMember = { mobile: '13800000000', password: process.env.DEMO_PASSWORD || 'demo1234' }
 
 function load(title, { url, method = 'GET', headers = {}, body }, duration) {
   return new Promise((resolve, reject) => {

@@ -5,8 +5,11 @@ export interface ApiEnvelope<T = unknown> {
   data: T
 }
 
-/** The member the demo seed creates. */
-export const demoMember = { mobile: '13800000000', password: 'demo1234' } as const
+/** The member the demo seed creates; the server started for a journey inherits DEMO_PASSWORD. */
+export const demoMember = {
+  mobile: '13800000000',
+  password: process.env.DEMO_PASSWORD || 'demo1234',
+} as const
 
 export interface SmsMessage {
   mobile: string

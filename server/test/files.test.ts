@@ -67,7 +67,8 @@ describe('picture upload', () => {
     const other = await createTestApp({ env: { PUBLIC_ORIGIN: 'https://m.example.com' } })
     try {
       await seedDemo(other.app.ctx)
-      const otherToken = (await other.post<{ token: string }>('ums/login', demoLogin(other))).data.token
+      const otherToken = (await other.post<{ token: string }>('ums/login', demoLogin(other))).data
+        .token
       const { payload, headers } = multipartFile('file', 'a.png', tinyPng)
       const res = await other.app.inject({
         method: 'POST',
