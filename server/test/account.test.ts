@@ -102,7 +102,7 @@ describe('registration', () => {
         name: '',
         mobile,
         avatar: '',
-        gender: 0,
+        gender: 2,
         level: 0,
         invitationCode: '',
         bgImg: '',
@@ -435,7 +435,7 @@ describe('profile changes', () => {
     expect((await update(me.token, { type: '0', value: picture, gender: '1' })).code).toBe(0)
 
     expect(await profileOf(me.token)).toMatchObject({ nick: '新昵称', gender: 1, avatar: picture })
-    expect(await profileOf(other.token)).toMatchObject({ nick: '别人', gender: 0, avatar: '' })
+    expect(await profileOf(other.token)).toMatchObject({ nick: '别人', gender: 2, avatar: '' })
 
     expect((await update(me.token, { type: '2', value: '', gender: 0 })).code).toBe(0)
     expect((await profileOf(me.token)).gender).toBe(0)

@@ -8,7 +8,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('nick', 'text', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('gender', 'integer', (c) => c.notNull().defaultTo(2)) // 2: not stated yet
     .addColumn('level', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('invitation_code', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('bg_img', 'text', (c) => c.notNull().defaultTo(''))
