@@ -69,6 +69,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             redact: { paths: redact, censor: '[hidden]' },
             stream: process.stderr,
           },
+    // One line per request is the proxy's access log; the service logs them only when debugging.
+    disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   })

@@ -47,7 +47,12 @@ export const settingDefinitions = [
     about: 'trust X-Forwarded-* headers from a reverse proxy',
   },
   { name: 'SESSION_DAYS', default: '30', about: 'days a login stays valid' },
-  { name: 'LOG_LEVEL', default: 'info', about: 'fatal, error, warn, info, debug, trace or silent' },
+  {
+    name: 'LOG_LEVEL',
+    default: 'info',
+    about:
+      'fatal, error, warn, info, debug, trace or silent; debug and trace also log every request',
+  },
 ] as const
 
 export interface Settings {

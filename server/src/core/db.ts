@@ -42,7 +42,28 @@ function openSqlite(file: string): DatabaseHandle {
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   database.pragma('synchronous = NORMAL')
+  keepStatements(database)
   return databaseFromDialect(new ImmediateSqliteDialect(database), 'sqlite')
+}
+
+/**
+ * Kysely asks for a new prepared statement for every query, and preparing costs more than
+ * running a small one. Statements are kept by their SQL text (a bounded number of them), so a
+ * hot route prepares its queries once. Kysely runs each statement to its end synchronously,
+ * so one statement is never in use twice at once.
+ */
+function keepStatements(database: SqliteDatabase.Database, max = 512): void {
+  const prepare = database.prepare.bind(database)
+  const kept = new Map<string, SqliteDatabase.Statement>()
+  database.prepare = ((sql: string) => {
+    let statement = kept.get(sql)
+    if (!statement) {
+      statement = prepare(sql)
+      if (kept.size >= max) kept.delete(kept.keys().next().value as string)
+      kept.set(sql, statement)
+    }
+    return statement
+  }) as typeof database.prepare
 }
 
 function openPostgres(url: string): DatabaseHandle {
