@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { nativeLog, openPhone, pressBack, screenshot, waitForRoute } from './support/browser'
+import {
+  nativeLog,
+  openPhone,
+  pressBack,
+  routeOf,
+  screenshot,
+  waitForRoute,
+} from './support/browser'
+import { loginToken } from './support/api'
 import { startServer, type TestServer } from './support/server'
 
 const twiceToQuit = '再按一次退出程序'
@@ -34,6 +42,31 @@ describe('back key', () => {
         nativeToasts: [twiceToQuit, twiceToQuit],
         quit: true,
       })
+      expect(phone.pageErrors).toEqual([])
+    } finally {
+      await phone.close()
+    }
+  })
+
+  test.each([
+    { title: '栎豆兑换', at: '/Consign', then: '/', toasts: [] },
+    { title: '选择地址', at: '/SelectAddress', then: '/SelectAddress', toasts: ['请选择收货地址'] },
+    { title: 'none', at: '/Question', then: '/Document', toasts: [] },
+  ])('on a screen titled $title, opened from /Document, leads to $then', async (c) => {
+    const token = await loginToken(server.url)
+    const phone = await openPhone(`${server.url}/#/Document`, { token })
+    try {
+      const { page } = phone
+      await waitForRoute(page, '/Document')
+      await page.evaluate((path) => (location.hash = '#' + path), c.at)
+      await waitForRoute(page, c.at)
+
+      await pressBack(page)
+      await waitForRoute(page, c.then)
+      // The handler runs inside the press, so its native toast is logged by now.
+      expect(await nativeLog(page)).toMatchObject({ nativeToasts: c.toasts, quit: false })
+      await page.waitForLoadState('networkidle')
+      expect(routeOf(page)).toBe(c.then)
       expect(phone.pageErrors).toEqual([])
     } finally {
       await phone.close()

@@ -14,7 +14,19 @@ test('/person, in any letter case, shows the personal centre with its tab highli
   const phone = await openPhone(`${server.url}/#/person`, { token })
   try {
     const { page } = phone
-    await expect.poll(() => page.getByRole('heading', { name: '个人中心' }).count()).toBe(1)
+    // The entry the router chose, read from the app itself: the screen's content is its own.
+    const entryName = () =>
+      page.evaluate(() => {
+        const app = document.querySelector('#app') as
+          | (Element & {
+              __vue_app__?: {
+                config: { globalProperties: { $route?: { name?: unknown } } }
+              }
+            })
+          | null
+        return app?.__vue_app__?.config.globalProperties.$route?.name
+      })
+    await expect.poll(entryName).toBe('Person')
     const tabs = page.locator('nav.tabbar button')
     await expect.poll(() => tabs.count()).toBe(3)
     expect(await page.locator('nav.tabbar [aria-current="page"]').innerText()).toContain('个人中心')

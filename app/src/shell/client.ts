@@ -1,6 +1,6 @@
 import axios, { CanceledError, type AxiosInstance } from 'axios'
 import { currentScreen, open } from './navigation'
-import { LAUNCH_KEY, TOKEN_KEY } from './storage'
+import { getToken, hasLaunched, removeToken } from './storage'
 
 export interface ClientDeps {
   storage: Storage
@@ -30,12 +30,12 @@ export function createServiceClient(deps: ClientDeps): AxiosInstance {
     // would even turn the form into a JSON text.
     if (config.data instanceof FormData) config.headers.delete('Content-Type')
 
-    const token = deps.storage.getItem(TOKEN_KEY)
+    const token = getToken(deps.storage)
     config.headers.set('token', token ?? 'null')
     const version = deps.storage.getItem('version')
     if (version !== null) config.headers.set('version', version)
 
-    if (deps.storage.getItem(LAUNCH_KEY) === null) {
+    if (!hasLaunched(deps.storage)) {
       deps.open('/Guide')
       // Rejects like a request that got no reply, so no screen shows anything for it.
       throw new CanceledError('guide not completed yet', config)
@@ -52,7 +52,7 @@ export function createServiceClient(deps: ClientDeps): AxiosInstance {
   instance.interceptors.response.use((response) => {
     const body: unknown = response.data
     if (body && typeof body === 'object' && (body as { code?: unknown }).code === NOT_LOGGED_IN) {
-      deps.storage.removeItem(TOKEN_KEY)
+      removeToken(deps.storage)
       deps.open('/Login')
     }
     return response

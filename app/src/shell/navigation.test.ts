@@ -137,10 +137,28 @@ describe('open', () => {
     { from: '/Login', link: 'Agreement', to: '/Agreement' },
     { from: '/fudai/index', link: 'detail', to: '/fudai/detail' },
     { from: '/fudai/index', link: '/Set', to: '/Set' },
-  ])('link "$link" from $from opens $to', async ({ from, link, to }) => {
+    { from: '/Set', link: '/Order?id=7&from=set', to: '/Order?id=7&from=set' },
+    { from: '/fudai/index', link: 'detail?id=3', to: '/fudai/detail?id=3' },
+    {
+      from: '/Set',
+      link: { path: '/Order?id=7', query: { from: 'set' } },
+      to: '/Order?id=7&from=set',
+    },
+  ])('link $link from $from opens $to', async ({ from, link, to }) => {
     await start(from)
     await open(link)
-    expect(currentScreen().path).toBe(to)
+    expect(currentScreen().fullPath).toBe(to)
+  })
+
+  it('keeps the query text of a path that replaces the current screen', async () => {
+    const router = await start('/Set')
+    await open('/Login')
+    await replace('/Order?id=7')
+    expect(currentScreen().fullPath).toBe('/Order?id=7')
+    const done = settled(router)
+    back()
+    await done
+    expect(currentScreen().fullPath).toBe('/Set')
   })
 
   it.each(['/Login', '/Closed', '/Broken'])('reports nothing when %s refuses', async (target) => {

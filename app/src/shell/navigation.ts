@@ -60,6 +60,13 @@ export function resolveLink(target: string, fromPath = active.currentRoute.value
   return fromPath.slice(0, fromPath.lastIndexOf('/') + 1) + target
 }
 
+// vue-router reads only the path of a `{ path }` location and drops any query text written
+// into it, so a target such as "/Cashier?id=7" is split here first.
+function pathLocation(target: string) {
+  const { path, query, hash } = active.resolve(resolveLink(target))
+  return { path, query, hash }
+}
+
 /**
  * Adds a history step. Never fails for the caller: vue-router answers a refused navigation
  * (same screen, overtaken by a newer one, stopped by a guard) with a failure or a rejection,
@@ -68,13 +75,16 @@ export function resolveLink(target: string, fromPath = active.currentRoute.value
 export function open(to: OpenTarget): Promise<void> {
   let location
   if (typeof to === 'string') {
-    location = { path: resolveLink(to) }
+    location = pathLocation(to)
   } else {
     const query = to.query as LocationQueryRaw | undefined
     const state = to.params ? ({ params: to.params } as HistoryState) : undefined
-    location = to.name
-      ? { name: to.name, query, state }
-      : { path: resolveLink(to.path ?? '/'), query, state }
+    if (to.name) {
+      location = { name: to.name, query, state }
+    } else {
+      const target = pathLocation(to.path ?? '/')
+      location = { ...target, query: { ...target.query, ...query }, state }
+    }
   }
   return active.push(location).then(
     () => undefined,
@@ -85,7 +95,7 @@ export function open(to: OpenTarget): Promise<void> {
 /** Shows `path` in place of the current screen, without a history step. */
 export function replace(path: string) {
   // vue-router keeps the replaced entry's state; drop its parameters so they do not leak.
-  return active.replace({ path: resolveLink(path), state: { params: null } })
+  return active.replace({ ...pathLocation(path), state: { params: null } })
 }
 
 export function back(): void {

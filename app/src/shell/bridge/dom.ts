@@ -23,6 +23,8 @@ const STYLE = `
 .nb-sheet h3{margin:0 0 6px;font-size:16px}
 .nb-sheet .nb-amount{margin:10px 0;font-size:28px;font-weight:600}
 .nb-sheet .nb-note{color:#666;word-break:break-all}
+.nb-sheet .nb-statement{max-height:96px;margin:10px 0 0;overflow:auto;color:#888;font-size:11px;
+  line-height:15px;white-space:pre-wrap;word-break:break-all}
 .nb-sheet .nb-row{display:flex;gap:12px;margin-top:18px}
 .nb-sheet .nb-row button{flex:1;height:42px;border:0;border-radius:21px;font-size:16px}
 .nb-sheet [data-pay]{background:#07c160;color:#fff}

@@ -118,6 +118,9 @@ export function askOutcome(
   sheet.append(element('h3', undefined, `${name}（沙箱）`))
   sheet.append(element('div', 'nb-amount', amount === undefined ? '—' : `￥${amount}`))
   if (description) sheet.append(element('div', 'nb-note', description))
+  // The statement itself, as the server prepared it, so a tester can see what would be paid.
+  const text = typeof statement === 'string' ? statement : JSON.stringify(statement, null, 1)
+  sheet.append(element('pre', 'nb-statement', text))
 
   let decide: (pay: boolean) => void = () => {}
   const decided = new Promise<boolean>((resolve) => (decide = resolve))

@@ -217,6 +217,7 @@ describe('payments', () => {
     const payment = host.bridge.requestPayment('alipay', alipay)
     expect($('[data-native-payment]')?.textContent).toContain('￥0.01')
     expect($('[data-native-payment]')?.textContent).toContain('汐匣')
+    expect($('[data-native-payment] .nb-statement')?.textContent).toBe(alipay)
     sheetButton('fail').click()
     await expect(payment).rejects.toMatchObject({ code: 'declined' })
     expect($('[data-native-payment]')).toBeNull()
@@ -226,6 +227,7 @@ describe('payments', () => {
   it('"pay" posts the statement to the gateway and resolves', async () => {
     const statement = { appid: 'wx1', timestamp: '1700000000' }
     const payment = host.bridge.requestPayment('wxpay', statement)
+    expect($('[data-native-payment] .nb-statement')?.textContent).toContain('"appid": "wx1"')
     await expect(host.bridge.requestPayment('wxpay', statement)).rejects.toMatchObject({
       code: 'unavailable',
     })
