@@ -282,6 +282,17 @@ describe('login', () => {
     expect((await steps.login(mobile, password)).code).toBe(0)
   })
 
+  it('checks no more than 5 passwords of tries sent all at once', async () => {
+    const { mobile, password } = await steps.member()
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => steps.login(mobile, 'wrongpass')),
+    )
+    const codes = replies.map((r) => r.code)
+    expect(codes.filter((c) => c === 20009)).toHaveLength(5)
+    expect(codes.filter((c) => c === 20010)).toHaveLength(7)
+    expect((await steps.login(mobile, password)).code).toBe(20010)
+  })
+
   it('does not lock for failures spread over more than 15 minutes, nor after a success', async () => {
     const { mobile, password } = await steps.member()
     for (let i = 0; i < 4; i++) await steps.login(mobile, 'wrongpass')

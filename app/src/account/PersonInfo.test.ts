@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Ref } from 'vue'
+import { compress } from '../shell/compress'
 import {
   calls,
   mountAt,
@@ -140,6 +141,30 @@ describe('profile changes', () => {
       'http://files.test/avatar-new.jpg',
     )
     expect(updates()).toEqual([{ type: '0', value: 'http://files.test/avatar-new.jpg', gender: 1 }])
+  })
+
+  it('saves nothing for a failed upload, so a gender change after it carries no value', async () => {
+    // The routine has shown the preview and told the member; it resolves without a URL.
+    vi.mocked(compress).mockImplementationOnce(async (_file, picture) => {
+      picture.value = 'data:image/png;base64,eA=='
+      return undefined
+    })
+    const wrapper = await open()
+    const input = wrapper.find<HTMLInputElement>('input[type="file"]')
+    Object.defineProperty(input.element, 'files', {
+      value: [new File(['x'], 'me.png', { type: 'image/png' })],
+    })
+    await input.trigger('change')
+    await settle()
+    expect(row(wrapper, '会员头像').find('img').attributes('src')).toMatch(/^data:/)
+    expect(updates()).toEqual([])
+
+    await row(wrapper, '性别').trigger('click')
+    await settle()
+    document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await settle()
+    expect(updates()).toEqual([{ type: '2', value: '', gender: '0' }])
+    expect(rowValue(wrapper, '性别')).toBe('男')
   })
 
   it('shows nothing for a refused change and keeps the new value', async () => {

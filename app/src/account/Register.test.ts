@@ -137,6 +137,26 @@ describe('registration', () => {
     },
   )
 
+  it('starts empty when opened again after another screen, and still hears the agreements', async () => {
+    const { router } = await mountAt('/Register', { token: null })
+    const form = () => document.querySelector('.account-page')!
+    const nick = () => form().querySelector<HTMLInputElement>('input[placeholder="请输入昵称"]')!
+    nick().value = '小栎'
+    nick().dispatchEvent(new Event('input'))
+    await router.push('/Login')
+    await arrival(router, '/Login')
+    await router.push('/Register')
+    await arrival(router, '/Register')
+    expect(nick().value).toBe('')
+
+    await router.push('/Agreement')
+    await arrival(router, '/Agreement')
+    document.querySelector<HTMLElement>('.navbar__left')!.click()
+    await arrival(router, '/Register')
+    const box = form().querySelector('.agree-user .van-checkbox__icon')!
+    expect(box.classList.contains('van-checkbox__icon--checked')).toBe(true)
+  })
+
   it('leaves the box unticked when the agreement is left another way', async () => {
     const { wrapper, router } = await mountAt('/Register', { token: null })
     await wrapper

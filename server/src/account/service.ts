@@ -116,6 +116,14 @@ export class AccountService {
     if ((await limiter.peek(lockKey, limits.loginLockMs)).count > 0) fail(AccountError.loginLocked)
     const byAddress = await limiter.peek(addressKey, limits.loginFailureWindowMs)
     if (byAddress.count >= limits.loginFailuresPerAddress) fail(AccountError.loginTooFrequent)
+    // The try is counted before the password is checked: tries sent all at once would otherwise
+    // all pass the lock check above and get past the five.
+    const tries = await limiter.hit(
+      failKey,
+      limits.loginFailureWindowMs,
+      limits.loginFailuresBeforeLock,
+    )
+    if (!tries.allowed) fail(AccountError.loginLocked)
 
     const member = isMobile(body.mobile) ? await findMemberByMobile(db, body.mobile) : undefined
     const valid = member
@@ -123,12 +131,7 @@ export class AccountService {
       : await verifyAgainstNothing(body.password)
     if (!member || !valid) {
       await limiter.hit(addressKey, limits.loginFailureWindowMs, limits.loginFailuresPerAddress)
-      const failures = await limiter.hit(
-        failKey,
-        limits.loginFailureWindowMs,
-        limits.loginFailuresBeforeLock,
-      )
-      if (failures.count >= limits.loginFailuresBeforeLock) {
+      if (tries.count >= limits.loginFailuresBeforeLock) {
         await limiter.hit(lockKey, limits.loginLockMs, 1)
         await limiter.reset(failKey)
       }
