@@ -282,6 +282,17 @@ describe('login', () => {
     expect((await steps.login(mobile, password)).code).toBe(0)
   })
 
+  it('counts failures over any 15 minutes, not from the first failure on', async () => {
+    const { mobile, password } = await steps.member()
+    await steps.login(mobile, 'wrongpass')
+    t.clock.advance(14 * minute)
+    for (let i = 0; i < 3; i++) await steps.login(mobile, 'wrongpass')
+    // the first failure has left the 15 minutes; the three and these two are five within them
+    t.clock.advance(2 * minute)
+    for (let i = 0; i < 2; i++) await steps.login(mobile, 'wrongpass')
+    expect((await steps.login(mobile, password)).code).toBe(20010)
+  })
+
   it('checks no more than 5 passwords of tries sent all at once', async () => {
     const { mobile, password } = await steps.member()
     const replies = await Promise.all(

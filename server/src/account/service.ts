@@ -16,7 +16,14 @@ import {
   passwordMaxLength,
   passwordMinLength,
 } from './rules.js'
-import { findMemberById, findMemberByMobile, insertMember, updateMember } from './queries.js'
+import {
+  clearLoginAttempts,
+  findMemberById,
+  findMemberByMobile,
+  insertMember,
+  recordLoginAttempt,
+  updateMember,
+} from './queries.js'
 
 const minuteMs = 60 * 1000
 const dayMs = 24 * 60 * minuteMs
@@ -109,21 +116,19 @@ export class AccountService {
   }
 
   async login(body: account.LoginBody, clientAddress: string): Promise<account.LoginData> {
-    const { limiter, db, sessions } = this.ctx
+    const { limiter, db, sessions, clock } = this.ctx
     const lockKey = `login:lock:${body.mobile}`
-    const failKey = `login:fail:${body.mobile}`
     const addressKey = `login:addr:${clientAddress}`
     if ((await limiter.peek(lockKey, limits.loginLockMs)).count > 0) fail(AccountError.loginLocked)
     const byAddress = await limiter.peek(addressKey, limits.loginFailureWindowMs)
     if (byAddress.count >= limits.loginFailuresPerAddress) fail(AccountError.loginTooFrequent)
-    // The try is counted before the password is checked: tries sent all at once would otherwise
-    // all pass the lock check above and get past the five.
-    const tries = await limiter.hit(
-      failKey,
-      limits.loginFailureWindowMs,
-      limits.loginFailuresBeforeLock,
-    )
-    if (!tries.allowed) fail(AccountError.loginLocked)
+
+    // The try is written down before its password is checked, and counted with every other try
+    // of the last 15 minutes: tries sent all at once each see at least the ones before them, so
+    // no more than five passwords are ever checked.
+    const now = clock.now()
+    const tries = await recordLoginAttempt(db, body.mobile, now, now - limits.loginFailureWindowMs)
+    if (tries > limits.loginFailuresBeforeLock) fail(AccountError.loginLocked)
 
     const member = isMobile(body.mobile) ? await findMemberByMobile(db, body.mobile) : undefined
     const valid = member
@@ -131,13 +136,14 @@ export class AccountService {
       : await verifyAgainstNothing(body.password)
     if (!member || !valid) {
       await limiter.hit(addressKey, limits.loginFailureWindowMs, limits.loginFailuresPerAddress)
-      if (tries.count >= limits.loginFailuresBeforeLock) {
+      if (tries >= limits.loginFailuresBeforeLock) {
         await limiter.hit(lockKey, limits.loginLockMs, 1)
-        await limiter.reset(failKey)
+        await clearLoginAttempts(db, body.mobile)
       }
       fail(AccountError.loginFailed)
     }
-    await limiter.reset(failKey)
+    // a success wipes the slate
+    await clearLoginAttempts(db, body.mobile)
     return { token: await sessions.start(member.id) }
   }
 

@@ -15,6 +15,10 @@ export async function sweep(ctx: AppContext): Promise<void> {
     .execute()
   await ctx.db.deleteFrom('session').where('expires_at', '<', now).execute()
   await ctx.db
+    .deleteFrom('login_attempt')
+    .where('at', '<', now - dayMs)
+    .execute()
+  await ctx.db
     .deleteFrom('sms_code')
     .where('expires_at', '<', now - dayMs)
     .execute()

@@ -50,10 +50,17 @@ export interface MemberTable {
   updated_at: number
 }
 
+export interface LoginAttemptTable {
+  id: string
+  mobile: string
+  at: number
+}
+
 export interface Database {
   session: SessionTable
   rate_limit: RateLimitTable
   sms_outbox: SmsOutboxTable
   sms_code: SmsCodeTable
   member: MemberTable
+  login_attempt: LoginAttemptTable
 }

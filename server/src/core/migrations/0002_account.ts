@@ -33,4 +33,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('sms_code')
     .columns(['mobile', 'purpose', 'created_at'])
     .execute()
+
+  // One row per login try of a number, so failures are counted over the last 15 minutes exactly.
+  await db.schema
+    .createTable('login_attempt')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('mobile', 'text', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createIndex('login_attempt_lookup')
+    .on('login_attempt')
+    .columns(['mobile', 'at'])
+    .execute()
 }
