@@ -1,5 +1,6 @@
 import type { Db } from '../core/db.js'
 import { newId } from '../core/ids.js'
+import { lookup } from '../core/lookup.js'
 
 export const memberColumns = [
   'id',
@@ -22,9 +23,9 @@ export function findMemberByMobile(db: Db, mobile: string) {
     .executeTakeFirst()
 }
 
-export function findMemberById(db: Db, id: string) {
-  return db.selectFrom('member').select(memberColumns).where('id', '=', id).executeTakeFirst()
-}
+export const findMemberById = lookup((db, id) =>
+  db.selectFrom('member').select(memberColumns).where('id', '=', id),
+)
 
 export async function insertMember(
   db: Db,

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db.js'
 import type { Clock } from './clock.js'
 import { Code, Messages, ServiceError } from './errors.js'
+import { lookup } from './lookup.js'
 
 /** The logged-in member of a request. */
 export interface AuthMember {
@@ -20,6 +21,10 @@ declare module 'fastify' {
 }
 
 const dayMs = 24 * 60 * 60 * 1000
+
+const sessionByHash = lookup((db, hash) =>
+  db.selectFrom('session').select(['member_id', 'expires_at']).where('token_hash', '=', hash),
+)
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url')
@@ -54,11 +59,7 @@ export class Sessions {
   /** The member of a token, or the reason there is none. */
   async resolve(token: string | undefined): Promise<AuthMember | 'missing' | 'expired'> {
     if (!token || token === 'null' || token === 'undefined') return 'missing'
-    const row = await this.db
-      .selectFrom('session')
-      .select(['member_id', 'expires_at'])
-      .where('token_hash', '=', hashToken(token))
-      .executeTakeFirst()
+    const row = await sessionByHash(this.db, hashToken(token))
     if (!row) return 'missing'
     if (Number(row.expires_at) <= this.clock.now()) return 'expired'
     return { id: row.member_id }

@@ -1,0 +1,21 @@
+import type { CompiledQuery, Compilable } from 'kysely'
+import type { Db } from './db.js'
+
+/**
+ * A query of one parameter that is built and compiled once per database and then run with each
+ * new value. Kysely otherwise builds and compiles a query anew on every call; the lookups that
+ * every request makes (its login, its member) skip that work.
+ */
+export function lookup<Row>(build: (db: Db, placeholder: string) => Compilable<Row>) {
+  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
+  return async (db: Db, value: string): Promise<Row | undefined> => {
+    let query = compiled.get(db)
+    if (!query) {
+      query = build(db, '').compile()
+      if (query.parameters.length !== 1) throw new Error('a lookup takes exactly one parameter')
+      compiled.set(db, query)
+    }
+    const result = await db.executeQuery<Row>({ ...query, parameters: [value] })
+    return result.rows[0]
+  }
+}
