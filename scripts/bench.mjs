@@ -13,13 +13,16 @@ import { root, startService } from './lib/service.mjs'
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const warmupSeconds = 2
 const connections = 50
+// Several load threads, so the load generator is not what tops out first.
+const workers = 4
 const homeBudgetBytes = 90 * 1024
 const demoMember = { mobile: '13800000000', password: process.env.DEMO_PASSWORD || 'demo1234' }
 
 function load(title, { url, method = 'GET', headers = {}, body }, duration) {
   return new Promise((resolve, reject) => {
-    autocannon({ title, url, method, headers, body, connections, duration }, (error, result) =>
-      error ? reject(error) : resolve(result),
+    autocannon(
+      { title, url, method, headers, body, connections, duration, workers },
+      (error, result) => (error ? reject(error) : resolve(result)),
     )
   })
 }
