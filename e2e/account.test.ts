@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi, smsOutbox } from './support/api'
 import { openPhone, routeOf, screenshot, waitForRoute } from './support/browser'
+import { pngOf } from './support/pictures'
 import { startServer, type TestServer } from './support/server'
 
 // The service sends one SMS per number and minute; a second code waits that minute out.
@@ -78,27 +79,6 @@ async function goTo(page: Page, path: string) {
 
 async function toastShows(page: Page, text: string) {
   await page.locator('.van-toast__text', { hasText: text }).waitFor()
-}
-
-/** A PNG drawn by the browser itself, so the journey carries no picture file. */
-async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
-  const dataUrl = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement('canvas')
-      canvas.width = w
-      canvas.height = h
-      const g = canvas.getContext('2d')!
-      g.fillStyle = '#ff8a3d'
-      g.fillRect(0, 0, w, h)
-      g.fillStyle = '#ffffff'
-      g.beginPath()
-      g.arc(w / 2, h / 2, Math.min(w, h) / 3, 0, Math.PI * 2)
-      g.fill()
-      return canvas.toDataURL('image/png')
-    },
-    [width, height] as const,
-  )
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64')
 }
 
 test('a new member passes the guide, registers, edits the profile and changes the password', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loginToken } from './support/api'
 import { openPhone, screenshot } from './support/browser'
+import { pngOf } from './support/pictures'
 import { startServer, type TestServer } from './support/server'
 
 let server: TestServer
@@ -67,24 +68,6 @@ function watchUploads(page: Page) {
 async function uploadedParts(page: Page): Promise<FilePart[]> {
   await page.waitForFunction(() => (window.__uploads?.length ?? 0) > 0)
   return page.evaluate(async () => (await Promise.all(window.__uploads!)).flat())
-}
-
-async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
-  const dataUrl = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement('canvas')
-      canvas.width = w
-      canvas.height = h
-      const g = canvas.getContext('2d')!
-      g.fillStyle = '#3d8aff'
-      g.fillRect(0, 0, w, h)
-      g.fillStyle = '#ffd66b'
-      g.fillRect(w / 4, h / 4, w / 2, h / 2)
-      return canvas.toDataURL('image/png')
-    },
-    [width, height] as const,
-  )
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64')
 }
 
 describe('the profile picture', () => {
