@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 
-// The same suites run once on SQLite and once on PostgreSQL (PGlite, or TEST_DATABASE_URL).
+// The same suites run once on SQLite and once on a real PostgreSQL server (see test/globalSetup.ts).
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +8,7 @@ export default defineConfig({
       { extends: true, test: { name: 'pg', env: { TEST_DB: 'pg' } } },
     ],
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    globalSetup: ['test/globalSetup.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

@@ -8,6 +8,8 @@ export interface StartOptions {
   /** Extra environment for the server, over the defaults. */
   env?: Record<string, string>
   readyTimeoutMs?: number
+  /** Refuse to start without the built app (on by default); the service alone needs no app. */
+  withApp?: boolean
 }
 
 export interface RunningService {

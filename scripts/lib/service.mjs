@@ -12,8 +12,13 @@ export const appIndex = join(root, 'app/dist/index.html')
 
 const listening = /Listening on (http:\/\/\S+?)\/?\s*$/m
 
-export async function startService({ demoSeed = false, env = {}, readyTimeoutMs = 30_000 } = {}) {
-  for (const file of [serverMain, appIndex]) {
+export async function startService({
+  demoSeed = false,
+  env = {},
+  readyTimeoutMs = 30_000,
+  withApp = true,
+} = {}) {
+  for (const file of withApp ? [serverMain, appIndex] : [serverMain]) {
     if (!existsSync(file)) throw new Error(`${file} is missing: run \`npm run build\` first`)
   }
   const dir = mkdtempSync(join(tmpdir(), 'lido-server-'))

@@ -15,6 +15,10 @@ import { fileRoutes } from './core/files.js'
 import { devRoutes } from './core/devRoutes.js'
 import { appRoutes, installSecurityHeaders } from './core/web.js'
 import { accountRoutes } from './account/routes.js'
+import { transactions } from './core/transaction.js'
+import { JobRunner } from './core/jobs.js'
+import { defineHousekeeping } from './core/housekeeping.js'
+import { buildServices } from './services.js'
 
 export interface BuildOptions {
   settings: Settings
@@ -39,15 +43,23 @@ const redact = [
   '*.idCard',
 ]
 
-export function createContext(options: BuildOptions): AppContext {
+export function createContext(
+  options: BuildOptions,
+  onJobError: ConstructorParameters<typeof JobRunner>[4] = () => {},
+): AppContext {
   const { settings, database } = options
   const clock = options.clock ?? systemClock
   // the development outbox is the only SMS provider so far; a carrier's plugs in beside it
   const outbox = new OutboxSmsProvider(database.db, clock)
-  return {
+  const transaction = transactions(database.db)
+  const jobs = new JobRunner(database.db, database.kind, clock, transaction, onJobError)
+  defineHousekeeping(jobs, clock)
+  const ctx: Omit<AppContext, 'services'> & Partial<Pick<AppContext, 'services'>> = {
     settings,
     db: database.db,
     dbKind: database.kind,
+    transaction,
+    jobs,
     clock,
     limiter: new RateLimiter(database.db, clock),
     sessions: new Sessions(database.db, clock, settings.sessionDays),
@@ -55,6 +67,8 @@ export function createContext(options: BuildOptions): AppContext {
     outbox: settings.smsProvider === 'outbox' ? outbox : undefined,
     storage: new LocalFileStorage(settings.uploadDir),
   }
+  ctx.services = buildServices(ctx as AppContext)
+  return ctx as AppContext
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -74,9 +88,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   })
-  const ctx = createContext(options)
+  const ctx = createContext(options, (error, job) =>
+    app.log.error({ err: error, job: job.name, attempt: job.attempt }, 'job failed'),
+  )
   app.decorate('ctx', ctx)
-  app.addHook('onClose', () => options.database.close())
+  app.addHook('onClose', async () => {
+    await ctx.jobs.stop()
+    await options.database.close()
+  })
 
   // An empty JSON body counts as no body: calls without parameters still send the JSON type.
   const parseJson = app.getDefaultJsonParser('error', 'error')

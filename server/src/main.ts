@@ -4,7 +4,6 @@ import { openDatabase } from './core/db.js'
 import { migrate } from './core/migrations/index.js'
 import { buildApp } from './app.js'
 import { demoMember, seedDemo } from './seed/index.js'
-import { startHousekeeping } from './core/housekeeping.js'
 
 async function main() {
   let settings
@@ -27,16 +26,13 @@ async function main() {
     )
   }
 
-  const stopHousekeeping = startHousekeeping(app.ctx, (error) =>
-    app.log.error({ err: error }, 'housekeeping failed'),
-  )
+  app.ctx.jobs.start()
 
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
     app.log.info(`${signal} received, closing`)
-    stopHousekeeping()
     app.close().then(
       () => process.exit(0),
       (error) => {

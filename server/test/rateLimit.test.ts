@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './support.js'
 import { RateLimiter } from '../src/core/rateLimit.js'
-import { sweep } from '../src/core/housekeeping.js'
 
 let t: TestApp
 let limiter: RateLimiter
@@ -58,7 +57,8 @@ describe('housekeeping', () => {
     t.clock.advance(31 * 24 * 3600 * 1000)
     await limiter.hit('k:live', 60_000, 1)
     const live = await sessions.start('m-live')
-    await sweep(t.app.ctx)
+    // the hourly sweep is a recurring job: the first run of the runner does it
+    expect(await t.app.ctx.jobs.runDue()).toBeGreaterThan(0)
 
     const keys = (await db.selectFrom('rate_limit').select('key').execute()).map((r) => r.key)
     expect(keys).toContain('k:live')

@@ -3,15 +3,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import { PostgresDialect } from 'kysely'
+import { inject } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { ApiEnvelope } from '@lido/contract'
 import { loadSettings, type Settings } from '../src/core/config.js'
-import { databaseFromDialect, openDatabase, type DatabaseHandle } from '../src/core/db.js'
+import { openDatabase, type DatabaseHandle } from '../src/core/db.js'
 import { migrate } from '../src/core/migrations/index.js'
 import { ManualClock } from '../src/core/clock.js'
 import { buildApp } from '../src/app.js'
-import { pgliteDialect } from './pglite.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -29,31 +28,41 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-async function openTestDatabase(): Promise<DatabaseHandle & { schema?: string }> {
+async function adminQuery(text: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: inject('postgresUrl') })
+  await admin.connect()
+  try {
+    await admin.query(text)
+  } finally {
+    await admin.end()
+  }
+}
+
+/**
+ * A fresh, empty PostgreSQL database on the test server; `drop()` removes it. Its URL works
+ * for another process as well.
+ */
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `test_${randomBytes(6).toString('hex')}`
+  await adminQuery(`create database ${name}`)
+  const url = new URL(inject('postgresUrl'))
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => adminQuery(`drop database ${name} with (force)`) }
+}
+
+/** The database of a test file: in-memory SQLite, or a new database on the PostgreSQL server. */
+export async function openTestDatabase(): Promise<DatabaseHandle> {
   const kind = process.env.TEST_DB ?? 'sqlite'
   if (kind === 'sqlite') return openDatabase('sqlite::memory:')
   if (kind !== 'pg') throw new Error(`TEST_DB must be sqlite or pg, got ${kind}`)
-
-  const url = process.env.TEST_DATABASE_URL
-  if (!url) return databaseFromDialect(await pgliteDialect(), 'postgres')
-
-  // a real server: a schema of our own, dropped at the end
-  const schema = `test_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  await admin.end()
-  const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}`, max: 5 })
-  const handle = databaseFromDialect(new PostgresDialect({ pool }), 'postgres')
+  const database = await createPostgresDatabase()
+  // the pool and type parsing of production
+  const handle = openDatabase(database.url)
   return {
     ...handle,
-    schema,
     async close() {
       await handle.close()
-      const cleanup = new pg.Client({ connectionString: url })
-      await cleanup.connect()
-      await cleanup.query(`drop schema ${schema} cascade`)
-      await cleanup.end()
+      await database.drop()
     },
   }
 }
@@ -73,7 +82,7 @@ export async function createTestApp(
     ...opts.env,
   })
   const database = await openTestDatabase()
-  await migrate(database.db, database.schema)
+  await migrate(database.db)
   const clock = new ManualClock()
   const app = await buildApp({ settings, database, clock, staticDir: opts.staticDir })
   await app.ready()

@@ -5,10 +5,9 @@ import { ok } from '../core/envelope.js'
 import { memberOf } from '../core/auth.js'
 import { apiRoot, publicOrigin } from '../core/origin.js'
 import { AccountMessage } from './codes.js'
-import { AccountService } from './service.js'
 
 export async function accountRoutes(app: FastifyInstance) {
-  const service = new AccountService(app.ctx)
+  const service = app.ctx.services.account
   const origin = app.ctx.settings.publicOrigin
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 

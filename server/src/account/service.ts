@@ -243,7 +243,7 @@ export class AccountService {
     code: string,
     change: (trx: AppContext['db']) => Promise<void>,
   ) {
-    const accepted = await this.ctx.db.transaction().execute(async (trx) => {
+    const accepted = await this.ctx.transaction(async (trx) => {
       if (!(await this.codes.consume(trx, mobile, purpose, code))) return false
       await change(trx)
       return true

@@ -5,12 +5,18 @@ import type { RateLimiter } from './rateLimit.js'
 import type { Sessions } from './auth.js'
 import type { OutboxSmsProvider, SmsProvider } from './providers/sms.js'
 import type { FileStorage } from './providers/storage.js'
+import type { Transact } from './transaction.js'
+import type { JobRunner } from './jobs.js'
+import type { Services } from '../services.js'
 
-/** What the subsystems share: settings, the database and the providers. */
+/** What the subsystems share: settings, the database, the providers and the services. */
 export interface AppContext {
   settings: Settings
   db: Db
   dbKind: DatabaseKind
+  /** The one way to open a transaction. */
+  transaction: Transact
+  jobs: JobRunner
   clock: Clock
   limiter: RateLimiter
   sessions: Sessions
@@ -18,6 +24,8 @@ export interface AppContext {
   /** The development outbox when SMS_PROVIDER is `outbox`. */
   outbox: OutboxSmsProvider | undefined
   storage: FileStorage
+  /** Built once, so routes, jobs and other subsystems call the same instances. */
+  services: Services
 }
 
 declare module 'fastify' {

@@ -7,9 +7,12 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  type QueryCompiler,
+  type SelectQueryNode,
   type TransactionSettings,
 } from 'kysely'
 import type { Database } from './schema.js'
@@ -23,10 +26,15 @@ export interface DatabaseHandle {
   close(): Promise<void>
 }
 
+export interface PostgresOptions {
+  /** Connections in the pool. */
+  max?: number
+}
+
 /** Opens the database named by a DATABASE_URL (sqlite:<file>, sqlite::memory:, postgres://…). */
-export function openDatabase(url: string): DatabaseHandle {
+export function openDatabase(url: string, options: PostgresOptions = {}): DatabaseHandle {
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length))
-  return openPostgres(url)
+  return openPostgres(url, options)
 }
 
 /** Wraps a ready dialect (tests pass an embedded PostgreSQL this way). */
@@ -66,10 +74,10 @@ function keepStatements(database: SqliteDatabase.Database, max = 512): void {
   }) as typeof database.prepare
 }
 
-function openPostgres(url: string): DatabaseHandle {
+function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: options.max ?? 10,
     // int8 (counts, millisecond times) as numbers: every value we keep there fits in 2^53
     types: {
       getTypeParser: ((oid: number, format?: string) =>
@@ -81,6 +89,26 @@ function openPostgres(url: string): DatabaseHandle {
   return databaseFromDialect(new PostgresDialect({ pool }), 'postgres')
 }
 
+const rowLocks = new Set([
+  'ForUpdate',
+  'ForNoKeyUpdate',
+  'ForShare',
+  'ForKeyShare',
+  'NoWait',
+  'SkipLocked',
+])
+
+/**
+ * SQLite has no row locks: a write transaction (BEGIN IMMEDIATE) holds the whole database, so
+ * `FOR UPDATE` and its kin are dropped and the same query serves both databases.
+ */
+class SqliteCompilerWithoutRowLocks extends SqliteQueryCompiler {
+  protected override visitSelectQuery(node: SelectQueryNode): void {
+    const endModifiers = node.endModifiers?.filter((m) => !m.modifier || !rowLocks.has(m.modifier))
+    super.visitSelectQuery({ ...node, endModifiers })
+  }
+}
+
 /**
  * SQLite with write transactions started as BEGIN IMMEDIATE: a deferred transaction that reads
  * and then writes can fail at once with SQLITE_BUSY when another process writes meanwhile,
@@ -89,6 +117,10 @@ function openPostgres(url: string): DatabaseHandle {
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(database: SqliteDatabase.Database) {
     super({ database })
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new SqliteCompilerWithoutRowLocks()
   }
 
   override createDriver(): Driver {
@@ -125,6 +157,13 @@ export class ForwardingDriver implements Driver {
   destroy() {
     return this.inner.destroy()
   }
+}
+
+/** True when PostgreSQL gave up on a transaction that may succeed when run again. */
+export function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: string })?.code
+  // serialization_failure, deadlock_detected; SQLite's busy after its own timeout
+  return code === '40001' || code === '40P01' || code === 'SQLITE_BUSY'
 }
 
 /** True when a database error is a unique-constraint violation, on either database. */

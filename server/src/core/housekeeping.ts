@@ -1,34 +1,29 @@
-import type { AppContext } from './context.js'
+import type { Clock } from './clock.js'
+import type { JobRunner } from './jobs.js'
 
 const hourMs = 60 * 60 * 1000
 const dayMs = 24 * hourMs
 
 /**
- * Drops rows nobody can use any more: limit windows older than the longest window (a day) and
- * logins that ended. Each run is one idempotent delete per table, so several processes may run it.
+ * Drops rows nobody can use any more, every hour: limit windows older than the longest window
+ * (a day), logins that ended, old login tries and dead SMS codes.
  */
-export async function sweep(ctx: AppContext): Promise<void> {
-  const now = ctx.clock.now()
-  await ctx.db
-    .deleteFrom('rate_limit')
-    .where('window_start', '<', now - 2 * dayMs)
-    .execute()
-  await ctx.db.deleteFrom('session').where('expires_at', '<', now).execute()
-  await ctx.db
-    .deleteFrom('login_attempt')
-    .where('at', '<', now - dayMs)
-    .execute()
-  await ctx.db
-    .deleteFrom('sms_code')
-    .where('expires_at', '<', now - dayMs)
-    .execute()
-}
-
-/** Sweeps now and every hour; returns the stop function. */
-export function startHousekeeping(ctx: AppContext, onError: (error: unknown) => void): () => void {
-  const run = () => void sweep(ctx).catch(onError)
-  run()
-  const timer = setInterval(run, hourMs)
-  timer.unref()
-  return () => clearInterval(timer)
+export function defineHousekeeping(jobs: JobRunner, clock: Clock): void {
+  jobs.define('housekeeping.sweep', async ({ trx }) => {
+    const now = clock.now()
+    await trx
+      .deleteFrom('rate_limit')
+      .where('window_start', '<', now - 2 * dayMs)
+      .execute()
+    await trx.deleteFrom('session').where('expires_at', '<', now).execute()
+    await trx
+      .deleteFrom('login_attempt')
+      .where('at', '<', now - dayMs)
+      .execute()
+    await trx
+      .deleteFrom('sms_code')
+      .where('expires_at', '<', now - dayMs)
+      .execute()
+  })
+  jobs.every('housekeeping.sweep', hourMs)
 }

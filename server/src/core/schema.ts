@@ -56,6 +56,23 @@ export interface LoginAttemptTable {
   at: number
 }
 
+export interface JobTable {
+  id: string
+  name: string
+  key: string
+  /** JSON text */
+  payload: string
+  status: 'pending' | 'running' | 'done' | 'failed'
+  due_at: number
+  attempts: Generated<number>
+  max_attempts: number
+  locked_by: string | null
+  locked_until: number | null
+  last_error: string | null
+  created_at: number
+  finished_at: number | null
+}
+
 export interface Database {
   session: SessionTable
   rate_limit: RateLimitTable
@@ -63,4 +80,5 @@ export interface Database {
   sms_code: SmsCodeTable
   member: MemberTable
   login_attempt: LoginAttemptTable
+  job: JobTable
 }

@@ -2,11 +2,13 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from '../db.js'
 import * as core from './0001_core.js'
 import * as account from './0002_account.js'
+import * as jobs from './0003_jobs.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_account': account,
+  '0003_jobs': jobs,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

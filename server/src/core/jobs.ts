@@ -1,0 +1,263 @@
+import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
+import type { Db, DatabaseKind } from './db.js'
+import type { Clock } from './clock.js'
+import type { Transact } from './transaction.js'
+import { newId } from './ids.js'
+
+/** What a job handler gets: its payload and the transaction its work and its completion share. */
+export interface JobRun<P> {
+  payload: P
+  /** 1 on the first try. */
+  attempt: number
+  /** The job is marked done in this same transaction, so its database work happens once. */
+  trx: Db
+}
+
+export type JobHandler<P = unknown> = (run: JobRun<P>) => Promise<void>
+
+export interface JobOptions {
+  /** Tries before the job is given up as failed. */
+  maxAttempts?: number
+}
+
+export interface EnqueueOptions {
+  /** When to run it; now if not given. */
+  dueAt?: number
+  /** A second job with the same key is not added while the first one exists. */
+  key?: string
+  /** Inside the caller's transaction, so that the job exists exactly when its cause does. */
+  db?: Db
+}
+
+interface Definition {
+  handler: JobHandler<never>
+  maxAttempts: number
+  /** For recurring jobs: the period in ms. */
+  every?: number
+}
+
+const leaseMs = 5 * 60 * 1000
+const keepDoneMs = 7 * 24 * 60 * 60 * 1000
+
+/** Back-off before the next try: 10 s, 20 s, 40 s … up to an hour. */
+export function retryDelay(attempt: number): number {
+  return Math.min(10_000 * 2 ** (attempt - 1), 60 * 60 * 1000)
+}
+
+/**
+ * Work the service does on its own, kept in the `job` table so that it survives restarts and is
+ * shared by every server process. A job is claimed in one atomic statement (on PostgreSQL with
+ * `FOR UPDATE SKIP LOCKED`, so processes never wait on each other; on SQLite writes are one at a
+ * time anyway) and held for a lease; a process that dies mid-job leaves it to be taken over when
+ * the lease runs out. The handler's work and the job's completion commit together, and the
+ * completion only counts while the claim is still ours, so a job's database work is done once.
+ * A failure rolls the work back and tries again later with back-off.
+ */
+export class JobRunner {
+  private readonly definitions = new Map<string, Definition>()
+  private readonly worker = randomBytes(6).toString('hex')
+  private timer: NodeJS.Timeout | undefined
+  private running: Promise<unknown> = Promise.resolve()
+  private stopped = true
+  private scheduledAt = -Infinity
+
+  constructor(
+    private readonly db: Db,
+    private readonly kind: DatabaseKind,
+    private readonly clock: Clock,
+    private readonly transaction: Transact,
+    private readonly onError: (
+      error: unknown,
+      job: { name: string; attempt: number },
+    ) => void = () => {},
+  ) {
+    // finished jobs are kept a week for inspection, then dropped
+    this.define('jobs.prune', async ({ trx }) => {
+      await trx
+        .deleteFrom('job')
+        .where('status', 'in', ['done', 'failed'])
+        .where('finished_at', '<', this.clock.now() - keepDoneMs)
+        .execute()
+    })
+    this.every('jobs.prune', 24 * 60 * 60 * 1000)
+  }
+
+  define<P>(name: string, handler: JobHandler<P>, options: JobOptions = {}): void {
+    if (this.definitions.has(name)) throw new Error(`job ${name} is defined twice`)
+    this.definitions.set(name, {
+      handler: handler as JobHandler<never>,
+      maxAttempts: options.maxAttempts ?? 8,
+    })
+  }
+
+  /**
+   * Runs a defined job once per period. Each period has its own key, so however many processes
+   * run, one job per period is added and run.
+   */
+  every(name: string, periodMs: number): void {
+    const definition = this.definitions.get(name)
+    if (!definition) throw new Error(`job ${name} is not defined`)
+    definition.every = periodMs
+  }
+
+  /** Adds a job; false when one with the same key is already there. */
+  async enqueue(name: string, payload: unknown, options: EnqueueOptions = {}): Promise<boolean> {
+    const definition = this.definitions.get(name)
+    if (!definition) throw new Error(`job ${name} is not defined`)
+    const now = this.clock.now()
+    const result = await (options.db ?? this.db)
+      .insertInto('job')
+      .values({
+        id: newId(),
+        name,
+        key: options.key ?? `${name}:${newId()}`,
+        payload: JSON.stringify(payload ?? null),
+        status: 'pending',
+        due_at: options.dueAt ?? now,
+        max_attempts: definition.maxAttempts,
+        locked_by: null,
+        locked_until: null,
+        last_error: null,
+        created_at: now,
+        finished_at: null,
+      })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst()
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
+  }
+
+  /** Makes sure every recurring job has its run of the current period. */
+  async scheduleRecurring(): Promise<void> {
+    const now = this.clock.now()
+    for (const [name, definition] of this.definitions) {
+      if (!definition.every) continue
+      const period = Math.floor(now / definition.every)
+      await this.enqueue(name, null, { key: `${name}@${period}`, dueAt: now })
+    }
+  }
+
+  /**
+   * Runs jobs that are due until none is left; returns how many ran. Tests call it after moving
+   * the clock; the poller calls it every second.
+   */
+  async runDue(): Promise<number> {
+    // each run books the next one; this only repairs a chain that broke (a crash in between)
+    if (this.clock.now() - this.scheduledAt >= 60_000) {
+      await this.scheduleRecurring()
+      this.scheduledAt = this.clock.now()
+    }
+    let count = 0
+    for (;;) {
+      const job = await this.claim()
+      if (!job) return count
+      await this.execute(job)
+      count++
+    }
+  }
+
+  /** Polls for due jobs every `intervalMs` until `stop()`. */
+  start(intervalMs = 1000): void {
+    this.stopped = false
+    const tick = () => {
+      this.running = this.runDue()
+        .catch((error) => this.onError(error, { name: 'poll', attempt: 0 }))
+        .finally(() => {
+          if (!this.stopped) this.timer = setTimeout(tick, intervalMs).unref()
+        })
+    }
+    tick()
+  }
+
+  /** Stops polling and waits for the job in hand to finish. */
+  async stop(): Promise<void> {
+    this.stopped = true
+    clearTimeout(this.timer)
+    await this.running
+  }
+
+  private async claim() {
+    const now = this.clock.now()
+    const lock = this.kind === 'postgres' ? sql`for update skip locked` : sql``
+    // pending and due, or running with a lease that ran out (its process died)
+    const result = await sql<{
+      id: string
+      name: string
+      payload: string
+      attempts: number
+      max_attempts: number
+    }>`
+      update job
+      set status = 'running', attempts = attempts + 1,
+          locked_by = ${this.worker}, locked_until = ${now + leaseMs}
+      where id = (
+        select id from job
+        where (status = 'pending' and due_at <= ${now})
+           or (status = 'running' and locked_until <= ${now})
+        order by due_at, id
+        limit 1
+        ${lock}
+      )
+      returning id, name, payload, attempts, max_attempts
+    `.execute(this.db)
+    return result.rows[0]
+  }
+
+  private async execute(job: {
+    id: string
+    name: string
+    payload: string
+    attempts: number
+    max_attempts: number
+  }): Promise<void> {
+    const attempt = Number(job.attempts)
+    const definition = this.definitions.get(job.name)
+    try {
+      if (!definition) throw new Error(`no handler for job ${job.name}`)
+      await this.transaction(async (trx) => {
+        await definition.handler({ payload: JSON.parse(job.payload) as never, attempt, trx })
+        const done = await trx
+          .updateTable('job')
+          .set({
+            status: 'done',
+            finished_at: this.clock.now(),
+            locked_by: null,
+            locked_until: null,
+          })
+          .where('id', '=', job.id)
+          .where('status', '=', 'running')
+          .where('locked_by', '=', this.worker)
+          .executeTakeFirst()
+        // another process took the job over after our lease ran out: its run counts, not ours
+        if (Number(done.numUpdatedRows) !== 1) throw new LostClaim()
+      })
+    } catch (error) {
+      if (error instanceof LostClaim) return
+      this.onError(error, { name: job.name, attempt })
+      const failed = attempt >= Number(job.max_attempts)
+      await this.db
+        .updateTable('job')
+        .set({
+          status: failed ? 'failed' : 'pending',
+          due_at: this.clock.now() + retryDelay(attempt),
+          last_error: String(error instanceof Error ? error.message : error).slice(0, 1000),
+          locked_by: null,
+          locked_until: null,
+          finished_at: failed ? this.clock.now() : null,
+        })
+        .where('id', '=', job.id)
+        .where('locked_by', '=', this.worker)
+        .execute()
+      return
+    }
+    if (definition?.every) {
+      const next = (Math.floor(this.clock.now() / definition.every) + 1) * definition.every
+      await this.enqueue(job.name, null, {
+        key: `${job.name}@${next / definition.every}`,
+        dueAt: next,
+      })
+    }
+  }
+}
+
+class LostClaim extends Error {}

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { openTestDatabase } from './support.js'
+import { atOnce, values } from './concurrency.js'
+import type { DatabaseHandle } from '../src/core/db.js'
+import { migrate } from '../src/core/migrations/index.js'
+import { ManualClock } from '../src/core/clock.js'
+import { transactions } from '../src/core/transaction.js'
+import { JobRunner, retryDelay, type JobHandler } from '../src/core/jobs.js'
+
+let database: DatabaseHandle
+const clock = new ManualClock()
+
+beforeAll(async () => {
+  database = await openTestDatabase()
+  await migrate(database.db)
+})
+afterAll(() => database.close())
+
+let names = 0
+/** A job name of its own per test, so the runners of one test never see another's jobs. */
+const newName = () => `test.job${++names}`
+
+function runner(name: string, handler: JobHandler<{ n: number }>, maxAttempts?: number) {
+  const jobs = new JobRunner(database.db, database.kind, clock, transactions(database.db))
+  jobs.define(name, handler, { maxAttempts })
+  return jobs
+}
+
+/** A handler whose work is a counter per payload, in the job's own transaction. */
+const counting: JobHandler<{ n: number }> = async ({ trx, payload }) => {
+  await trx
+    .insertInto('rate_limit')
+    .values({ key: `ran:${payload.n}`, window_start: 0, count: 1 })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql`rate_limit.count + 1` }))
+    .execute()
+}
+
+async function runs(n: number): Promise<number> {
+  const row = await database.db
+    .selectFrom('rate_limit')
+    .select('count')
+    .where('key', '=', `ran:${n}`)
+    .executeTakeFirst()
+  return Number(row?.count ?? 0)
+}
+
+async function statusOf(key: string) {
+  return database.db
+    .selectFrom('job')
+    .select(['status', 'attempts', 'due_at', 'last_error'])
+    .where('key', '=', key)
+    .executeTakeFirstOrThrow()
+}
+
+describe('job runner', () => {
+  it('runs a job when it is due, once, and adds a job of the same key only once', async () => {
+    const name = newName()
+    const jobs = runner(name, counting)
+    const at = clock.now() + 60_000
+    expect(await jobs.enqueue(name, { n: 1 }, { key: 'job-1', dueAt: at })).toBe(true)
+    expect(await jobs.enqueue(name, { n: 1 }, { key: 'job-1', dueAt: at })).toBe(false)
+    expect(await jobs.runDue()).toBeGreaterThanOrEqual(0)
+    expect(await runs(1)).toBe(0)
+    clock.advance(60_000)
+    await jobs.runDue()
+    await jobs.runDue()
+    expect(await runs(1)).toBe(1)
+    expect((await statusOf('job-1')).status).toBe('done')
+  })
+
+  it('rolls a failed try back, retries it with back-off and gives up after the last try', async () => {
+    const name = newName()
+    let tries = 0
+    const jobs = runner(
+      name,
+      async (run) => {
+        tries++
+        await counting(run)
+        throw new Error(`try ${run.attempt} failed`)
+      },
+      3,
+    )
+    await jobs.enqueue(name, { n: 2 }, { key: 'job-2' })
+    await jobs.runDue()
+    expect(await statusOf('job-2')).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      due_at: clock.now() + retryDelay(1),
+      last_error: 'try 1 failed',
+    })
+    await jobs.runDue()
+    expect(tries).toBe(1)
+    clock.advance(retryDelay(1))
+    await jobs.runDue()
+    clock.advance(retryDelay(2))
+    await jobs.runDue()
+    clock.advance(retryDelay(3))
+    await jobs.runDue()
+    expect(tries).toBe(3)
+    expect(await statusOf('job-2')).toMatchObject({ status: 'failed', attempts: 3 })
+    // every try's work was rolled back with it
+    expect(await runs(2)).toBe(0)
+  })
+
+  it('takes over a job whose process died while running it, once its lease is over', async () => {
+    const name = newName()
+    const jobs = runner(name, counting)
+    await jobs.enqueue(name, { n: 3 }, { key: 'job-3' })
+    await database.db
+      .updateTable('job')
+      .set({ status: 'running', attempts: 1, locked_by: 'gone', locked_until: clock.now() + 1000 })
+      .where('key', '=', 'job-3')
+      .execute()
+    await jobs.runDue()
+    expect(await runs(3)).toBe(0)
+    clock.advance(1000)
+    await jobs.runDue()
+    expect(await runs(3)).toBe(1)
+    expect(await statusOf('job-3')).toMatchObject({ status: 'done', attempts: 2 })
+  })
+
+  it('does every job once when several runners work the same queue at once', async () => {
+    const name = newName()
+    const runners = Array.from({ length: 4 }, () => runner(name, counting))
+    for (let n = 100; n < 140; n++) await runners[0]!.enqueue(name, { n })
+    const done = values(await atOnce(runners.length, (i) => runners[i]!.runDue()))
+    expect(done.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(40)
+    const counts = await Promise.all(Array.from({ length: 40 }, (_, i) => runs(100 + i)))
+    expect(counts).toEqual(Array(40).fill(1))
+  })
+
+  it('runs a recurring job once per period, however many runners there are', async () => {
+    const name = newName()
+    const period = 60 * 60 * 1000
+    const runners = Array.from({ length: 3 }, () => {
+      const jobs = runner(name, async (run) => counting({ ...run, payload: { n: 200 } }))
+      jobs.every(name, period)
+      return jobs
+    })
+    clock.set(Math.ceil(clock.now() / period) * period + 1000)
+    await atOnce(3, (i) => runners[i]!.runDue())
+    expect(await runs(200)).toBe(1)
+    clock.advance(period / 2)
+    await atOnce(3, (i) => runners[i]!.runDue())
+    expect(await runs(200)).toBe(1)
+    clock.advance(period / 2)
+    await atOnce(3, (i) => runners[i]!.runDue())
+    expect(await runs(200)).toBe(2)
+  })
+})
+
+// SQLite holds one write transaction at a time, so a run that outlives its lease cannot
+// overlap another there.
+describe.runIf(process.env.TEST_DB === 'pg')('job runner on PostgreSQL', () => {
+  it('lets the work of a run that lost its claim roll back, so the job is done once', async () => {
+    const name = newName()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let first = true
+    const slow = runner(name, async (run) => {
+      await counting(run)
+      if (first) {
+        first = false
+        await held
+      }
+    })
+    const other = runner(name, counting)
+    await slow.enqueue(name, { n: 300 }, { key: 'job-300' })
+    const slowRun = slow.runDue()
+    await expect.poll(async () => (await statusOf('job-300')).status).toBe('running')
+    // the lease runs out while the first run still works; the other runner takes over
+    clock.advance(5 * 60 * 1000)
+    const otherRun = other.runDue()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    release()
+    await Promise.all([slowRun, otherRun])
+    expect(await runs(300)).toBe(1)
+    expect(await statusOf('job-300')).toMatchObject({ status: 'done', attempts: 2 })
+  })
+})
