@@ -1,3 +1,7 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -15,11 +19,58 @@ function stripOutsideFonts(): Plugin {
   }
 }
 
+const brotliAsync = promisify(brotliCompress)
+const gzipAsync = promisify(gzip)
+
+/**
+ * Leaves a brotli (.br) and a gzip (.gz) copy beside each text file of the build, made once at
+ * the strongest settings, which the server sends as they are to browsers that take them.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true })).filter(
+        (name) => /\.(html|js|css|svg|json|txt)$/.test(name) && !name.startsWith('.vite'),
+      )
+      await Promise.all(
+        files.map(async (name) => {
+          const file = join(outDir, name)
+          const data = await readFile(file)
+          // under a packet or so a second copy saves nothing worth having
+          if (data.length < 1024) return
+          const [br, gz] = await Promise.all([
+            brotliAsync(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+            gzipAsync(data, { level: constants.Z_BEST_COMPRESSION }),
+          ])
+          if (br.length < data.length) await writeFile(`${file}.br`, br)
+          if (gz.length < data.length) await writeFile(`${file}.gz`, gz)
+        }),
+      )
+    },
+  }
+}
+
 // `base: './'` keeps every asset address relative, so the same build also runs from a file
 // inside a native shell.
 export default defineConfig({
   base: './',
-  plugins: [stripOutsideFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    stripOutsideFonts(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
+  ],
   build: {
     target: 'es2020',
     outDir: 'dist',

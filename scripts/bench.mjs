@@ -1,13 +1,15 @@
 // `npm run bench`: throughput and p99 latency of the full stack against a bare node:http JSON
-// server on the same machine, and the gzipped JS and CSS the home screen needs before its first
-// render. Localhost only; stops by itself (BENCH_SECONDS per run, 10 by default);
-// `--size-only` prints just the bytes.
+// server on the same machine; the bytes the built server sends for the home screen's first
+// render; Lighthouse's mobile performance score of the home and login screens. Localhost only;
+// stops by itself (BENCH_SECONDS per load run, 10 by default). `--size-only` prints just the
+// bytes, `--pages-only` the bytes and the scores.
 import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import http from 'node:http'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { ensureBuilt } from './lib/build.mjs'
+import { performanceScores } from './lib/lighthouse.mjs'
 import { root, startService } from './lib/service.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
@@ -16,6 +18,7 @@ const connections = 50
 // Several load threads, so the load generator is not what tops out first.
 const workers = 4
 const homeBudgetBytes = 90 * 1024
+const scoreTarget = 0.98
 const demoMember = { mobile: '13800000000', password: process.env.DEMO_PASSWORD || 'demo1234' }
 
 function load(title, { url, method = 'GET', headers = {}, body }, duration) {
@@ -114,11 +117,11 @@ function addStaticImports(dist, file, files) {
   }
 }
 
-/** JS and CSS that index.html loads, plus the home screen's chunk fetched right after it. */
-function homeBytes() {
+/** index.html, the JS and CSS it loads, and the home screen's chunk fetched right after it. */
+function homeFiles() {
   const dist = join(root, 'app/dist')
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const files = new Set()
+  const files = new Set(['index.html'])
   for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
     const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1]
     if (!src || /^[a-z]+:\/\//i.test(src)) continue
@@ -126,7 +129,7 @@ function homeBytes() {
     files.add(src.replace(/^\.?\//, ''))
   }
 
-  let homeNote
+  let note
   const manifestFile = join(dist, '.vite/manifest.json')
   if (existsSync(manifestFile)) {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'))
@@ -139,44 +142,109 @@ function homeBytes() {
     }
     const key = Object.keys(manifest).find((k) => k.endsWith('src/home/Index.vue'))
     if (key) add(key)
-    homeNote = key ? 'home chunk from the manifest' : 'home chunk not in the manifest'
+    note = key ? 'home chunk from the manifest' : 'home chunk not in the manifest'
   } else {
     // Without a manifest, Vite still names a chunk after its module (Index-<hash>.js/.css);
     // the chunks it imports statically are read from its import statements.
     const assets = existsSync(join(dist, 'assets')) ? readdirSync(join(dist, 'assets')) : []
     const own = assets.filter((f) => /^Index-[\w-]+\.(js|css)$/.test(f)).map((f) => `assets/${f}`)
     own.forEach((f) => files.add(f))
-    homeNote = own.length ? 'home chunk found by its name' : 'home chunk not found'
+    note = own.length ? 'home chunk found by its name' : 'home chunk not found'
   }
   for (const file of [...files]) if (file.endsWith('.js')) addStaticImports(dist, file, files)
+  return { dist, files: [...files], note }
+}
 
-  const rows = [...files].map((file) => {
-    const data = readFileSync(join(dist, file))
-    return { file, raw: data.length, gzip: gzipSync(data, { level: 9 }).length }
+/** GETs `url` as a browser would ask for it and counts the body bytes as they arrive. */
+function fetchAsBrowser(url) {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      let bytes = 0
+      res.on('data', (chunk) => (bytes += chunk.length))
+      res.on('end', () =>
+        resolve({ status: res.statusCode, encoding: res.headers['content-encoding'], bytes }),
+      )
+      res.on('error', reject)
+    })
+    req.on('error', reject)
   })
-  return { rows, note: homeNote }
+}
+
+/** What the running server sends for each of the home screen's files. */
+async function homeBytes(origin) {
+  const { dist, files, note } = homeFiles()
+  const rows = []
+  for (const file of files) {
+    const sent = await fetchAsBrowser(`${origin}/${file}`)
+    if (sent.status !== 200) throw new Error(`GET /${file} answered HTTP ${sent.status}`)
+    const raw = readFileSync(join(dist, file)).length
+    rows.push({ file, raw, encoding: sent.encoding ?? 'none', wire: sent.bytes })
+  }
+  return { rows, note }
 }
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 const pad = (text, width) => String(text).padEnd(width)
 const lpad = (text, width) => String(text).padStart(width)
 
-function printHome() {
-  const home = homeBytes()
-  const total = home.rows.reduce((sum, r) => sum + r.gzip, 0)
-  console.log(`\nHome screen before first render (${home.note})`)
-  console.log(`${pad('file', 48)}${lpad('raw', 10)}${lpad('gzip', 10)}`)
+async function printHome(origin) {
+  const home = await homeBytes(origin)
+  const total = home.rows.reduce((sum, r) => sum + r.wire, 0)
+  console.log(`\nHome screen before first render, as the server sends it (${home.note})`)
+  console.log('Accept-Encoding: br, gzip; body bytes on the wire, headers aside')
+  console.log(`${pad('file', 48)}${lpad('raw', 10)}${lpad('sent as', 9)}${lpad('wire', 10)}`)
   for (const r of home.rows)
-    console.log(`${pad(r.file, 48)}${lpad(kb(r.raw), 10)}${lpad(kb(r.gzip), 10)}`)
+    console.log(
+      `${pad(r.file, 48)}${lpad(kb(r.raw), 10)}${lpad(r.encoding, 9)}${lpad(kb(r.wire), 10)}`,
+    )
   console.log(
-    `${pad('total', 48)}${lpad('', 10)}${lpad(kb(total), 10)}  budget ${kb(homeBudgetBytes)}: ` +
+    `${pad('total', 48)}${lpad('', 19)}${lpad(kb(total), 10)}  budget ${kb(homeBudgetBytes)}: ` +
       (total <= homeBudgetBytes ? 'within' : 'OVER'),
   )
 }
 
-if (process.argv.includes('--size-only')) {
-  ensureBuilt({ workspaces: ['app'] })
-  printHome()
+const ms = (value) => `${(value / 1000).toFixed(2)} s`
+
+async function printScores(origin) {
+  const pages = [
+    { title: 'home /#/', path: '/#/' },
+    { title: 'login /#/Login', path: '/#/Login' },
+  ]
+  const results = await performanceScores(origin, pages)
+  console.log('\nLighthouse mobile performance (its default phone, slow 4G, 4× CPU slow-down)')
+  console.log('A member back after the guide (launchFlag set), not logged in; cache cleared.')
+  console.log(
+    `${pad('screen', 20)}${lpad('score', 7)}${lpad('LCP', 9)}${lpad('FCP', 9)}${lpad('TBT', 9)}`,
+  )
+  for (const r of results) {
+    const verdict = r.score >= scoreTarget ? 'within' : 'UNDER'
+    console.log(
+      `${pad(r.title, 20)}${lpad(r.score.toFixed(2), 7)}${lpad(ms(r.lcpMs), 9)}` +
+        `${lpad(ms(r.fcpMs), 9)}${lpad(`${Math.round(r.tbtMs)} ms`, 9)}` +
+        `  target ≥${scoreTarget}: ${verdict}`,
+    )
+    if (r.score >= scoreTarget) continue
+    for (const o of r.opportunities.slice(0, 4)) {
+      const bytes = o.savingsBytes ? `, ${kb(o.savingsBytes)}` : ''
+      console.log(`${pad('', 22)}${o.title}: ${Math.round(o.savingsMs)} ms${bytes}`)
+    }
+  }
+}
+
+/** The home screen's bytes and, unless `sizeOnly`, the Lighthouse scores, on `origin`. */
+async function printPages(origin, { sizeOnly = false } = {}) {
+  await printHome(origin)
+  if (!sizeOnly) await printScores(origin)
+}
+
+if (process.argv.includes('--size-only') || process.argv.includes('--pages-only')) {
+  ensureBuilt()
+  const service = await startService({ demoSeed: true })
+  try {
+    await printPages(service.url, { sizeOnly: process.argv.includes('--size-only') })
+  } finally {
+    await service.stop()
+  }
   process.exit(0)
 }
 ensureBuilt()
@@ -197,26 +265,27 @@ try {
   for (const { title, request, budget } of await stackRoutes(service.url)) {
     results.push({ title, budget, ...(await measure(title, request)) })
   }
+
+  const base = results[0].rps
+  console.log('\nThroughput (same machine, same run)')
+  console.log(
+    `${pad('target', 34)}${lpad('req/s', 10)}${lpad('p99 ms', 9)}${lpad('× bare', 9)}  errors`,
+  )
+  for (const r of results) {
+    const ratio = r.rps / base
+    // The catalogue list's budget: half the bare server's requests/s, p99 under 10 ms.
+    const verdict = r.budget
+      ? `  budget ≥0.50× and p99 <10 ms: ${ratio >= 0.5 && r.p99 < 10 ? 'within' : 'OVER'}`
+      : ''
+    console.log(
+      `${pad(r.title, 34)}${lpad(Math.round(r.rps), 10)}${lpad(r.p99, 9)}` +
+        `${lpad(ratio.toFixed(2), 9)}  ${r.errors}${verdict}`,
+    )
+  }
+  if (results.length === 1) console.log('(no database-backed route answered with code 0 yet)')
+
+  // the same server, idle again after the load
+  await printPages(service.url)
 } finally {
   await service.stop()
 }
-
-const base = results[0].rps
-console.log('\nThroughput (same machine, same run)')
-console.log(
-  `${pad('target', 34)}${lpad('req/s', 10)}${lpad('p99 ms', 9)}${lpad('× bare', 9)}  errors`,
-)
-for (const r of results) {
-  const ratio = r.rps / base
-  // The catalogue list's budget: half the bare server's requests/s, p99 under 10 ms.
-  const verdict = r.budget
-    ? `  budget ≥0.50× and p99 <10 ms: ${ratio >= 0.5 && r.p99 < 10 ? 'within' : 'OVER'}`
-    : ''
-  console.log(
-    `${pad(r.title, 34)}${lpad(Math.round(r.rps), 10)}${lpad(r.p99, 9)}` +
-      `${lpad(ratio.toFixed(2), 9)}  ${r.errors}${verdict}`,
-  )
-}
-if (results.length === 1) console.log('(no database-backed route answered with code 0 yet)')
-
-printHome()

@@ -5,6 +5,7 @@ import { bridge } from './shell/bridge'
 import { router } from './shell/router'
 import { preloadScreens } from './shell/routes'
 import './shell/base.css'
+import './shell/theme.css'
 
 const app = createApp(App)
 app.use(router)

@@ -1,2 +1,5 @@
+export * from './codes.js'
 export * from './envelope.js'
+export * from './call.js'
+export * from './rules.js'
 export * as account from './account.js'

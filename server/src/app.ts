@@ -1,5 +1,5 @@
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Settings } from './core/config.js'
 import { serverPackageDir } from './core/config.js'
@@ -13,12 +13,22 @@ import { OutboxSmsProvider } from './core/providers/sms.js'
 import { LocalFileStorage } from './core/providers/storage.js'
 import { fileRoutes } from './core/files.js'
 import { devRoutes } from './core/devRoutes.js'
-import { appRoutes, installSecurityHeaders } from './core/web.js'
+import {
+  answerRouterRefusal,
+  appRoutes,
+  installCompression,
+  installSecurityHeaders,
+} from './core/web.js'
 import { accountRoutes } from './account/routes.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
 import { defineHousekeeping } from './core/housekeeping.js'
+import { defineSweeps } from './core/sweeps.js'
 import { buildServices } from './services.js'
+import { collectApiDocs, serveApiDocs } from './core/apiDocs.js'
+
+/** The version of the calls, as the app that speaks them is numbered. */
+const apiVersion = '2.200434'
 
 export interface BuildOptions {
   settings: Settings
@@ -27,6 +37,8 @@ export interface BuildOptions {
   clock?: Clock
   /** Folder of our own fixed files under the file root; server/static unless told. */
   staticDir?: string
+  /** Sees every route as it is added (the route walk of the tests). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 // Log lines never carry the login token, passwords, SMS codes or ID numbers. Bodies are not
@@ -50,7 +62,7 @@ export function createContext(
   const { settings, database } = options
   const clock = options.clock ?? systemClock
   // the development outbox is the only SMS provider so far; a carrier's plugs in beside it
-  const outbox = new OutboxSmsProvider(database.db, clock)
+  const outbox = new OutboxSmsProvider(database.db, clock, settings.devTools)
   const transaction = transactions(database.db)
   const jobs = new JobRunner(database.db, database.kind, clock, transaction, onJobError)
   defineHousekeeping(jobs, clock)
@@ -68,13 +80,14 @@ export function createContext(
     storage: new LocalFileStorage(settings.uploadDir),
   }
   ctx.services = buildServices(ctx as AppContext)
+  defineSweeps(ctx as AppContext)
   return ctx as AppContext
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
   const app = Fastify({
-    // pino writes to stderr: stdout carries only the "Listening on" line
+    // pino writes to stderr: stdout carries only the start lines ("Listening on …", what is on)
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -84,7 +97,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             stream: process.stderr,
           },
     // One line per request is the proxy's access log; the service logs them only when debugging.
-    disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
+    logController: new LogController({
+      disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
+    }),
+    frameworkErrors: answerRouterRefusal,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   })
@@ -106,9 +122,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return parseJson(request, text, done)
   })
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   installErrorHandling(app)
   installSecurityHeaders(app)
+  await installCompression(app)
   installAuth(app, ctx.sessions)
+  if (settings.apiDocs) await collectApiDocs(app, apiVersion)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 },
   })
@@ -120,9 +139,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     staticDir: options.staticDir ?? path.join(serverPackageDir(), 'static'),
   })
   if (settings.devTools && ctx.outbox) {
-    await app.register(devRoutes, { outbox: ctx.outbox, timeZone: settings.appTimezone })
+    await app.register(devRoutes, {
+      outbox: ctx.outbox,
+      timeZone: settings.appTimezone,
+      open: settings.devToolsOpen,
+    })
   }
   await app.register(accountRoutes)
+  if (settings.apiDocs) await serveApiDocs(app)
   await app.register(appRoutes, { appDist: settings.appDist })
   return app
 }

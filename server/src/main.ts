@@ -3,6 +3,7 @@ import { ConfigError, loadSettings } from './core/config.js'
 import { openDatabase } from './core/db.js'
 import { migrate } from './core/migrations/index.js'
 import { buildApp } from './app.js'
+import { startNotice } from './core/startNotice.js'
 import { demoMember, seedDemo } from './seed/index.js'
 
 async function main() {
@@ -47,6 +48,7 @@ async function main() {
   await app.listen({ port: settings.port, host: settings.host })
   const { port } = app.server.address() as AddressInfo
   process.stdout.write(`Listening on http://localhost:${port}/\n`)
+  process.stdout.write(`${startNotice(settings)}\n`)
 }
 
 main().catch((error) => {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './support.js'
 import { seedDemo, demoMember } from '../src/seed/index.js'
+import { loadSettings } from '../src/core/config.js'
+import { startNotice } from '../src/core/startNotice.js'
 
 let t: TestApp
 let token: string
@@ -142,9 +144,124 @@ describe('development outbox', () => {
   })
 })
 
+describe('the outbox route answers this machine only', () => {
+  const outbox = (remoteAddress: string, headers: Record<string, string> = {}, app = t) =>
+    app.app.inject({
+      method: 'GET',
+      url: `/vamori-mall-api/dev/sms?mobile=${demoMember.mobile}`,
+      remoteAddress,
+      headers,
+    })
+  const notFound = { code: 404, msg: '接口不存在', data: null }
+
+  it.each([
+    ['IPv4 loopback', '127.0.0.1'],
+    ['another IPv4 loopback address', '127.0.0.2'],
+    ['IPv6 loopback', '::1'],
+    ['IPv4 loopback seen through IPv6', '::ffff:127.0.0.1'],
+  ])('answers %s', async (_case, address) => {
+    expect((await outbox(address)).json()).toMatchObject({ code: 0 })
+  })
+
+  it.each([
+    ['another machine', '203.0.113.9', {}],
+    ['a private address', '192.168.1.20', {}],
+    [
+      'loopback forwarded by a proxy (X-Forwarded-For)',
+      '127.0.0.1',
+      { 'x-forwarded-for': '127.0.0.1' },
+    ],
+    ['loopback forwarded by a proxy (Forwarded)', '127.0.0.1', { forwarded: 'for=203.0.113.9' }],
+    ['loopback forwarded by a proxy (X-Real-IP)', '::1', { 'x-real-ip': '203.0.113.9' }],
+  ])('hides itself from %s', async (_case, address, headers) => {
+    expect((await outbox(address, headers)).json()).toEqual(notFound)
+  })
+
+  it('gives a code to no one else, so three requests cannot take an account over', async () => {
+    const attacker = '198.51.100.7'
+    const sent = await t.get(`ums/smsSend/?mobile=${demoMember.mobile}`, undefined, attacker)
+    expect(sent.code).toBe(0)
+    expect((await outbox(attacker)).json()).toEqual(notFound)
+  })
+
+  it('does not take a proxy on this machine for this machine, even with TRUST_PROXY on', async () => {
+    const proxied = await createTestApp({ env: { TRUST_PROXY: '1' } })
+    try {
+      expect(
+        (await outbox('127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, proxied)).json(),
+      ).toEqual(notFound)
+    } finally {
+      await proxied.close()
+    }
+  })
+
+  it('answers everyone when DEV_TOOLS_OPEN says so', async () => {
+    const open = await createTestApp({ env: { DEV_TOOLS_OPEN: '1' } })
+    try {
+      expect((await outbox('203.0.113.9', {}, open)).json()).toMatchObject({ code: 0 })
+    } finally {
+      await open.close()
+    }
+  })
+})
+
+describe('what the outbox keeps', () => {
+  it('drops messages once their codes have expired', async () => {
+    const mobile = '13900000011'
+    const box = t.app.ctx.outbox!
+    await box.send(mobile, 'old', { code: '111111', purpose: 'register' })
+    t.clock.advance(4 * 60 * 1000)
+    await box.send(mobile, 'recent', { code: '222222', purpose: 'register' })
+    t.clock.advance(60 * 1000 + 1)
+    await t.app.ctx.jobs.runDue()
+    expect((await box.messagesTo(mobile)).map((m) => m.text)).toEqual(['recent'])
+  })
+
+  it('keeps no code while the development tools are off', async () => {
+    const prod = await createTestApp({
+      env: { DEV_TOOLS: '0', PUBLIC_ORIGIN: 'https://m.example.com' },
+    })
+    try {
+      await prod.app.ctx.outbox!.send('13900000012', '验证码 654321，5 分钟内有效', {
+        code: '654321',
+        purpose: 'register',
+      })
+      const rows = await prod.app.ctx.db.selectFrom('sms_outbox').selectAll().execute()
+      expect(rows).toHaveLength(1)
+      expect(JSON.stringify(rows)).not.toContain('654321')
+      expect(rows[0]).toMatchObject({ code: '******', text: '验证码 ******，5 分钟内有效' })
+    } finally {
+      await prod.close()
+    }
+  })
+})
+
+describe('the start notice', () => {
+  const production = 'Not for production: set DEV_TOOLS=0 and DEMO_SEED=0'
+  it.each([
+    [{}, ['Development tools on, for this machine only', 'demo content on', production], []],
+    [
+      { DEV_TOOLS_OPEN: '1', DEMO_SEED: '0' },
+      ['OPEN TO EVERY ADDRESS', 'demo content off', production],
+      ['this machine only'],
+    ],
+    [
+      { DEV_TOOLS: '0', DEMO_SEED: '0', PUBLIC_ORIGIN: 'https://m.example.com' },
+      ['Development tools off', 'demo content off'],
+      [production],
+    ],
+  ])('says what is on for %j', (env, shown, notShown) => {
+    const notice = startNotice(loadSettings(env))
+    for (const part of shown) expect(notice).toContain(part)
+    for (const part of notShown) expect(notice).not.toContain(part)
+  })
+})
+
 describe('a server without development tools', () => {
   it('has no outbox route, and hides a failing database behind "服务器繁忙"', async () => {
-    const prod = await createTestApp({ env: { DEV_TOOLS: '0' } })
+    const prod = await createTestApp({
+      env: { DEV_TOOLS: '0', PUBLIC_ORIGIN: 'https://m.example.com' },
+    })
     try {
       const res = await prod.app.inject({
         method: 'GET',

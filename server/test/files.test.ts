@@ -1,10 +1,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import zlib from 'node:zlib'
+import sharp from 'sharp'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from './support.js'
 import { multipartFile, tinyPng } from './multipart.js'
 import { seedDemo, demoMember } from '../src/seed/index.js'
+import { storedNamePattern } from '../src/core/providers/storage.js'
 
 const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'lido-web-'))
 const appDist = path.join(fixtures, 'dist')
@@ -20,6 +24,19 @@ fs.writeFileSync(
 
 let t: TestApp
 let token: string
+
+const pngSignatureAndNoise = Buffer.concat([tinyPng.subarray(0, 8), randomBytes(64)])
+const jpegStartAndNoise = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(64)])
+
+/** The tiny PNG with the size in its header changed: a few bytes that ask for a huge picture. */
+function pngClaiming(width: number, height: number): Buffer {
+  const png = Buffer.from(tinyPng)
+  png.writeUInt32BE(width, 16)
+  png.writeUInt32BE(height, 20)
+  // the header chunk's checksum covers its type and data: bytes 12 to 29
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29)
+  return png
+}
 
 const demoLogin = (app: TestApp) => ({
   mobile: demoMember.mobile,
@@ -46,8 +63,34 @@ function upload(fileName: string, data: Buffer, withToken: string | null = token
   })
 }
 
+/** The app of its own that a test needs (other settings, its own clock), with the demo logged in. */
+async function loggedInApp(env: Record<string, string> = {}) {
+  const app = await createTestApp({ env })
+  await seedDemo(app.app.ctx)
+  const login = (await app.post<{ token: string }>('ums/login', demoLogin(app))).data.token
+  const send = async (data: Buffer) => {
+    const { payload, headers } = multipartFile('file', 'a.png', data)
+    const res = await app.app.inject({
+      method: 'POST',
+      url: '/vamori-mall-api/file/upload/one',
+      payload,
+      headers: { ...headers, token: login },
+    })
+    return res.json() as { code: number; msg: string; data: string | null }
+  }
+  return { t: app, token: login, upload: send }
+}
+
+/** The pixels of a picture, to compare a stored copy with what was sent. */
+async function pixels(picture: Buffer) {
+  const { data, info } = await sharp(picture).raw().toBuffer({ resolveWithObject: true })
+  return { width: info.width, height: info.height, channels: info.channels, data: [...data] }
+}
+
+const storedFiles = (dir: string) => fs.readdirSync(dir).filter((n) => storedNamePattern.test(n))
+
 describe('picture upload', () => {
-  it('stores a real picture and serves it back byte for byte', async () => {
+  it('stores a real picture, re-encoded, and serves it back', async () => {
     const reply = (await upload('photo.jpg', tinyPng)).json()
     expect(reply.code).toBe(0)
     const url = new URL(reply.data)
@@ -57,14 +100,32 @@ describe('picture upload', () => {
 
     const served = await t.app.inject({ method: 'GET', url: url.pathname })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(tinyPng)).toBe(true)
+    expect(await pixels(served.rawPayload)).toEqual(await pixels(tinyPng))
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['cache-control']).toContain('immutable')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+
+    // every upload is recorded, for the daily allowance and the sweep
+    const name = path.basename(url.pathname)
+    const member = await t.app.ctx.db
+      .selectFrom('member')
+      .select('id')
+      .where('mobile', '=', demoMember.mobile)
+      .executeTakeFirstOrThrow()
+    const row = await t.app.ctx.db
+      .selectFrom('upload')
+      .selectAll()
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow()
+    expect(row.member_id).toBe(member.id)
+    expect(Number(row.size)).toBe(served.rawPayload.length)
+    expect(Number(row.created_at)).toBe(t.clock.now())
   })
 
-  it('builds the URL from PUBLIC_ORIGIN when set', async () => {
-    const other = await createTestApp({ env: { PUBLIC_ORIGIN: 'https://m.example.com' } })
+  it('builds the URL from PUBLIC_ORIGIN, whatever Host the request names', async () => {
+    const other = await createTestApp({
+      env: { PUBLIC_ORIGIN: 'https://m.example.com', DEV_TOOLS: '0' },
+    })
     try {
       await seedDemo(other.app.ctx)
       const otherToken = (await other.post<{ token: string }>('ums/login', demoLogin(other))).data
@@ -74,7 +135,7 @@ describe('picture upload', () => {
         method: 'POST',
         url: '/vamori-mall-api/file/upload/one',
         payload,
-        headers: { ...headers, token: otherToken },
+        headers: { ...headers, token: otherToken, host: 'evil.example' },
       })
       expect(res.json().data).toMatch(/^https:\/\/m\.example\.com\/vamori-mall-api\/files\//)
     } finally {
@@ -82,8 +143,36 @@ describe('picture upload', () => {
     }
   })
 
+  it('takes the request host in development, where PUBLIC_ORIGIN may be unset', async () => {
+    const { payload, headers } = multipartFile('file', 'a.png', tinyPng)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/vamori-mall-api/file/upload/one',
+      payload,
+      headers: { ...headers, token, host: 'localhost:5173' },
+    })
+    expect(res.json().data).toMatch(/^http:\/\/localhost:5173\/vamori-mall-api\/files\//)
+  })
+
   it.each([
     ['a text file named like a picture', 'x.png', Buffer.from('hello, not a picture'), token, 415],
+    ['a PNG signature before random bytes', 'x.png', pngSignatureAndNoise, token, 415],
+    ['a PNG cut short', 'x.png', tinyPng.subarray(0, tinyPng.length - 16), token, 415],
+    ['a JPEG start before random bytes', 'x.jpg', jpegStartAndNoise, token, 415],
+    [
+      'an SVG, which could carry script',
+      'x.png',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      token,
+      415,
+    ],
+    [
+      'a PNG that claims 100000 × 100000 pixels',
+      'x.png',
+      pngClaiming(100_000, 100_000),
+      token,
+      413,
+    ],
     [
       'a file over the size limit',
       'big.png',
@@ -100,9 +189,12 @@ describe('picture upload', () => {
     expect(fs.readdirSync(t.uploadDir).length).toBe(before)
   })
 
-  it('says which message an oversized upload gets', async () => {
-    const res = await upload('big.png', Buffer.concat([tinyPng, Buffer.alloc(4096)]))
-    expect(res.json().msg).toBe('上传文件过大')
+  it.each([
+    ['an oversized upload', Buffer.concat([tinyPng, Buffer.alloc(4096)]), '上传文件过大'],
+    ['a picture of too many pixels', pngClaiming(100_000, 100_000), '图片尺寸过大'],
+    ['a file that does not decode', pngSignatureAndNoise, '只能上传图片（JPG、PNG、GIF、WebP）'],
+  ])('says which message %s gets', async (_case, data, msg) => {
+    expect((await upload('a.png', data)).json().msg).toBe(msg)
   })
 
   it('needs the part to be called file', async () => {
@@ -115,6 +207,231 @@ describe('picture upload', () => {
       '/vamori-mall-api/files/nothere.png',
     ]) {
       expect((await t.app.inject({ method: 'GET', url })).json().code).toBe(404)
+    }
+  })
+})
+
+describe('what is kept of a picture', () => {
+  it('drops EXIF, GPS position and camera included', async () => {
+    const withGps = await sharp({
+      create: { width: 16, height: 8, channels: 3, background: '#c03030' },
+    })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'LidoTestCam', ImageDescription: 'at home' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '39/1 54/1 2700/100',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '116/1 23/1 0/1',
+        },
+      })
+      .toBuffer()
+    // the fixture does carry what must go
+    expect((await sharp(withGps).metadata()).exif?.includes('LidoTestCam')).toBe(true)
+
+    const reply = (await upload('photo.jpg', withGps)).json()
+    expect(reply.code).toBe(0)
+    expect(reply.data).toMatch(/\.jpg$/)
+    const served = (await t.app.inject({ method: 'GET', url: new URL(reply.data).pathname }))
+      .rawPayload
+    const kept = await sharp(served).metadata()
+    expect(kept).toMatchObject({ format: 'jpeg', width: 16, height: 8 })
+    expect(kept.exif).toBeUndefined()
+    expect(served.includes('Exif')).toBe(false)
+    expect(served.includes('LidoTestCam')).toBe(false)
+  })
+
+  it('keeps the frames of an animated GIF', async () => {
+    const frame = (colour: string) =>
+      sharp({ create: { width: 4, height: 4, channels: 4, background: colour } })
+        .png()
+        .toBuffer()
+    const animated = await sharp(
+      [await frame('#ff0000'), await frame('#00ff00'), await frame('#0000ff')],
+      { join: { animated: true } },
+    )
+      .gif({ delay: [100, 100, 100], loop: 0 })
+      .toBuffer()
+
+    const reply = (await upload('moving.gif', animated)).json()
+    expect(reply.data).toMatch(/\.gif$/)
+    const served = (await t.app.inject({ method: 'GET', url: new URL(reply.data).pathname }))
+      .rawPayload
+    expect(await sharp(served, { animated: true }).metadata()).toMatchObject({
+      format: 'gif',
+      pages: 3,
+      pageHeight: 4,
+    })
+  })
+})
+
+describe('a malformed multipart body', () => {
+  const boundary = 'lido-boundary'
+  const partHead = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+  const complete = Buffer.concat([
+    Buffer.from(partHead),
+    tinyPng,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  let logged: TestApp
+  let loggedToken: string
+  beforeAll(async () => {
+    logged = await createTestApp({ env: { LOG_LEVEL: 'info' } })
+    await seedDemo(logged.app.ctx)
+    loggedToken = (await logged.post<{ token: string }>('ums/login', demoLogin(logged))).data.token
+  })
+  afterAll(() => logged.close())
+
+  it.each([
+    ['without a boundary', 'multipart/form-data', complete],
+    [
+      'without its closing boundary',
+      `multipart/form-data; boundary=${boundary}`,
+      Buffer.concat([Buffer.from(partHead), tinyPng]),
+    ],
+    [
+      'cut off inside a part header',
+      `multipart/form-data; boundary=${boundary}`,
+      Buffer.from(partHead.slice(0, 40)),
+    ],
+    [
+      'that is not multipart at all',
+      `multipart/form-data; boundary=${boundary}`,
+      Buffer.from('garbage'),
+    ],
+  ])('is refused as malformed, %s, and logged as info at most', async (_case, type, payload) => {
+    const lines: string[] = []
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk))
+      return true
+    })
+    let res
+    try {
+      res = await logged.app.inject({
+        method: 'POST',
+        url: '/vamori-mall-api/file/upload/one',
+        headers: { 'content-type': type, token: loggedToken },
+        payload,
+      })
+    } finally {
+      stderr.mockRestore()
+    }
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, msg: '请求格式错误', data: null })
+    const levels = lines
+      .flatMap((l) => l.split('\n').filter(Boolean))
+      .map((l) => JSON.parse(l).level)
+    expect(levels.every((level: number) => level <= 30)).toBe(true)
+  })
+})
+
+describe('writing a stored file', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('leaves nothing under a served name, and no row, when the disk fails midway', async () => {
+    const filesBefore = fs.readdirSync(t.uploadDir)
+    const rows = () =>
+      t.app.ctx.db
+        .selectFrom('upload')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n))
+    const rowsBefore = await rows()
+    const write = fs.promises.writeFile
+    vi.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (file, data) => {
+      // half the bytes reach the disk, then it is full
+      await write(file, (data as Buffer).subarray(0, 16), { flag: 'wx' })
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+    })
+
+    expect((await upload('a.png', tinyPng)).json()).toMatchObject({ code: 500 })
+    expect(fs.readdirSync(t.uploadDir)).toEqual(filesBefore)
+    expect(await rows()).toBe(rowsBefore)
+  })
+
+  it('never serves a file still being written', async () => {
+    const name = `${randomBytes(16).toString('hex')}.png`
+    fs.writeFileSync(path.join(t.uploadDir, `.part-${name}`), tinyPng)
+    for (const url of [`/vamori-mall-api/files/.part-${name}`, `/vamori-mall-api/files/${name}`]) {
+      expect((await t.app.inject({ method: 'GET', url })).json().code).toBe(404)
+    }
+  })
+})
+
+describe('the daily upload allowance', () => {
+  it('holds when many uploads arrive at once, and starts again the next day', async () => {
+    const { t: app, upload: send } = await loggedInApp({
+      UPLOAD_DAILY_BYTES: String(5 * tinyPng.length),
+    })
+    try {
+      const replies = await Promise.all(Array.from({ length: 12 }, () => send(tinyPng)))
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(5)
+      expect(replies.filter((r) => r.code !== 0)).toEqual(
+        Array(7).fill({ code: 429, msg: '今日上传已达上限，请明天再试', data: null }),
+      )
+      const stored = await app.app.ctx.db.selectFrom('upload').select('name').execute()
+      expect(stored).toHaveLength(5)
+      expect(storedFiles(app.uploadDir)).toHaveLength(5)
+
+      app.clock.advance(24 * 60 * 60 * 1000)
+      expect((await send(tinyPng)).code).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('sweeping uploads', () => {
+  it('deletes uploads nothing refers to after a day, and unfinished writes after an hour', async () => {
+    const { t: app, token: login, upload: send } = await loggedInApp()
+    try {
+      const nameOf = (url: string) => path.basename(new URL(url).pathname)
+      const [avatar, background, forgotten] = await Promise.all(
+        [1, 2, 3].map(async () => (await send(tinyPng)).data!),
+      )
+      expect(
+        await app.post('member/updateInfo', { type: '0', value: avatar, gender: 2 }, login),
+      ).toMatchObject({ code: 0 })
+      await app.app.ctx.db
+        .updateTable('member')
+        .set({ bg_img: nameOf(background!) })
+        .where('mobile', '=', demoMember.mobile)
+        .execute()
+
+      app.clock.advance(24 * 60 * 60 * 1000 + 60_000)
+      const fresh = (await send(tinyPng)).data!
+      const unfinished = (age: number) => {
+        const file = path.join(app.uploadDir, `.part-${randomBytes(16).toString('hex')}.png`)
+        fs.writeFileSync(file, tinyPng.subarray(0, 10))
+        const at = new Date(app.clock.now() - age)
+        fs.utimesSync(file, at, at)
+        return path.basename(file)
+      }
+      const oldWrite = unfinished(61 * 60 * 1000)
+      const youngWrite = unfinished(60 * 1000)
+
+      await app.app.ctx.jobs.runDue()
+
+      const served = async (url: string) =>
+        (await app.app.inject({ method: 'GET', url: new URL(url).pathname })).headers[
+          'content-type'
+        ] === 'image/png'
+      expect(await served(forgotten!)).toBe(false)
+      expect(await Promise.all([avatar!, background!, fresh].map(served))).toEqual([
+        true,
+        true,
+        true,
+      ])
+      const rows = await app.app.ctx.db.selectFrom('upload').select('name').execute()
+      expect(rows.map((r) => r.name).sort()).toEqual(
+        [avatar!, background!, fresh].map(nameOf).sort(),
+      )
+      const left = fs.readdirSync(app.uploadDir)
+      expect(left).not.toContain(oldWrite)
+      expect(left).toContain(youngWrite)
+    } finally {
+      await app.close()
     }
   })
 })

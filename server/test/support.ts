@@ -10,7 +10,7 @@ import { loadSettings, type Settings } from '../src/core/config.js'
 import { openDatabase, type DatabaseHandle } from '../src/core/db.js'
 import { migrate } from '../src/core/migrations/index.js'
 import { ManualClock } from '../src/core/clock.js'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -69,7 +69,11 @@ export async function openTestDatabase(): Promise<DatabaseHandle> {
 
 /** The app on a fresh database and upload folder, with a clock that moves only when told. */
 export async function createTestApp(
-  opts: { env?: Record<string, string>; staticDir?: string } = {},
+  opts: {
+    env?: Record<string, string>
+    staticDir?: string
+    onRoute?: BuildOptions['onRoute']
+  } = {},
 ): Promise<TestApp> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lido-uploads-'))
   const settings = loadSettings({
@@ -84,7 +88,13 @@ export async function createTestApp(
   const database = await openTestDatabase()
   await migrate(database.db)
   const clock = new ManualClock()
-  const app = await buildApp({ settings, database, clock, staticDir: opts.staticDir })
+  const app = await buildApp({
+    settings,
+    database,
+    clock,
+    staticDir: opts.staticDir,
+    onRoute: opts.onRoute,
+  })
   await app.ready()
 
   const envelope = <T>(res: LightMyRequestResponse) => {

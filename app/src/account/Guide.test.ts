@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { Swipe, type SwipeInstance } from 'vant'
 import Guide from './Guide.vue'
-import { arrival, mountAt, resetScreens, server } from './testing'
+import { arrival, mountAt, resetScreens, server } from '../shell/testing'
 
 // The carousel measures itself; happy-dom lays nothing out, so give every element a phone's size.
 const layout = { offsetWidth: 390, offsetHeight: 844 }

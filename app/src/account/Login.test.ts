@@ -10,7 +10,7 @@ import {
   settle,
   toastText,
   use,
-} from './testing'
+} from '../shell/testing'
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterEach(resetScreens)

@@ -12,7 +12,7 @@ import {
   settle,
   toastText,
   use,
-} from './testing'
+} from '../shell/testing'
 
 // Shrinking and uploading is the shell's routine; here it answers with a stored picture's URL.
 vi.mock('../shell/compress', () => ({

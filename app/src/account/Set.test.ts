@@ -11,7 +11,7 @@ import {
   settle,
   toastText,
   use,
-} from './testing'
+} from '../shell/testing'
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterEach(resetScreens)

@@ -1,4 +1,3 @@
-import type { ApiEnvelope } from '@lido/contract'
 import type {
   LoginBody,
   LoginData,
@@ -8,23 +7,11 @@ import type {
   UpdateMobileBody,
   UpdatePasswordBody,
 } from '@lido/contract/account'
-import { client } from '../shell/client'
-import { settings } from '../shell/settings'
+import { get, post } from '../shell/calls'
 
-// Calls of the account screens. Each resolves with the reply envelope; a request without a
-// reply rejects, and the screens show nothing for it (pass `noReply` as the rejection handler).
+// Calls of the account screens.
 
-const post = <T>(path: string, body: object, headers?: Record<string, string>) =>
-  client
-    .post<ApiEnvelope<T>>(settings.webhost + path, body, headers ? { headers } : undefined)
-    .then((response) => response.data)
-
-export const noReply = (): void => {}
-
-export const smsSend = (mobile: string) =>
-  client
-    .get<ApiEnvelope<null>>(settings.webhost + 'ums/smsSend/?mobile=' + encodeURIComponent(mobile))
-    .then((response) => response.data)
+export const smsSend = (mobile: string) => get<null>('ums/smsSend/', { mobile })
 
 export const login = (body: LoginBody) =>
   post<LoginData>('ums/login', body, { 'Content-Type': 'application/json' })

@@ -1,9 +1,10 @@
 import { ref, type Ref } from 'vue'
 import { showSuccessToast } from 'vant'
+import { noReply } from '../shell/calls'
 import { open } from '../shell/navigation'
 import { standardReply } from '../shell/replies'
 import { removeToken } from '../shell/storage'
-import { noReply, queryInfo } from './api'
+import { queryInfo } from './api'
 
 /** The account's current number from the profile; empty until the profile has arrived. */
 export function useOwnMobile(): Ref<string> {

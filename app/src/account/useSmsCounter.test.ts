@@ -1,7 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { useSmsCounter } from './useSmsCounter'
-import { calls, mountAt, reply, resetScreens, server, settle, toastText, use } from './testing'
+import {
+  calls,
+  mountAt,
+  reply,
+  resetScreens,
+  server,
+  settle,
+  toastText,
+  use,
+} from '../shell/testing'
 
 describe('the SMS counter', () => {
   beforeEach(() => {

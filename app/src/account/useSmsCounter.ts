@@ -1,8 +1,9 @@
+import { isMobile } from '@lido/contract/rules'
 import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue'
 import { showToast } from 'vant'
+import { noReply } from '../shell/calls'
 import { plainReply } from '../shell/replies'
-import { smsSend, noReply } from './api'
-import { isMobile } from './validators'
+import { smsSend } from './api'
 
 const idle = 60
 

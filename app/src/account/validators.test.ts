@@ -1,3 +1,4 @@
+import { isMobile } from '@lido/contract/rules'
 import { describe, expect, it } from 'vitest'
 import {
   editMobileChecks,
@@ -5,7 +6,6 @@ import {
   firstFailure,
   forgetChecks,
   genderText,
-  isMobile,
   loginChecks,
   nicknameFailure,
   registerChecks,

@@ -1,11 +1,8 @@
+import { isMobile } from '@lido/contract/rules'
+
 // Form checks of the account screens. Each form has its checks as an ordered list; the first one
 // that fails gives the toast and nothing is sent. "Empty" means no characters at all: a nickname
 // of spaces passes registration on purpose.
-
-/** Eleven digits, first 1, second 3 to 9. */
-export const mobilePattern = /^1[3-9]\d{9}$/
-
-export const isMobile = (value: string): boolean => mobilePattern.test(value)
 
 type Check<F> = readonly [fails: (form: F) => boolean, message: string]
 

@@ -1,3 +1,4 @@
+import { ReplyCode } from '@lido/contract/codes'
 import axios, { CanceledError, type AxiosInstance } from 'axios'
 import { currentScreen, open } from './navigation'
 import { getToken, hasLaunched, removeToken } from './storage'
@@ -11,9 +12,6 @@ export interface ClientDeps {
 
 /** Screens whose requests never lead to the login screen; compared exactly. */
 export const loginFreePaths = ['/', '/index', '/ShopDetail', '/Document', '/Question', '/Shop']
-
-/** The envelope code of an invalid login. */
-const NOT_LOGGED_IN = 401
 
 /** Registration and password recovery carry this title: they must work without a login. */
 const LOGIN_FREE_TITLE = '未登录'
@@ -51,7 +49,11 @@ export function createServiceClient(deps: ClientDeps): AxiosInstance {
 
   instance.interceptors.response.use((response) => {
     const body: unknown = response.data
-    if (body && typeof body === 'object' && (body as { code?: unknown }).code === NOT_LOGGED_IN) {
+    if (
+      body &&
+      typeof body === 'object' &&
+      (body as { code?: unknown }).code === ReplyCode.notLoggedIn
+    ) {
       removeToken(deps.storage)
       deps.open('/Login')
     }

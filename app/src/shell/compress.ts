@@ -2,8 +2,7 @@ import type { Ref } from 'vue'
 import type { ApiEnvelope } from '@lido/contract/envelope'
 import { showToast } from 'vant'
 import 'vant/es/toast/style'
-import { client } from './client'
-import { settings } from './settings'
+import { postFile } from './calls'
 
 export interface Decoded {
   width: number
@@ -53,13 +52,7 @@ function encode(picture: Decoded, width: number, height: number): Promise<Blob |
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg'))
 }
 
-async function upload(form: FormData) {
-  const response = await client.post<ApiEnvelope<string>>(
-    settings.filehost + 'file/upload/one',
-    form,
-  )
-  return response.data
-}
+const upload = (form: FormData) => postFile<string>('file/upload/one', form)
 
 const browserDeps: CompressDeps = { readAsDataUrl, decode, encode, upload }
 

@@ -1,9 +1,8 @@
+import { ReplyCode } from '@lido/contract/codes'
 import type { ApiEnvelope } from '@lido/contract/envelope'
 import { showToast } from 'vant'
 import 'vant/es/toast/style'
 import { open } from './navigation'
-
-const SESSION_EXPIRED = 10021
 
 // A reply without a body (empty text, null) runs nothing and shows nothing.
 function hasBody<T>(envelope: ApiEnvelope<T> | null | undefined | ''): envelope is ApiEnvelope<T> {
@@ -16,8 +15,8 @@ export function standardReply<T>(
   onSuccess: (data: T) => void,
 ): void {
   if (!hasBody(envelope)) return
-  if (envelope.code === 0) onSuccess(envelope.data)
-  else if (envelope.code === SESSION_EXPIRED) {
+  if (envelope.code === ReplyCode.ok) onSuccess(envelope.data)
+  else if (envelope.code === ReplyCode.sessionExpired) {
     // The token stays: only a 401 drops it (in the client).
     showToast('用户信息已过期，请重新登录')
     void open('/Login')
@@ -30,6 +29,6 @@ export function plainReply<T>(
   onSuccess: (data: T) => void,
 ): void {
   if (!hasBody(envelope)) return
-  if (envelope.code === 0) onSuccess(envelope.data)
+  if (envelope.code === ReplyCode.ok) onSuccess(envelope.data)
   else showToast(envelope.msg)
 }

@@ -1,9 +1,5 @@
-// Eleven digits, first 1, second 3 to 9: the same pattern the app checks.
-const mobilePattern = /^1[3-9]\d{9}$/
-
-export function isMobile(value: string): boolean {
-  return mobilePattern.test(value)
-}
+// The same mobile pattern the app checks.
+export { isMobile } from '@lido/contract'
 
 /** Length in characters as a member counts them (an emoji is one). */
 export function charCount(value: string): number {

@@ -16,9 +16,30 @@ describe('settings', () => {
   })
 
   it('turns demo content and dev tools off by default for PostgreSQL', () => {
-    const s = loadSettings({ DATABASE_URL: 'postgresql://u:p@db/app' })
+    const s = loadSettings({
+      DATABASE_URL: 'postgresql://u:p@db/app',
+      PUBLIC_ORIGIN: 'https://m.example.com',
+    })
     expect(s).toMatchObject({ databaseKind: 'postgres', demoSeed: false, devTools: false })
     expect(loadSettings({ DATABASE_URL: 'postgres://db/app', DEV_TOOLS: 'on' }).devTools).toBe(true)
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'postgres://db/app' }],
+    [{ DEV_TOOLS: '0' }],
+    [{ DEV_TOOLS: 'off', PUBLIC_ORIGIN: '  ' }],
+  ])('needs PUBLIC_ORIGIN outside development: %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(ConfigError)
+    expect(() => loadSettings(env)).toThrow(/PUBLIC_ORIGIN must be set when DEV_TOOLS is off/)
+  })
+
+  it('keeps the development tools to this machine and uploads to a daily allowance', () => {
+    expect(loadSettings({})).toMatchObject({ devToolsOpen: false, uploadDailyBytes: 52428800 })
+    expect(loadSettings({ DEV_TOOLS_OPEN: '1', UPLOAD_DAILY_BYTES: '0' })).toMatchObject({
+      devToolsOpen: true,
+      uploadDailyBytes: 0,
+    })
+    expect(() => loadSettings({ UPLOAD_DAILY_BYTES: '-1' })).toThrow(/UPLOAD_DAILY_BYTES/)
   })
 
   it.each([

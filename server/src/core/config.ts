@@ -14,9 +14,15 @@ export const settingDefinitions = [
   { name: 'UPLOAD_DIR', default: './data/uploads', about: 'folder for uploaded pictures' },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760', about: 'largest accepted upload in bytes' },
   {
+    name: 'UPLOAD_DAILY_BYTES',
+    default: '52428800',
+    about: 'bytes one member may upload per day (in APP_TIMEZONE); 0 turns uploads off',
+  },
+  {
     name: 'PUBLIC_ORIGIN',
     default: '',
-    about: 'origin used in absolute URLs (e.g. https://m.example.com); default: the request host',
+    about:
+      'origin used in absolute URLs (e.g. https://m.example.com); required with DEV_TOOLS off, else the request host',
   },
   { name: 'APP_TIMEZONE', default: 'Asia/Shanghai', about: 'time zone of the times in replies' },
   { name: 'SMS_PROVIDER', default: 'outbox', about: 'outbox: messages are kept in the database' },
@@ -34,7 +40,18 @@ export const settingDefinitions = [
   {
     name: 'DEV_TOOLS',
     default: 'on for sqlite, off for postgres',
-    about: 'development routes such as the SMS outbox',
+    about: 'development routes such as the SMS outbox; they answer this machine only',
+  },
+  {
+    name: 'DEV_TOOLS_OPEN',
+    default: 'off',
+    about: 'let the development routes answer any address, not just this machine',
+  },
+  {
+    name: 'API_DOCS',
+    default: 'as DEV_TOOLS',
+    about:
+      'the API reference at /vamori-mall-api/docs and its document at /vamori-mall-api/openapi.json',
   },
   {
     name: 'APP_DIST',
@@ -62,6 +79,7 @@ export interface Settings {
   databaseKind: 'sqlite' | 'postgres'
   uploadDir: string
   uploadMaxBytes: number
+  uploadDailyBytes: number
   publicOrigin: string | undefined
   appTimezone: string
   smsProvider: 'outbox'
@@ -69,6 +87,8 @@ export interface Settings {
   demoSeed: boolean
   demoPassword: string
   devTools: boolean
+  devToolsOpen: boolean
+  apiDocs: boolean
   appDist: string
   trustProxy: boolean
   sessionDays: number
@@ -164,6 +184,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 
   const embedded = databaseKind === 'sqlite'
+  const devTools = flag(env, 'DEV_TOOLS', embedded)
+  // outside development the Host header is the client's to choose: never build URLs from it
+  if (!devTools && !publicOrigin) {
+    throw new ConfigError(
+      'PUBLIC_ORIGIN must be set when DEV_TOOLS is off (the address members reach the service at, e.g. https://m.example.com)',
+    )
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
@@ -171,13 +198,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseKind,
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR', './data/uploads')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    uploadDailyBytes: integer(env, 'UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 0, 2 ** 50),
     publicOrigin,
     appTimezone,
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['outbox'] as const),
     payProvider: oneOf(env, 'PAY_PROVIDER', ['sandbox'] as const),
     demoSeed: flag(env, 'DEMO_SEED', embedded),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
-    devTools: flag(env, 'DEV_TOOLS', embedded),
+    devTools,
+    devToolsOpen: flag(env, 'DEV_TOOLS_OPEN', false),
+    apiDocs: flag(env, 'API_DOCS', devTools),
     appDist: env.APP_DIST?.trim()
       ? path.resolve(env.APP_DIST.trim())
       : path.resolve(serverPackageDir(), '../app/dist'),

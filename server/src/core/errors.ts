@@ -1,35 +1,9 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ReplyCode } from '@lido/contract'
 import { failure } from './envelope.js'
 
-/**
- * Reply codes. Every reply is HTTP 200; `code` tells what happened.
- *
- * | code  | meaning                                    |
- * |-------|--------------------------------------------|
- * | 0     | success                                    |
- * | 400   | invalid input (type, missing, too long)     |
- * | 401   | no valid login                             |
- * | 403   | not allowed for this member                |
- * | 404   | unknown path or record                     |
- * | 413   | body or upload too large                   |
- * | 415   | upload is not a picture we accept          |
- * | 429   | too many requests                          |
- * | 500   | unexpected failure                         |
- * | 10021 | the login has expired                      |
- * | 2xxxx | account rules (see account/codes.ts)       |
- */
-export const Code = {
-  ok: 0,
-  invalidInput: 400,
-  notLoggedIn: 401,
-  forbidden: 403,
-  notFound: 404,
-  tooLarge: 413,
-  unsupportedMedia: 415,
-  tooManyRequests: 429,
-  internal: 500,
-  sessionExpired: 10021,
-} as const
+/** Reply codes: the contract's table, the same the app reads (2xxxx: see account/codes.ts). */
+export const Code = ReplyCode
 
 /** A failure with a reply code and a message the member can read. Services throw it. */
 export class ServiceError extends Error {
@@ -85,6 +59,19 @@ export function validationMessage(errors: AjvError[]): string {
   }
 }
 
+const uploadLimitCodes = new Set([
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_FILES_LIMIT',
+  'FST_PARTS_LIMIT',
+  'FST_FIELDS_LIMIT',
+])
+
+/** A multipart body past one of its limits (file size, number of files, parts or fields). */
+export function isUploadLimitError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && uploadLimitCodes.has(code)
+}
+
 const malformedCodes = new Set([
   'FST_ERR_CTP_INVALID_JSON_BODY',
   'FST_ERR_CTP_EMPTY_JSON_BODY',
@@ -100,17 +87,13 @@ const malformedCodes = new Set([
 /** Turns every failure into an HTTP 200 envelope; unexpected ones are logged, never shown. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    reply.status(200)
+    // a failure's `data` is null, which the route's reply schema (written for success) does not
+    // describe; failures carry nothing else, so they are written as they are
+    reply.status(200).serializer(JSON.stringify)
     if (error instanceof ServiceError) return failure(error.code, error.message)
     if (error.validation)
       return failure(Code.invalidInput, validationMessage(error.validation as AjvError[]))
-    if (
-      error.code === 'FST_REQ_FILE_TOO_LARGE' ||
-      error.code === 'FST_FILES_LIMIT' ||
-      error.code === 'FST_PARTS_LIMIT'
-    ) {
-      return failure(Code.tooLarge, Messages.uploadTooLarge)
-    }
+    if (isUploadLimitError(error)) return failure(Code.tooLarge, Messages.uploadTooLarge)
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       return failure(Code.tooLarge, Messages.bodyTooLarge)
     if (error.code && malformedCodes.has(error.code))
@@ -120,7 +103,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     return failure(Code.internal, Messages.internal)
   })
 
-  app.setNotFoundHandler((_request, reply) => {
-    reply.status(200).send(failure(Code.notFound, Messages.notFound))
-  })
+  app.setNotFoundHandler(answerNotFound)
+}
+
+/** A path we do not serve. */
+export function answerNotFound(_request: FastifyRequest, reply: FastifyReply): void {
+  reply.status(200).send(failure(Code.notFound, Messages.notFound))
 }

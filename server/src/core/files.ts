@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok } from './envelope.js'
-import { Code, Messages, ServiceError } from './errors.js'
-import { detectPicture, pictureMime, type PictureType } from './pictures.js'
-import type { FileStorage } from './providers/storage.js'
+import { Code, Messages, ServiceError, isUploadLimitError } from './errors.js'
+import { cleanPicture, pictureMime, PictureRefused, type PictureType } from './pictures.js'
+import { newStoredName, type FileStorage } from './providers/storage.js'
 import { fileRoot, fileUrl, filesPath, publicOrigin } from './origin.js'
+import { memberOf } from './auth.js'
+import { reserveUploadBytes } from './uploads.js'
 
 export interface FileRoutesOptions {
   storage: FileStorage
@@ -28,18 +30,67 @@ const staticMime: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 }
 
-export async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions) {
-  // Profile pictures and payment proofs come from logged-in members only.
-  app.post(`${fileRoot}file/upload/one`, { config: { auth: true } }, async (request) => {
-    if (!request.isMultipart()) throw new ServiceError(Code.invalidInput, Messages.malformed)
-    const part = await request.file({ limits: { fileSize: options.maxBytes, files: 1 } })
+export const UploadMessages = {
+  notPicture: '只能上传图片（JPG、PNG、GIF、WebP）',
+  tooManyPixels: '图片尺寸过大',
+  dailyLimit: '今日上传已达上限，请明天再试',
+} as const
+
+/** The bytes of the one part `file`; a body that is not well-formed multipart is the client's fault. */
+async function readFilePart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  if (!request.isMultipart()) throw new ServiceError(Code.invalidInput, Messages.malformed)
+  try {
+    const part = await request.file({ limits: { fileSize: maxBytes, files: 1 } })
     if (!part || part.fieldname !== 'file') {
       throw new ServiceError(Code.invalidInput, '参数错误：file 不能为空')
     }
-    const data = await part.toBuffer()
-    const type = detectPicture(data)
-    if (!type) throw new ServiceError(Code.unsupportedMedia, '只能上传图片（JPG、PNG、GIF、WebP）')
-    const name = await options.storage.save(data, type)
+    return await part.toBuffer()
+  } catch (error) {
+    if (error instanceof ServiceError || isUploadLimitError(error)) throw error
+    // no boundary, a body cut short, a broken part header …
+    request.log.info({ err: error }, 'malformed multipart body')
+    throw new ServiceError(Code.invalidInput, Messages.malformed)
+  }
+}
+
+export async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions) {
+  const { ctx } = app
+
+  // Profile pictures and payment proofs come from logged-in members only.
+  app.post(`${fileRoot}file/upload/one`, { config: { auth: true } }, async (request) => {
+    const member = memberOf(request)
+    const received = await readFilePart(request, options.maxBytes)
+    // counted before decoding, so the allowance also bounds the work a member can ask for
+    if (!(await reserveUploadBytes(ctx, member.id, received.length))) {
+      throw new ServiceError(Code.tooManyRequests, UploadMessages.dailyLimit)
+    }
+    let picture
+    try {
+      picture = await cleanPicture(received)
+    } catch (error) {
+      if (!(error instanceof PictureRefused)) throw error
+      if (error.reason === 'tooManyPixels') {
+        throw new ServiceError(Code.tooLarge, UploadMessages.tooManyPixels)
+      }
+      throw new ServiceError(Code.unsupportedMedia, UploadMessages.notPicture)
+    }
+    const name = newStoredName(picture.type)
+    // the row first: a crash after it leaves a row the sweep clears, never a file nobody knows
+    await ctx.db
+      .insertInto('upload')
+      .values({
+        name,
+        member_id: member.id,
+        size: picture.data.length,
+        created_at: ctx.clock.now(),
+      })
+      .execute()
+    try {
+      await options.storage.save(name, picture.data)
+    } catch (error) {
+      await ctx.db.deleteFrom('upload').where('name', '=', name).execute()
+      throw error
+    }
     return ok(fileUrl(publicOrigin(request, options.publicOrigin), name))
   })
 

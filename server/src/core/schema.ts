@@ -73,6 +73,21 @@ export interface JobTable {
   finished_at: number | null
 }
 
+export interface UploadTable {
+  /** the stored name, as in member.avatar */
+  name: string
+  member_id: string
+  size: number
+  created_at: number
+}
+
+export interface UploadQuotaTable {
+  member_id: string
+  /** yyyy-MM-dd in APP_TIMEZONE */
+  day: string
+  bytes: number
+}
+
 export interface Database {
   session: SessionTable
   rate_limit: RateLimitTable
@@ -81,4 +96,6 @@ export interface Database {
   member: MemberTable
   login_attempt: LoginAttemptTable
   job: JobTable
+  upload: UploadTable
+  upload_quota: UploadQuotaTable
 }

@@ -1,7 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import { failure } from './envelope.js'
+import { answerNotFound, Code, Messages } from './errors.js'
+import { apiRoot, fileRoot } from './origin.js'
 
 // Vant sets inline styles, so styles alone keep 'unsafe-inline'; scripts never do.
 const contentSecurityPolicy = [
@@ -18,14 +22,79 @@ const contentSecurityPolicy = [
   "object-src 'none'",
 ].join('; ')
 
+function setCommonHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Content-Security-Policy', contentSecurityPolicy)
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Referrer-Policy', 'no-referrer')
+  reply.header('X-Frame-Options', 'DENY')
+  // API replies belong to one member at one moment: no browser or proxy may keep them
+  if (request.url.startsWith(apiRoot)) reply.header('Cache-Control', 'no-store')
+}
+
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy)
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'no-referrer')
-    reply.header('X-Frame-Options', 'DENY')
+  app.addHook('onSend', async (request, reply, payload) => {
+    setCommonHeaders(request, reply)
     return payload
   })
+}
+
+/**
+ * The router's own refusals, before any route or hook runs: a URL that does not decode
+ * (`/%E0%A4%A`) or a path parameter past its length limit names nothing we serve.
+ */
+export function answerRouterRefusal(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  // these replies pass no onSend hook
+  setCommonHeaders(request, reply)
+  if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    return answerNotFound(request, reply)
+  }
+  request.log.error({ err: error }, 'request failed')
+  reply.status(200).send(failure(Code.internal, Messages.internal))
+}
+
+/**
+ * Compresses the service's replies (JSON, under the file root) of 1 KB and more. The app's own
+ * files are compressed once, at build time, and sent as they are: compressing them again per
+ * request would cost time and drop their Content-Length. Request bodies are never inflated
+ * (the app sends none compressed).
+ */
+export async function installCompression(app: FastifyInstance): Promise<void> {
+  // runs before the plugin's own onRoute hook, which reads the route's `compress`
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(fileRoot)) route.compress = false
+  })
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  })
+}
+
+/**
+ * @fastify/static refuses paths that are not plain (`..` or empty segments, NUL, names too long
+ * for the file system) with a 403, which to a caller is a path we do not have. Failed range and
+ * precondition checks keep their HTTP answer, which browsers act on. Anything else goes on to
+ * the envelope error handler.
+ */
+function staticFailure(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode
+  if (status === 412 || status === 416) {
+    const headers = (error as FastifyError & { headers?: Record<string, string> }).headers
+    return reply
+      .code(status)
+      .headers(headers ?? {})
+      .send()
+  }
+  // send's own refusals carry no code
+  const refused =
+    error.code === 'FST_STATIC_FORBIDDEN_PATH' ||
+    (error.code === undefined && (status === 400 || status === 403))
+  if (refused) return reply.callNotFound()
+  throw error
 }
 
 /** Serves the built app at `/`; without a build, `/` says how to make one. */
@@ -39,11 +108,15 @@ export async function appRoutes(app: FastifyInstance, options: { appDist: string
     return
   }
   const assets = `${path.sep}assets${path.sep}`
+  app.setErrorHandler(staticFailure)
   await app.register(fastifyStatic, {
     root: options.appDist,
     prefix: '/',
     wildcard: true,
-    index: 'index.html',
+    // a list, not a string: with preCompressed the plugin looks the index up in a list only
+    index: ['index.html'],
+    // the build leaves a .br and a .gz beside each file worth compressing
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       // hashed file names under assets/ never change; everything else is checked each time

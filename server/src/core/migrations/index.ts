@@ -3,12 +3,14 @@ import type { Db } from '../db.js'
 import * as core from './0001_core.js'
 import * as account from './0002_account.js'
 import * as jobs from './0003_jobs.js'
+import * as uploads from './0004_uploads.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_account': account,
   '0003_jobs': jobs,
+  '0004_uploads': uploads,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

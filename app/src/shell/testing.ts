@@ -1,5 +1,5 @@
-// Test support for the account screens: the app's own route table on a memory history, and an
-// MSW server that records every request the screens send.
+// Test support for the screens of every subsystem: the app's own route table on a memory history,
+// and an MSW server that records every request the screens send.
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse, type HttpHandler } from 'msw'
 import { setupServer } from 'msw/node'
@@ -7,18 +7,20 @@ import { closeDialog, closeToast } from 'vant'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { afterEach, expect, vi } from 'vitest'
 import App from '../App.vue'
-import { useRouterForNavigation } from '../shell/navigation'
-import { routes } from '../shell/routes'
+import { useRouterForNavigation } from './navigation'
+import { routes } from './routes'
 
 export interface Sent {
   method: string
-  /** Path below the API root, with its query text. */
+  /** Path below the API root (or, for uploads and the like, the file root), with its query. */
   call: string
+  /** Parsed JSON, or the FormData of a multipart request. */
   body: unknown
   token: string | null
 }
 
-const apiRoot = '/vamori-mall-api/api/'
+const fileRoot = '/vamori-mall-api/'
+const apiRoot = fileRoot + 'api/'
 
 // Unmounting stops each screen's countdowns between tests.
 enableAutoUnmount(afterEach)
@@ -29,14 +31,22 @@ export const server = setupServer(http.all('*', () => HttpResponse.error()))
 
 server.events.on('request:start', async ({ request }) => {
   const url = new URL(request.url)
-  const text = request.method === 'GET' ? '' : await request.clone().text()
+  const root = url.pathname.startsWith(apiRoot) ? apiRoot : fileRoot
   sent.push({
     method: request.method,
-    call: url.pathname.slice(apiRoot.length) + url.search,
-    body: text ? JSON.parse(text) : undefined,
+    call: url.pathname.slice(root.length) + url.search,
+    body: await bodyOf(request),
     token: request.headers.get('token'),
   })
 })
+
+async function bodyOf(request: Request): Promise<unknown> {
+  if (request.method === 'GET') return undefined
+  if (request.headers.get('content-type')?.startsWith('multipart/form-data'))
+    return request.clone().formData()
+  const text = await request.clone().text()
+  return text ? JSON.parse(text) : undefined
+}
 
 /** Answers one call with an envelope (`ums/smsSend/` also matches its query). */
 export function reply(

@@ -1,0 +1,57 @@
+import { http, HttpResponse } from 'msw'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { get, post, postFile } from './calls'
+import { calls, reply, resetScreens, server, use } from './testing'
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+beforeEach(() => {
+  localStorage.setItem('launchFlag', 'true')
+  localStorage.setItem('userToken', 'token-1')
+})
+afterEach(resetScreens)
+afterAll(() => server.close())
+
+describe('shared calls', () => {
+  it.each([
+    [{ mobile: '13800138000' }, 'probe/?mobile=13800138000'],
+    // Each value stays one value: nothing in it may start another parameter.
+    [{ q: 'a b&c=d+e' }, 'probe/?q=a%20b%26c%3Dd%2Be'],
+    [{ page: 2, word: '栎豆' }, 'probe/?page=2&word=%E6%A0%8E%E8%B1%86'],
+    [{}, 'probe/'],
+  ])('GET with %j asks for %s', async (query, call) => {
+    use(reply('get', 'probe/', 0, 'ok'))
+    await expect(get('probe/', query)).resolves.toEqual({ code: 0, msg: '', data: 'ok' })
+    expect(calls('probe/').map((sent) => sent.call)).toEqual([call])
+  })
+
+  it('POST sends its body below the API root and resolves with the envelope', async () => {
+    use(reply('post', 'probe', 20001, null, 'refused'))
+    await expect(post('probe', { a: 1 })).resolves.toEqual({
+      code: 20001,
+      msg: 'refused',
+      data: null,
+    })
+    expect(calls('probe').map((sent) => [sent.method, sent.body])).toEqual([['POST', { a: 1 }]])
+  })
+
+  it('sends a form below the file root, not the API root', async () => {
+    use(
+      http.post('*/vamori-mall-api/file/upload/one', () =>
+        HttpResponse.json({ code: 0, msg: '', data: 'u' }),
+      ),
+    )
+    const form = new FormData()
+    form.append('file', new File(['x'], 'a.jpg', { type: 'image/jpeg' }))
+    await expect(postFile('file/upload/one', form)).resolves.toEqual({
+      code: 0,
+      msg: '',
+      data: 'u',
+    })
+    const [sent] = calls('file/upload/one')
+    expect((sent?.body as FormData).get('file')).toMatchObject({ name: 'a.jpg' })
+  })
+
+  it('rejects when no reply comes', async () => {
+    await expect(get('probe/')).rejects.toThrow()
+  })
+})

@@ -1,0 +1,73 @@
+import type { Static, TSchema } from 'typebox'
+import type { ApiEnvelope } from './envelope.js'
+
+/**
+ * Where a call lives and who may make it: all that the app needs of a call at run time. Kept as
+ * plain data apart from the schemas, so the app's bundle never carries TypeBox.
+ */
+export interface CallRoute {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  /** `api` is the API root (`webhost`), `file` the file root (`filehost`). */
+  root: 'api' | 'file'
+  /** Below the root, exactly as the app sends it: `ums/login`, `ums/smsSend/`. */
+  path: string
+  /** Needs the `token` header of a logged-in member. */
+  login: boolean
+}
+
+/** A failure a call can answer with: its `code` and the `msg` that comes with it. */
+export interface ErrorReply {
+  readonly code: number
+  readonly msg: string
+}
+
+/** What the server knows of a call beyond its route: its schemas, its words and its failures. */
+export interface CallSchemas {
+  /** One line in plain words, for the API reference. */
+  summary: string
+  /** JSON body. */
+  body?: TSchema
+  /** Query parameters, as texts. */
+  query?: TSchema
+  /** A multipart form with one file part named `file`, instead of a JSON body. */
+  multipart?: boolean
+  /** `data` of a successful reply; `Type.Null()` when there is none. */
+  data: TSchema
+  /** `msg` of a successful reply; empty when not given. */
+  message?: string
+  /** The failures particular to this call; those every call can answer are added for all. */
+  errors: readonly ErrorReply[]
+}
+
+export type CallDescription = CallRoute & CallSchemas
+
+/** One description per call: its route, written once, and its schemas. */
+export function describeCall<const R extends CallRoute, const S extends CallSchemas>(
+  route: R,
+  schemas: S,
+): R & S {
+  return { ...route, ...schemas }
+}
+
+type StaticOf<S> = S extends TSchema ? Static<S> : never
+
+/** What the caller passes: the JSON body, the query, a file, or nothing. */
+export type CallInput<C extends CallDescription> = C['body'] extends TSchema
+  ? StaticOf<C['body']>
+  : C['query'] extends TSchema
+    ? StaticOf<C['query']>
+    : C['multipart'] extends true
+      ? FilePart
+      : void
+
+/** The file of a multipart call as the app holds it: a `Blob` or `File` satisfies it. */
+export interface FilePart {
+  readonly size: number
+  readonly type: string
+}
+
+/** `data` of a successful reply. */
+export type CallData<C extends CallDescription> = StaticOf<C['data']>
+
+/** The reply envelope of a call. */
+export type CallReply<C extends CallDescription> = ApiEnvelope<CallData<C>>

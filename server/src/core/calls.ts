@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
+import {
+  Envelope,
+  type CallData,
+  type CallDescription,
+  type CallInput,
+  type ErrorReply,
+} from '@lido/contract'
+import { ok } from './envelope.js'
+import { Code, Messages } from './errors.js'
+import { apiRoot, fileRoot } from './origin.js'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The description the route was made from. */
+    call?: CallDescription
+    /** Serves files or pages, not envelopes; it has no call description. */
+    servesFiles?: boolean
+  }
+}
+
+export type CallHandler<C extends CallDescription> = (
+  input: CallInput<C>,
+  request: FastifyRequest,
+) => Promise<CallData<C>>
+
+/** Failures any call may answer with, besides its own. */
+export function commonErrors(call: CallDescription): ErrorReply[] {
+  return [
+    { code: Code.invalidInput, msg: '参数错误：… (the field and what is wrong with it)' },
+    { code: Code.invalidInput, msg: Messages.malformed },
+    { code: Code.tooLarge, msg: Messages.bodyTooLarge },
+    ...(call.login
+      ? [
+          { code: Code.notLoggedIn, msg: Messages.notLoggedIn },
+          { code: Code.sessionExpired, msg: Messages.sessionExpired },
+        ]
+      : []),
+    { code: Code.internal, msg: Messages.internal },
+  ]
+}
+
+export function callUrl(call: CallDescription): string {
+  return (call.root === 'api' ? apiRoot : fileRoot) + call.path
+}
+
+/** The reference text of a call: its failures as a table under its summary. */
+function describeErrors(call: CallDescription): string {
+  const rows = [...call.errors, ...commonErrors(call)].map(
+    (e) => `| ${e.code} | ${e.msg.replace(/\|/g, '\\|')} |`,
+  )
+  return ['Failures (`code`, `msg`):', '', '| code | msg |', '|---|---|', ...rows].join('\n')
+}
+
+/**
+ * Registers the route of a call from its description: the path under its root, the login rule,
+ * the request schema and the reply schema, by which Fastify both checks what comes in and writes
+ * what goes out, so that a field the schema does not name never leaves the service. The handler
+ * returns `data`; the envelope and its success `msg` come from the description.
+ */
+export function serve<C extends CallDescription>(
+  app: FastifyInstance,
+  call: C,
+  handler: CallHandler<C>,
+): void {
+  const message = call.message ?? ''
+  const route: RouteOptions = {
+    method: call.method,
+    url: callUrl(call),
+    schema: {
+      summary: call.summary,
+      description: describeErrors(call),
+      tags: [call.path.split('/')[0]!],
+      ...(call.body ? { body: call.body } : {}),
+      ...(call.query ? { querystring: call.query } : {}),
+      ...(call.multipart ? { consumes: ['multipart/form-data'] } : {}),
+      ...(call.login ? { security: [{ token: [] }] } : {}),
+      response: { 200: Envelope(call.data) },
+    },
+    config: { auth: call.login, call },
+    handler: async (request) => {
+      const input = (
+        call.body ? request.body : call.query ? request.query : undefined
+      ) as CallInput<C>
+      return ok(await handler(input, request), message)
+    },
+  }
+  app.route(route)
+}
