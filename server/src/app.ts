@@ -25,6 +25,7 @@ import { JobRunner } from './core/jobs.js'
 import { defineHousekeeping } from './core/housekeeping.js'
 import { defineSweeps } from './core/sweeps.js'
 import { buildServices } from './services.js'
+import { installTextRules } from './core/text.js'
 import { collectApiDocs, serveApiDocs } from './core/apiDocs.js'
 
 /** The version of the calls, as the app that speaks them is numbered. */
@@ -103,6 +104,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: answerRouterRefusal,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // a field is of its type or refused: no `true`, `[1]` or `"01"` taken for 1
+    ajv: { customOptions: { coerceTypes: false } },
   })
   const ctx = createContext(options, (error, job) =>
     app.log.error({ err: error, job: job.name, attempt: job.attempt }, 'job failed'),
@@ -124,6 +127,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   installErrorHandling(app)
+  installTextRules(app)
   installSecurityHeaders(app)
   await installCompression(app)
   installAuth(app, ctx.sessions)

@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { account } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { accountSteps, newAddress, newMobile } from './accounts.js'
 import { multipartFile, tinyPng } from './multipart.js'
 import { insertMember } from '../src/account/queries.js'
+import { SmsCodes } from '../src/account/smsCodes.js'
+import { atOnce, values } from './concurrency.js'
 
 let t: TestApp
 let steps: ReturnType<typeof accountSteps>
@@ -136,6 +138,66 @@ describe('registration', () => {
     expect(await t.post('ums/register', body)).toEqual({ code, msg, data: null })
   })
 
+  it.each([
+    [{ nick: 'a\u202eb' }, 20017, '昵称含有不支持的字符'],
+    [{ nick: '\u200b\u200b' }, 20006, '请输入昵称'],
+    [{ nick: '小\n栎' }, 400, '参数错误：nick 含有不允许的控制字符'],
+    [{ mobile: '139\u000000000000' }, 400, '参数错误：mobile 含有不允许的控制字符'],
+  ])('refuses %j before it counts as a try', async (change, code, msg) => {
+    const mobile = newMobile()
+    const smsCode = await steps.freshCode(mobile)
+    const body = { nick: '小栎', mobile, smsCode, password: 'secret123', ...change }
+    expect(await t.post('ums/register', body)).toEqual({ code, msg, data: null })
+    expect(await t.post('ums/register', { ...body, ...{ nick: '小栎', mobile } })).toMatchObject({
+      code: 0,
+    })
+  })
+
+  it('tells no one address, even sending at once, more than 30 times what a number is', async () => {
+    const ip = newAddress()
+    const { mobile: known } = await steps.member()
+    const replies = values(
+      await atOnce(40, (i) =>
+        t.post(
+          'ums/register',
+          {
+            nick: '小栎',
+            mobile: i % 2 ? known : newMobile(),
+            smsCode: '000000x',
+            password: 'secret123',
+          },
+          undefined,
+          ip,
+        ),
+      ),
+    )
+    const codes = replies.map((r) => r.code)
+    expect(codes.filter((c) => c === 20002 || c === 20003)).toHaveLength(30)
+    expect(replies.filter((r) => r.code === 20016)).toEqual(
+      Array(10).fill({ code: 20016, msg: '注册尝试过于频繁，请稍后再试', data: null }),
+    )
+    // a right code from that address waits out the window; from elsewhere it goes through
+    const mobile = newMobile()
+    const smsCode = await steps.freshCode(mobile)
+    const body = { nick: '小栎', mobile, smsCode, password: 'secret123' }
+    expect((await t.post('ums/register', body, undefined, ip)).code).toBe(20016)
+    expect((await t.post('ums/register', body, undefined, newAddress())).code).toBe(0)
+  })
+
+  it('stops failed registrations of one number after 10 within 15 minutes', async () => {
+    const mobile = newMobile()
+    const body = { nick: '小栎', mobile, smsCode: '000000x', password: 'secret123' }
+    for (let i = 0; i < 10; i++) {
+      expect((await t.post('ums/register', body, undefined, newAddress())).code).toBe(20003)
+    }
+    const smsCode = await steps.freshCode(mobile)
+    const right = { ...body, smsCode }
+    expect((await t.post('ums/register', right, undefined, newAddress())).code).toBe(20016)
+    t.clock.advance(15 * minute)
+    const later = { ...body, smsCode: await steps.freshCode(mobile) }
+    expect((await t.post('ums/register', later, undefined, newAddress())).code).toBe(0)
+  })
+
   it('accepts 20-character nicknames and 6- and 20-character passwords', async () => {
     for (const [nick, password] of [
       ['栎'.repeat(20), '123456'],
@@ -238,6 +300,27 @@ describe('SMS code use', () => {
     expect(replies.filter((r) => r.code === 20003)).toHaveLength(7)
   })
 
+  it('checks no more than 5 guesses of a code sent at once', async () => {
+    const { mobile } = await steps.member()
+    const code = await steps.freshCode(mobile)
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
+    const checked = vi.spyOn(SmsCodes.prototype, 'matches')
+    try {
+      const replies = values(
+        await atOnce(20, (i) =>
+          t.post('ums/updatePassword', { mobile, code: wrong(i), password: 'newpass1' }),
+        ),
+      )
+      expect(replies.map((r) => r.code)).toEqual(Array(20).fill(20003))
+      expect(checked).toHaveBeenCalledTimes(5)
+    } finally {
+      checked.mockRestore()
+    }
+    expect((await t.post('ums/updatePassword', { mobile, code, password: 'newpass1' })).code).toBe(
+      20003,
+    )
+  })
+
   it('lets one of two parallel registrations of a number win', async () => {
     const mobile = newMobile()
     const smsCode = await steps.freshCode(mobile)
@@ -304,6 +387,38 @@ describe('login', () => {
     expect((await steps.login(mobile, password)).code).toBe(20010)
   })
 
+  it.each([20, 200])('lets %i logins with the right password, sent at once, all in', async (n) => {
+    const { mobile, password } = await steps.member()
+    const replies = values(await atOnce(n, () => steps.login(mobile, password)))
+    expect(replies.map((r) => r.code)).toEqual(Array(n).fill(0))
+    expect(new Set(replies.map((r) => r.data.token)).size).toBe(n)
+  })
+
+  it.each([1, 3, 8])(
+    'checks no more than 5 wrong passwords of tries started %i ms apart',
+    async (gapMs) => {
+      const { mobile, password } = await steps.member()
+      const replies = values(
+        await atOnce(10, async (i) => {
+          await new Promise((resolve) => setTimeout(resolve, i * gapMs))
+          return steps.login(mobile, 'wrongpass')
+        }),
+      )
+      const codes = replies.map((r) => r.code)
+      expect(codes.filter((c) => c === 20009)).toHaveLength(5)
+      expect(codes.filter((c) => c === 20010)).toHaveLength(5)
+      expect((await steps.login(mobile, password)).code).toBe(20010)
+    },
+  )
+
+  it('checks no more than 30 wrong passwords from one address, sent at once', async () => {
+    const ip = newAddress()
+    const replies = values(await atOnce(40, () => steps.login(newMobile(), 'wrongpass', ip)))
+    const codes = replies.map((r) => r.code)
+    expect(codes.filter((c) => c === 20009)).toHaveLength(30)
+    expect(codes.filter((c) => c === 20011)).toHaveLength(10)
+  })
+
   it('does not lock for failures spread over more than 15 minutes, nor after a success', async () => {
     const { mobile, password } = await steps.member()
     for (let i = 0; i < 4; i++) await steps.login(mobile, 'wrongpass')
@@ -320,6 +435,26 @@ describe('login', () => {
     for (let i = 0; i < 30; i++) await steps.login(newMobile(), 'wrongpass', ip)
     expect((await steps.login(mobile, password, ip)).code).toBe(20011)
     expect((await steps.login(mobile, password, newAddress())).code).toBe(0)
+  })
+
+  it.each([
+    ['ums/login', { mobile: '138\u00000000000', password: 'secret123' }, 'mobile'],
+    ['ums/login', { mobile: '13800000000', password: 'pass\u0007word' }, 'password'],
+    ['ums/updatePassword', { mobile: '13800000000', code: '1\n2', password: 'x' }, 'code'],
+  ])('refuses control characters in %s with a clear msg', async (path, body, field) => {
+    expect(await t.post(path, body)).toEqual({
+      code: 400,
+      msg: `参数错误：${field} 含有不允许的控制字符`,
+      data: null,
+    })
+  })
+
+  it('refuses control characters in a query', async () => {
+    expect(await t.get('ums/smsSend/?mobile=1390000%000000')).toEqual({
+      code: 400,
+      msg: '参数错误：mobile 含有不允许的控制字符',
+      data: null,
+    })
   })
 
   it('gives each login its own token', async () => {
@@ -491,11 +626,28 @@ describe('profile changes', () => {
     ],
     [{ type: '0', value: 'not a url', gender: 0 }, 20014],
     [{ type: '3', value: 'x', gender: 0 }, 400],
+    [{ type: '1', value: 'a\u0000b', gender: 0 }, 400],
+    [{ type: '1', value: '新\n名', gender: 0 }, 400],
+    [{ type: '1', value: '\u200b\u2060\ufeff', gender: 0 }, 20006],
+    [{ type: '1', value: 'abc\u202edef', gender: 0 }, 20017],
+    [{ type: '1', value: 'a\u2028b', gender: 0 }, 20017],
+    ...['0x1', '01', '1.0', ' 1', '', '2'].map((gender) => [
+      { type: '2', value: '', gender },
+      20015,
+    ]),
+    ...[true, [1], null, 1.5, { n: 1 }].map((gender) => [{ type: '2', value: '', gender }, 400]),
   ])('refuses %j and changes nothing', async (body, code) => {
     const me = await steps.member('secret123', '原名')
     const before = await profileOf(me.token)
     expect((await update(me.token, body)).code).toBe(code)
     expect(await profileOf(me.token)).toEqual(before)
+  })
+
+  it('keeps emoji built with joiners in a nickname', async () => {
+    const me = await steps.member()
+    const nick = '栎👨‍👩‍👧'
+    expect((await update(me.token, { type: '1', value: nick, gender: 0 })).code).toBe(0)
+    expect((await profileOf(me.token)).nick).toBe(nick)
   })
 
   it('needs a login', async () => {

@@ -15,6 +15,8 @@ export const AccountError = {
   sameMobile: { code: 20013, msg: '新手机号不能与原手机号相同' },
   avatarInvalid: { code: 20014, msg: '头像地址无效，请重新上传' },
   genderInvalid: { code: 20015, msg: '性别参数错误' },
+  registerTooFrequent: { code: 20016, msg: '注册尝试过于频繁，请稍后再试' },
+  nickInvalid: { code: 20017, msg: '昵称含有不支持的字符' },
 } as const
 
 export const AccountMessage = {

@@ -1,5 +1,4 @@
 import type { Db } from '../core/db.js'
-import { newId } from '../core/ids.js'
 import { lookup } from '../core/lookup.js'
 
 export const memberColumns = [
@@ -67,25 +66,4 @@ export async function countMembers(db: Db): Promise<number> {
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
-}
-
-/** Writes down one login try of a number and returns the tries since `since`, this one included. */
-export async function recordLoginAttempt(
-  db: Db,
-  mobile: string,
-  now: number,
-  since: number,
-): Promise<number> {
-  await db.insertInto('login_attempt').values({ id: newId(), mobile, at: now }).execute()
-  const row = await db
-    .selectFrom('login_attempt')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('mobile', '=', mobile)
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-export async function clearLoginAttempts(db: Db, mobile: string): Promise<void> {
-  await db.deleteFrom('login_attempt').where('mobile', '=', mobile).execute()
 }

@@ -21,7 +21,7 @@ export async function accountRoutes(app: FastifyInstance) {
   )
 
   r.post(`${apiRoot}ums/register`, { schema: { body: account.RegisterBody } }, async (request) => {
-    await service.register(request.body)
+    await service.register(request.body, request.ip)
     return ok(null, AccountMessage.registered)
   })
 

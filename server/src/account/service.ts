@@ -6,24 +6,20 @@ import { newId } from '../core/ids.js'
 import { isUniqueViolation } from '../core/db.js'
 import { storedNamePattern } from '../core/providers/storage.js'
 import { fileUrl, filesPath } from '../core/origin.js'
+import { Tries } from '../core/tries.js'
 import { AccountError } from './codes.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import { SmsCodes, type CodePurpose } from './smsCodes.js'
 import {
   charCount,
+  hasHiddenCharacter,
+  isBlankNick,
   isMobile,
   nickMaxLength,
   passwordMaxLength,
   passwordMinLength,
 } from './rules.js'
-import {
-  clearLoginAttempts,
-  findMemberById,
-  findMemberByMobile,
-  insertMember,
-  recordLoginAttempt,
-  updateMember,
-} from './queries.js'
+import { findMemberById, findMemberByMobile, insertMember, updateMember } from './queries.js'
 
 const minuteMs = 60 * 1000
 const dayMs = 24 * 60 * minuteMs
@@ -37,7 +33,16 @@ export const limits = {
   loginFailureWindowMs: lockMs,
   loginLockMs: lockMs,
   loginFailuresPerAddress: 30,
+  registerFailuresPerNumber: 10,
+  registerFailuresPerAddress: 30,
+  registerFailureWindowMs: lockMs,
 }
+
+/** The failures of a registration that tell something of the number: they count as tries. */
+const registrationFailures = new Set<number>([
+  AccountError.mobileTaken.code,
+  AccountError.smsCodeInvalid.code,
+])
 
 function fail(error: { code: number; msg: string }): never {
   throw new ServiceError(error.code, error.msg)
@@ -45,7 +50,8 @@ function fail(error: { code: number; msg: string }): never {
 
 function checkedNick(raw: string): string {
   const nick = raw.trim()
-  if (nick === '') fail(AccountError.nickBlank)
+  if (isBlankNick(nick)) fail(AccountError.nickBlank)
+  if (hasHiddenCharacter(nick)) fail(AccountError.nickInvalid)
   if (charCount(nick) > nickMaxLength) fail(AccountError.nickTooLong)
   return nick
 }
@@ -61,9 +67,22 @@ function checkMobile(mobile: string) {
 
 export class AccountService {
   private readonly codes: SmsCodes
+  private readonly loginTries: Tries
+  private readonly registerTries: Tries
 
   constructor(private readonly ctx: AppContext) {
     this.codes = new SmsCodes(ctx.db, ctx.clock)
+    this.loginTries = new Tries(ctx.db, ctx.clock, 'login', {
+      perSubject: limits.loginFailuresBeforeLock,
+      perAddress: limits.loginFailuresPerAddress,
+      windowMs: limits.loginFailureWindowMs,
+    })
+    // a failed registration says whether a number is registered: it is limited like a login
+    this.registerTries = new Tries(ctx.db, ctx.clock, 'register', {
+      perSubject: limits.registerFailuresPerNumber,
+      perAddress: limits.registerFailuresPerAddress,
+      windowMs: limits.registerFailureWindowMs,
+    })
   }
 
   async sendCode(mobile: string, clientAddress: string): Promise<void> {
@@ -93,57 +112,65 @@ export class AccountService {
     await this.ctx.sms.send(mobile, `【栎朵】您的验证码是${code}，5分钟内有效。`, { code, purpose })
   }
 
-  async register(body: account.RegisterBody): Promise<void> {
+  async register(body: account.RegisterBody, clientAddress: string): Promise<void> {
     const nick = checkedNick(body.nick)
     checkMobile(body.mobile)
     checkPassword(body.password)
-    if (await findMemberByMobile(this.ctx.db, body.mobile)) fail(AccountError.mobileTaken)
-    const passwordHash = await hashPassword(body.password)
-    await this.withCode(body.mobile, 'register', body.smsCode, async (trx) => {
-      try {
-        await insertMember(trx, {
-          id: newId(),
-          mobile: body.mobile,
-          nick,
-          passwordHash,
-          now: this.ctx.clock.now(),
-        })
-      } catch (error) {
-        if (isUniqueViolation(error)) fail(AccountError.mobileTaken)
-        throw error
-      }
-    })
+    const attempt = await this.registerTries.begin(body.mobile, clientAddress)
+    if (typeof attempt === 'string') fail(AccountError.registerTooFrequent)
+    try {
+      if (await findMemberByMobile(this.ctx.db, body.mobile)) fail(AccountError.mobileTaken)
+      const passwordHash = await hashPassword(body.password)
+      await this.withCode(body.mobile, 'register', body.smsCode, async (trx) => {
+        try {
+          await insertMember(trx, {
+            id: newId(),
+            mobile: body.mobile,
+            nick,
+            passwordHash,
+            now: this.ctx.clock.now(),
+          })
+        } catch (error) {
+          if (isUniqueViolation(error)) fail(AccountError.mobileTaken)
+          throw error
+        }
+      })
+    } catch (error) {
+      const told = error instanceof ServiceError && registrationFailures.has(error.code)
+      await (told ? attempt.failed() : attempt.dropped())
+      throw error
+    }
+    await attempt.succeeded()
   }
 
   async login(body: account.LoginBody, clientAddress: string): Promise<account.LoginData> {
-    const { limiter, db, sessions, clock } = this.ctx
+    const { limiter, db, sessions } = this.ctx
     const lockKey = `login:lock:${body.mobile}`
-    const addressKey = `login:addr:${clientAddress}`
     if ((await limiter.peek(lockKey, limits.loginLockMs)).count > 0) fail(AccountError.loginLocked)
-    const byAddress = await limiter.peek(addressKey, limits.loginFailureWindowMs)
-    if (byAddress.count >= limits.loginFailuresPerAddress) fail(AccountError.loginTooFrequent)
 
-    // The try is written down before its password is checked, and counted with every other try
-    // of the last 15 minutes: tries sent all at once each see at least the ones before them, so
-    // no more than five passwords are ever checked.
-    const now = clock.now()
-    const tries = await recordLoginAttempt(db, body.mobile, now, now - limits.loginFailureWindowMs)
-    if (tries > limits.loginFailuresBeforeLock) fail(AccountError.loginLocked)
+    const attempt = await this.loginTries.begin(body.mobile, clientAddress)
+    if (attempt === 'subject') fail(AccountError.loginLocked)
+    if (typeof attempt === 'string') fail(AccountError.loginTooFrequent)
 
-    const member = isMobile(body.mobile) ? await findMemberByMobile(db, body.mobile) : undefined
-    const valid = member
-      ? await verifyPassword(body.password, member.password_hash)
-      : await verifyAgainstNothing(body.password)
+    let member: Awaited<ReturnType<typeof findMemberByMobile>>
+    let valid = false
+    try {
+      member = isMobile(body.mobile) ? await findMemberByMobile(db, body.mobile) : undefined
+      valid = member
+        ? await verifyPassword(body.password, member.password_hash)
+        : await verifyAgainstNothing(body.password)
+    } catch (error) {
+      await attempt.dropped()
+      throw error
+    }
     if (!member || !valid) {
-      await limiter.hit(addressKey, limits.loginFailureWindowMs, limits.loginFailuresPerAddress)
-      if (tries >= limits.loginFailuresBeforeLock) {
+      const failures = await attempt.failed()
+      if (failures >= limits.loginFailuresBeforeLock)
         await limiter.hit(lockKey, limits.loginLockMs, 1)
-        await clearLoginAttempts(db, body.mobile)
-      }
       fail(AccountError.loginFailed)
     }
     // a success wipes the slate
-    await clearLoginAttempts(db, body.mobile)
+    await attempt.succeeded({ wipe: true })
     return { token: await sessions.start(member.id) }
   }
 
@@ -204,8 +231,9 @@ export class AccountService {
       case '1':
         return updateMember(this.ctx.db, member.id, { nick: checkedNick(body.value) }, now)
       case '2': {
-        const gender = String(body.gender).trim()
-        if (gender !== '0' && gender !== '1') fail(AccountError.genderInvalid)
+        // 0 or 1, as a number or as its text, and nothing that merely reads as one
+        const gender = body.gender
+        if (![0, 1, '0', '1'].includes(gender)) fail(AccountError.genderInvalid)
         return updateMember(this.ctx.db, member.id, { gender: Number(gender) }, now)
       }
     }

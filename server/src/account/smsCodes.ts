@@ -26,6 +26,13 @@ export class SmsCodes {
     private readonly clock: Clock,
   ) {}
 
+  /** Whether `code` is the one stored as `storedHash`; every call is one guess checked. */
+  matches(storedHash: string, mobile: string, code: string): boolean {
+    const expected = Buffer.from(storedHash, 'base64url')
+    const given = hashCode(mobile, code)
+    return expected.length === given.length && timingSafeEqual(expected, given)
+  }
+
   /** A new six-digit code; it supersedes earlier ones of the same number and purpose. */
   async issue(mobile: string, purpose: CodePurpose): Promise<string> {
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0')
@@ -48,7 +55,8 @@ export class SmsCodes {
   /**
    * Uses up the newest live code if `code` matches it. A wrong code counts a try; after five the
    * code is dead. Run it in the transaction of the change it allows, so that a change that fails
-   * leaves the code usable; the conditional update lets exactly one of several parallel uses win.
+   * leaves the code usable. The code's row is locked from the read on, so parallel guesses take
+   * their turns and each sees the tries before it; the conditional updates hold even without.
    */
   async consume(trx: Db, mobile: string, purpose: CodePurpose, code: string): Promise<boolean> {
     const now = this.clock.now()
@@ -61,17 +69,17 @@ export class SmsCodes {
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
+      .forUpdate()
       .executeTakeFirst()
     if (!row || row.used_at !== null || Number(row.expires_at) <= now) return false
     if (Number(row.attempts) >= maxWrongTries) return false
 
-    const expected = Buffer.from(row.code_hash, 'base64url')
-    const given = hashCode(mobile, code)
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+    if (!this.matches(row.code_hash, mobile, code)) {
       await trx
         .updateTable('sms_code')
         .set({ attempts: sql`attempts + 1` })
         .where('id', '=', row.id)
+        .where('attempts', '<', maxWrongTries)
         .execute()
       return false
     }

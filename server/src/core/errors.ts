@@ -24,7 +24,14 @@ export const Messages = {
   internal: '服务器繁忙，请稍后再试',
   notLoggedIn: '请先登录',
   sessionExpired: '用户信息已过期，请重新登录',
+  unstorableText: '参数错误：含有不允许的字符',
 } as const
+
+/** PostgreSQL refusing a text it cannot store (NUL, or a byte sequence of no character). */
+function isUnstorableText(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '22021' || code === '22P05'
+}
 
 interface AjvError {
   keyword: string
@@ -99,6 +106,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.code && malformedCodes.has(error.code))
       return failure(Code.invalidInput, Messages.malformed)
     if (error instanceof SyntaxError) return failure(Code.invalidInput, Messages.malformed)
+    if (isUnstorableText(error)) return failure(Code.invalidInput, Messages.unstorableText)
     request.log.error({ err: error }, 'request failed')
     return failure(Code.internal, Messages.internal)
   })

@@ -1,12 +1,13 @@
 import type { Clock } from './clock.js'
 import type { JobRunner } from './jobs.js'
+import { pruneTries } from './tries.js'
 
 const hourMs = 60 * 60 * 1000
 const dayMs = 24 * hourMs
 
 /**
  * Drops rows nobody can use any more, every hour: limit windows older than the longest window
- * (a day), logins that ended, old login tries and dead SMS codes.
+ * (a day), logins that ended, old tries of passwords and codes and dead SMS codes.
  */
 export function defineHousekeeping(jobs: JobRunner, clock: Clock): void {
   jobs.define('housekeeping.sweep', async ({ trx }) => {
@@ -16,10 +17,7 @@ export function defineHousekeeping(jobs: JobRunner, clock: Clock): void {
       .where('window_start', '<', now - 2 * dayMs)
       .execute()
     await trx.deleteFrom('session').where('expires_at', '<', now).execute()
-    await trx
-      .deleteFrom('login_attempt')
-      .where('at', '<', now - dayMs)
-      .execute()
+    await pruneTries(trx, now - dayMs)
     await trx
       .deleteFrom('sms_code')
       .where('expires_at', '<', now - dayMs)

@@ -50,10 +50,16 @@ export interface MemberTable {
   updated_at: number
 }
 
-export interface LoginAttemptTable {
+export interface AttemptTable {
   id: string
-  mobile: string
+  /** What was tried: `login`, `register`. */
+  kind: string
+  /** Whose secret: the mobile number. */
+  subject: string
+  address: string
   at: number
+  /** 1 once the try failed; 0 while it is under way. */
+  failed: number
 }
 
 export interface JobTable {
@@ -94,7 +100,7 @@ export interface Database {
   sms_outbox: SmsOutboxTable
   sms_code: SmsCodeTable
   member: MemberTable
-  login_attempt: LoginAttemptTable
+  attempt: AttemptTable
   job: JobTable
   upload: UploadTable
   upload_quota: UploadQuotaTable

@@ -4,6 +4,7 @@ import * as core from './0001_core.js'
 import * as account from './0002_account.js'
 import * as jobs from './0003_jobs.js'
 import * as uploads from './0004_uploads.js'
+import * as attempts from './0005_attempts.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '0002_account': account,
   '0003_jobs': jobs,
   '0004_uploads': uploads,
+  '0005_attempts': attempts,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
