@@ -1,11 +1,12 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, posix } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { moveInlineFonts } from './src/shell/fontFiles'
 import { stripOutsideFontSources } from './src/shell/stripOutsideFonts'
 
 function stripOutsideFonts(): Plugin {
@@ -15,6 +16,41 @@ function stripOutsideFonts(): Plugin {
     transform(code, id) {
       if (!/\.css($|\?)/.test(id) || !code.includes('@font-face')) return null
       return { code: stripOutsideFontSources(code), map: null }
+    },
+  }
+}
+
+/**
+ * Writes the fonts inlined in the built stylesheets out as files of the build (one per font,
+ * however many stylesheets carry it) and points the stylesheets at them.
+ */
+function fontFiles(): Plugin {
+  return {
+    name: 'font-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = new Map<string, string>()
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css =
+          typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+        const dir = posix.dirname(asset.fileName)
+        asset.source = moveInlineFonts(css, ({ family, type, base64 }) => {
+          let fileName = files.get(base64)
+          if (fileName === undefined) {
+            const name = `${family.replace(/[^\w-]+/g, '-') || 'font'}.${type}`
+            const ref = this.emitFile({
+              type: 'asset',
+              name,
+              source: Buffer.from(base64, 'base64'),
+            })
+            fileName = this.getFileName(ref)
+            files.set(base64, fileName)
+          }
+          // relative, as every address of the build (`base: './'`)
+          return posix.relative(dir, fileName)
+        })
+      }
     },
   }
 }
@@ -69,6 +105,7 @@ export default defineConfig({
     stripOutsideFonts(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    fontFiles(),
     precompress(),
   ],
   build: {
@@ -76,7 +113,7 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 4096,
     cssCodeSplit: true,
-    // Lets scripts/first-screen-size.mjs follow what the home screen loads.
+    // Lets the bench (scripts/bench.mjs) follow what the home screen loads.
     manifest: true,
   },
   server: {

@@ -11,6 +11,8 @@ afterAll(() => server?.stop())
 
 const brand = 'rgb(245, 69, 92)'
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
 const button = (page: Page, text: string) => page.locator('button', { hasText: text })
 
 /** Whether the toast on show covers the centre of the button and the centre still hits it. */
@@ -85,6 +87,46 @@ test('the tab bar and the form controls wear the brand colour', async () => {
     await expect
       .poll(() => colour('.agree-user .van-checkbox__icon--checked .van-icon', 'background-color'))
       .toBe(brand)
+    expect(phone.pageErrors).toEqual([])
+  } finally {
+    await phone.close()
+  }
+})
+
+test('Vant’s icons draw with the icon font, fetched from the app’s own files', async () => {
+  const fonts: { url: string; status: number; type: string | undefined }[] = []
+  const phone = await openPhone(`${server.url}/#/Register`, {
+    onPage: (page) =>
+      page.on('response', (response) => {
+        if (response.request().resourceType() !== 'font') return
+        // a font inlined as a data URL is no fetch
+        if (response.url().startsWith('data:')) return
+        const type = response.headers()['content-type']
+        fonts.push({ url: response.url(), status: response.status(), type })
+      }),
+  })
+  const { page } = phone
+  try {
+    await waitForRoute(page, '/Register')
+    await page.locator('.agree-user').tap()
+    await page.locator('.agree-user .van-checkbox__icon--checked .van-icon').waitFor()
+    // The tick is a glyph of the font: the font must have loaded, not merely been asked for.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].filter((f) => f.family === 'vant-icon').map((f) => f.status),
+        ),
+      )
+      .toEqual(['loaded'])
+    expect(fonts).toEqual([
+      {
+        url: expect.stringMatching(
+          new RegExp(`^${escape(server.url)}/assets/vant-icon-[\\w-]+\\.woff2$`),
+        ),
+        status: 200,
+        type: 'font/woff2',
+      },
+    ])
     expect(phone.pageErrors).toEqual([])
   } finally {
     await phone.close()

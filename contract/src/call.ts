@@ -57,13 +57,12 @@ export type CallInput<C extends CallDescription> = C['body'] extends TSchema
   : C['query'] extends TSchema
     ? StaticOf<C['query']>
     : C['multipart'] extends true
-      ? FilePart
+      ? MultipartForm
       : void
 
-/** The file of a multipart call as the app holds it: a `Blob` or `File` satisfies it. */
-export interface FilePart {
-  readonly size: number
-  readonly type: string
+/** The form of a multipart call as the app builds it: a `FormData` satisfies it. */
+export interface MultipartForm {
+  append(name: string, value: unknown, fileName?: string): void
 }
 
 /** `data` of a successful reply. */

@@ -636,12 +636,15 @@ describe('profile changes', () => {
       20015,
     ]),
     ...[true, [1], null, 1.5, { n: 1 }].map((gender) => [{ type: '2', value: '', gender }, 400]),
-  ])('refuses %j and changes nothing', async (body, code) => {
-    const me = await steps.member('secret123', '原名')
-    const before = await profileOf(me.token)
-    expect((await update(me.token, body)).code).toBe(code)
-    expect(await profileOf(me.token)).toEqual(before)
-  })
+  ] as [Record<string, unknown>, number][])(
+    'refuses %j and changes nothing',
+    async (body, code) => {
+      const me = await steps.member('secret123', '原名')
+      const before = await profileOf(me.token)
+      expect((await update(me.token, body)).code).toBe(code)
+      expect(await profileOf(me.token)).toEqual(before)
+    },
+  )
 
   it('keeps emoji built with joiners in a nickname', async () => {
     const me = await steps.member()

@@ -1,27 +1,22 @@
-import type {
-  LoginBody,
-  LoginData,
-  MemberProfile,
-  RegisterBody,
-  UpdateInfoBody,
-  UpdateMobileBody,
-  UpdatePasswordBody,
-} from '@lido/contract/account'
-import { get, post } from '../shell/calls'
+import type { calls } from '@lido/contract/account'
+import { accountRoutes as routes } from '@lido/contract/routes/account'
+import { callOf } from '../shell/calls'
 
 // Calls of the account screens.
 
-export const smsSend = (mobile: string) => get<null>('ums/smsSend/', { mobile })
+const sendCode = callOf<typeof calls.smsSend>(routes.smsSend)
+export const smsSend = (mobile: string) => sendCode({ mobile })
 
-export const login = (body: LoginBody) =>
-  post<LoginData>('ums/login', body, { 'Content-Type': 'application/json' })
+export const login = callOf<typeof calls.login>(routes.login, {
+  headers: { 'Content-Type': 'application/json' },
+})
 
-export const register = (body: RegisterBody) => post<null>('ums/register', body)
+export const register = callOf<typeof calls.register>(routes.register)
 
-export const updatePassword = (body: UpdatePasswordBody) => post<null>('ums/updatePassword', body)
+export const updatePassword = callOf<typeof calls.updatePassword>(routes.updatePassword)
 
-export const updateMobile = (body: UpdateMobileBody) => post<null>('ums/updateMobile', body)
+export const updateMobile = callOf<typeof calls.updateMobile>(routes.updateMobile)
 
-export const queryInfo = () => post<MemberProfile>('member/queryInfo', {})
+export const queryInfo = callOf<typeof calls.queryInfo>(routes.queryInfo)
 
-export const updateInfo = (body: UpdateInfoBody) => post<null>('member/updateInfo', body)
+export const updateInfo = callOf<typeof calls.updateInfo>(routes.updateInfo)

@@ -1,6 +1,8 @@
 import { http, HttpResponse } from 'msw'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { get, post, postFile } from './calls'
+import type { calls as accountCalls } from '@lido/contract/account'
+import { accountRoutes } from '@lido/contract/routes/account'
+import { callOf, get, post, postFile } from './calls'
 import { calls, reply, resetScreens, server, use } from './testing'
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
@@ -49,6 +51,16 @@ describe('shared calls', () => {
     })
     const [sent] = calls('file/upload/one')
     expect((sent?.body as FormData).get('file')).toMatchObject({ name: 'a.jpg' })
+  })
+
+  it('makes a call from its route, typed by its own description only', async () => {
+    // @ts-expect-error the registration's route under the login's description
+    callOf<typeof accountCalls.login>(accountRoutes.register)
+    const login = callOf<typeof accountCalls.login>(accountRoutes.login)
+    use(reply('post', 'ums/login', 0, { token: 't' }))
+    const sent = { mobile: '13800138000', password: 'secret123' }
+    await expect(login(sent)).resolves.toEqual({ code: 0, msg: '', data: { token: 't' } })
+    expect(calls('ums/login').map((c) => [c.method, c.body])).toEqual([['POST', sent]])
   })
 
   it('rejects when no reply comes', async () => {

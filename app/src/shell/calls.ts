@@ -1,4 +1,5 @@
 import type { ApiEnvelope } from '@lido/contract/envelope'
+import type { CallDescription, CallInput, CallReply, CallRoute } from '@lido/contract/call'
 import { client } from './client'
 import { settings } from './settings'
 
@@ -29,3 +30,23 @@ export const postFile = <T>(path: string, form: FormData) =>
   client.post<ApiEnvelope<T>>(settings.filehost + path, form).then((response) => response.data)
 
 export const noReply = (): void => {}
+
+/**
+ * The app's function for one call, made from the route the service serves it at (the
+ * contract's `routes/`, plain data) and typed by the call's description, which is imported as a
+ * type only, so no schema reaches the bundle. A route that is not the description's own is a
+ * type error.
+ */
+export function callOf<C extends CallDescription>(
+  route: Pick<C, keyof CallRoute>,
+  options: { headers?: Record<string, string> } = {},
+): (input: CallInput<C>) => Promise<CallReply<C>> {
+  const { method, root, path } = route
+  if (method === 'GET') {
+    if (root !== 'api') throw new Error(`GET ${path}: only the API root has GET calls`)
+    return (input) => get(path, (input ?? {}) as Query)
+  }
+  if (method !== 'POST') throw new Error(`${method} ${path}: not a method the app sends`)
+  if (root === 'file') return (input) => postFile(path, input as unknown as FormData)
+  return (input) => post(path, (input ?? {}) as object, options.headers)
+}

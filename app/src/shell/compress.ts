@@ -2,7 +2,9 @@ import type { Ref } from 'vue'
 import type { ApiEnvelope } from '@lido/contract/envelope'
 import { showToast } from 'vant'
 import 'vant/es/toast/style'
-import { postFile } from './calls'
+import type { calls } from '@lido/contract/core'
+import { coreRoutes } from '@lido/contract/routes/core'
+import { callOf } from './calls'
 
 export interface Decoded {
   width: number
@@ -52,7 +54,7 @@ function encode(picture: Decoded, width: number, height: number): Promise<Blob |
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg'))
 }
 
-const upload = (form: FormData) => postFile<string>('file/upload/one', form)
+const upload = callOf<typeof calls.uploadOne>(coreRoutes.uploadOne)
 
 const browserDeps: CompressDeps = { readAsDataUrl, decode, encode, upload }
 

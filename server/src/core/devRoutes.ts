@@ -1,7 +1,7 @@
 import { isIP } from 'node:net'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
-import { ok } from './envelope.js'
+import { core } from '@lido/contract'
+import { serve } from './calls.js'
 import type { OutboxSmsProvider } from './providers/sms.js'
 import { formatDateTime } from './clock.js'
 
@@ -39,16 +39,8 @@ export async function devRoutes(
     })
   }
 
-  app.get<{ Querystring: { mobile: string } }>(
-    '/vamori-mall-api/dev/sms',
-    {
-      schema: {
-        querystring: Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 32 }) }),
-      },
-    },
-    async (request) => {
-      const messages = await options.outbox.messagesTo(request.query.mobile)
-      return ok(messages.map((m) => ({ ...m, sentAt: formatDateTime(m.sentAt, options.timeZone) })))
-    },
-  )
+  serve(app, core.calls.devSms, async (query) => {
+    const messages = await options.outbox.messagesTo(query.mobile)
+    return messages.map((m) => ({ ...m, sentAt: formatDateTime(m.sentAt, options.timeZone) }))
+  })
 }

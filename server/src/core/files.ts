@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ok } from './envelope.js'
+import { core } from '@lido/contract'
+import { serve } from './calls.js'
 import { Code, Messages, ServiceError, isUploadLimitError } from './errors.js'
 import { cleanPicture, pictureMime, PictureRefused, type PictureType } from './pictures.js'
 import { newStoredName, type FileStorage } from './providers/storage.js'
@@ -17,6 +18,9 @@ export interface FileRoutesOptions {
   staticDir: string
 }
 
+const { UploadMessages } = core
+const servesFiles = { config: { servesFiles: true } }
+
 const longCache = 'public, max-age=31536000, immutable'
 
 const staticMime: Record<string, string> = {
@@ -30,11 +34,7 @@ const staticMime: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 }
 
-export const UploadMessages = {
-  notPicture: '只能上传图片（JPG、PNG、GIF、WebP）',
-  tooManyPixels: '图片尺寸过大',
-  dailyLimit: '今日上传已达上限，请明天再试',
-} as const
+export { UploadMessages }
 
 /** The bytes of the one part `file`; a body that is not well-formed multipart is the client's fault. */
 async function readFilePart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
@@ -42,7 +42,7 @@ async function readFilePart(request: FastifyRequest, maxBytes: number): Promise<
   try {
     const part = await request.file({ limits: { fileSize: maxBytes, files: 1 } })
     if (!part || part.fieldname !== 'file') {
-      throw new ServiceError(Code.invalidInput, '参数错误：file 不能为空')
+      throw new ServiceError(Code.invalidInput, UploadMessages.noFile)
     }
     return await part.toBuffer()
   } catch (error) {
@@ -57,7 +57,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
   const { ctx } = app
 
   // Profile pictures and payment proofs come from logged-in members only.
-  app.post(`${fileRoot}file/upload/one`, { config: { auth: true } }, async (request) => {
+  serve(app, core.calls.uploadOne, async (_form, request) => {
     const member = memberOf(request)
     const received = await readFilePart(request, options.maxBytes)
     // counted before decoding, so the allowance also bounds the work a member can ask for
@@ -91,10 +91,10 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
       await ctx.db.deleteFrom('upload').where('name', '=', name).execute()
       throw error
     }
-    return ok(fileUrl(publicOrigin(request, options.publicOrigin), name))
+    return fileUrl(publicOrigin(request, options.publicOrigin), name)
   })
 
-  app.get<{ Params: { name: string } }>(`${filesPath}:name`, async (request, reply) => {
+  app.get<{ Params: { name: string } }>(`${filesPath}:name`, servesFiles, async (request, reply) => {
     const file = await options.storage.open(request.params.name)
     if (!file) return reply.callNotFound()
     const type = request.params.name.split('.').pop() as PictureType
@@ -105,7 +105,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
       .send(file.stream)
   })
 
-  app.get<{ Params: { name: string } }>(`${fileRoot}:name`, async (request, reply) => {
+  app.get<{ Params: { name: string } }>(`${fileRoot}:name`, servesFiles, async (request, reply) => {
     const { name } = request.params
     const mime = staticMime[path.extname(name).toLowerCase()]
     if (!mime || !/^[\w-][\w.-]*$/.test(name)) return reply.callNotFound()

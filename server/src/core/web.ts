@@ -99,6 +99,10 @@ function staticFailure(error: FastifyError, _request: FastifyRequest, reply: Fas
 
 /** Serves the built app at `/`; without a build, `/` says how to make one. */
 export async function appRoutes(app: FastifyInstance, options: { appDist: string }) {
+  // the app's pages and files, not calls
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, servesFiles: true }
+  })
   if (!fs.existsSync(path.join(options.appDist, 'index.html'))) {
     app.get('/', async (_request, reply) =>
       reply
