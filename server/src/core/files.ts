@@ -94,16 +94,20 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
     return fileUrl(publicOrigin(request, options.publicOrigin), name)
   })
 
-  app.get<{ Params: { name: string } }>(`${filesPath}:name`, servesFiles, async (request, reply) => {
-    const file = await options.storage.open(request.params.name)
-    if (!file) return reply.callNotFound()
-    const type = request.params.name.split('.').pop() as PictureType
-    return reply
-      .header('Content-Type', pictureMime[type])
-      .header('Content-Length', file.size)
-      .header('Cache-Control', longCache)
-      .send(file.stream)
-  })
+  app.get<{ Params: { name: string } }>(
+    `${filesPath}:name`,
+    servesFiles,
+    async (request, reply) => {
+      const file = await options.storage.open(request.params.name)
+      if (!file) return reply.callNotFound()
+      const type = request.params.name.split('.').pop() as PictureType
+      return reply
+        .header('Content-Type', pictureMime[type])
+        .header('Content-Length', file.size)
+        .header('Cache-Control', longCache)
+        .send(file.stream)
+    },
+  )
 
   app.get<{ Params: { name: string } }>(`${fileRoot}:name`, servesFiles, async (request, reply) => {
     const { name } = request.params
