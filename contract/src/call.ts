@@ -31,6 +31,8 @@ export interface CallSchemas {
   query?: TSchema
   /** A multipart form with one file part named `file`, instead of a JSON body. */
   multipart?: boolean
+  /** Fields of the body whose text may hold line breaks; no other text may. */
+  lineBreaks?: readonly string[]
   /** `data` of a successful reply; `Type.Null()` when there is none. */
   data: TSchema
   /** `msg` of a successful reply; empty when not given. */

@@ -16,14 +16,25 @@ export const post = <T>(path: string, body: object, headers?: Record<string, str
     .then((response) => response.data)
 
 /** GET below the API root; each query value is percent-encoded (a space as %20, not +). */
-export const get = <T>(path: string, query: Query = {}) => {
+export const get = <T>(path: string, query: Query = {}) =>
+  client.get<ApiEnvelope<T>>(settings.webhost + path + queryText(query)).then((r) => r.data)
+
+function queryText(query: Query): string {
   const text = Object.entries(query)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
     .join('&')
-  return client
-    .get<ApiEnvelope<T>>(settings.webhost + path + (text ? '?' + text : ''))
-    .then((response) => response.data)
+  return text ? '?' + text : ''
 }
+
+/** PUT below the API root. */
+export const put = <T>(path: string, body: object) =>
+  client.put<ApiEnvelope<T>>(settings.webhost + path, body).then((response) => response.data)
+
+/** DELETE below the API root, its parameters in the query as GET sends them. */
+export const remove = <T>(path: string, query: Query = {}) =>
+  client
+    .delete<ApiEnvelope<T>>(settings.webhost + path + queryText(query))
+    .then((response) => response.data)
 
 /** POST of a multipart form below the file root (uploads). */
 export const postFile = <T>(path: string, form: FormData) =>
@@ -42,11 +53,18 @@ export function callOf<C extends CallDescription>(
   options: { headers?: Record<string, string> } = {},
 ): (input: CallInput<C>) => Promise<CallReply<C>> {
   const { method, root, path } = route
-  if (method === 'GET') {
-    if (root !== 'api') throw new Error(`GET ${path}: only the API root has GET calls`)
-    return (input) => get(path, (input ?? {}) as Query)
+  if (root === 'file') {
+    if (method !== 'POST') throw new Error(`${method} ${path}: the file root takes uploads only`)
+    return (input) => postFile(path, input as unknown as FormData)
   }
-  if (method !== 'POST') throw new Error(`${method} ${path}: not a method the app sends`)
-  if (root === 'file') return (input) => postFile(path, input as unknown as FormData)
-  return (input) => post(path, (input ?? {}) as object, options.headers)
+  switch (method) {
+    case 'GET':
+      return (input) => get(path, (input ?? {}) as Query)
+    case 'DELETE':
+      return (input) => remove(path, (input ?? {}) as Query)
+    case 'PUT':
+      return (input) => put(path, (input ?? {}) as object)
+    case 'POST':
+      return (input) => post(path, (input ?? {}) as object, options.headers)
+  }
 }

@@ -77,7 +77,7 @@ export function serve<C extends CallDescription>(
       ...(call.login ? { security: [{ token: [] }] } : {}),
       response: { 200: Envelope(call.data) },
     },
-    config: { auth: call.login, call },
+    config: { auth: call.login, call, lineBreaks: call.lineBreaks ?? [] },
     handler: async (request) => {
       const input = (
         call.body ? request.body : call.query ? request.query : undefined
