@@ -7,11 +7,14 @@ import type { ApiEnvelope } from './envelope.js'
  */
 export interface CallRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
-  /** `api` is the API root (`webhost`), `file` the file root (`filehost`). */
-  root: 'api' | 'file'
+  /**
+   * `api` is the API root (`webhost`), `file` the file root (`filehost`); `operator` is the
+   * operator API, apart from the members' calls and authorised by an operator key.
+   */
+  root: 'api' | 'file' | 'operator'
   /** Below the root, exactly as the app sends it: `ums/login`, `ums/smsSend/`. */
   path: string
-  /** Needs the `token` header of a logged-in member. */
+  /** Needs the `token` header of a logged-in member (operator calls need their key instead). */
   login: boolean
 }
 

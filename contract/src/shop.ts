@@ -141,7 +141,8 @@ export type OrderAddBody = Static<typeof OrderAddBody>
 
 export const OrderAddAddressQuery = Type.Object({
   orderNumber: Type.String({ minLength: 1, maxLength: 32 }),
-  addressId: QueryId,
+  /** Empty when the member chose none: the service says so. */
+  addressId: Type.String({ pattern: '^[0-9]{0,19}$' }),
   memberAreaCode: Type.String({ maxLength: 12 }),
 })
 export type OrderAddAddressQuery = Static<typeof OrderAddAddressQuery>

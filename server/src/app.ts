@@ -20,6 +20,9 @@ import {
   installSecurityHeaders,
 } from './core/web.js'
 import { accountRoutes } from './account/routes.js'
+import { shopRoutes } from './shop/routes.js'
+import { operatorRoutes } from './operator/routes.js'
+import { installOperatorAuth } from './core/operators.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
 import { defineHousekeeping } from './core/housekeeping.js'
@@ -131,6 +134,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   installSecurityHeaders(app)
   await installCompression(app)
   installAuth(app, ctx.sessions)
+  installOperatorAuth(app, settings.operatorKeys)
   if (settings.apiDocs) await collectApiDocs(app, apiVersion)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 },
@@ -150,6 +154,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     })
   }
   await app.register(accountRoutes)
+  await app.register(shopRoutes)
+  await app.register(operatorRoutes)
   if (settings.apiDocs) await serveApiDocs(app)
   await app.register(appRoutes, { appDist: settings.appDist })
   return app

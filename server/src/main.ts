@@ -4,6 +4,7 @@ import { openDatabase } from './core/db.js'
 import { migrate } from './core/migrations/index.js'
 import { buildApp } from './app.js'
 import { startNotice } from './core/startNotice.js'
+import { ensureDevelopmentOperatorKey } from './core/operatorKey.js'
 import { demoMember, seedDemo } from './seed/index.js'
 
 async function main() {
@@ -17,6 +18,8 @@ async function main() {
     }
     throw error
   }
+
+  const madeOperatorKey = ensureDevelopmentOperatorKey(settings)
 
   const database = openDatabase(settings.databaseUrl)
   await migrate(database.db)
@@ -49,6 +52,11 @@ async function main() {
   const { port } = app.server.address() as AddressInfo
   process.stdout.write(`Listening on http://localhost:${port}/\n`)
   process.stdout.write(`${startNotice(settings)}\n`)
+  if (madeOperatorKey) {
+    process.stdout.write(
+      `Development operator key (kept in ${settings.operatorKeyFile}): ${madeOperatorKey}\n`,
+    )
+  }
 }
 
 main().catch((error) => {

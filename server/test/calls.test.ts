@@ -47,6 +47,21 @@ describe('calls', () => {
     expect(Object.keys(document.paths).filter((p) => p.includes('/files/'))).toEqual([])
   })
 
+  it('keep the operator API in a document of its own', async () => {
+    const members = (
+      await t.app.inject({ method: 'GET', url: '/vamori-mall-api/openapi.json' })
+    ).json()
+    const operators = (
+      await t.app.inject({ method: 'GET', url: '/vamori-mall-api/operator/openapi.json' })
+    ).json()
+    const operatorPaths = Object.keys(operators.paths)
+    expect(operatorPaths).toEqual(['/vamori-mall-api/operator/platformCode/add'])
+    expect(Object.keys(members.paths).filter((p) => p.includes('/operator/'))).toEqual([])
+    expect(Object.keys(members.paths)).toContain('/vamori-mall-api/api/oms/add')
+    const result = await new Validator().validate(operators)
+    expect(result.errors ?? []).toEqual([])
+  })
+
   it('serves the reference page', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/vamori-mall-api/docs/' })
     expect(page.statusCode).toBe(200)

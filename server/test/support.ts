@@ -25,8 +25,19 @@ export interface TestApp {
     ip?: string,
   ): Promise<ApiEnvelope<T>>
   get<T = unknown>(apiPath: string, token?: string, ip?: string): Promise<ApiEnvelope<T>>
+  /** Any method below the API root: the query goes in `path`, a body as JSON. */
+  call<T = unknown>(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    apiPath: string,
+    options?: { body?: unknown; token?: string },
+  ): Promise<ApiEnvelope<T>>
+  /** A call of the operator API with the test operator's key (or `key`). */
+  operator<T = unknown>(path: string, body: unknown, key?: string): Promise<ApiEnvelope<T>>
   close(): Promise<void>
 }
+
+/** The operator key every test app accepts, as the operator `tester`. */
+export const testOperatorKey = 'test-operator-key-0123456789abcdef'
 
 async function adminQuery(text: string): Promise<void> {
   const admin = new pg.Client({ connectionString: inject('postgresUrl') })
@@ -82,6 +93,7 @@ export async function createTestApp(
     LOG_LEVEL: 'silent',
     DEV_TOOLS: '1',
     DEMO_SEED: '0',
+    OPERATOR_KEYS: `tester:${testOperatorKey}`,
     APP_DIST: path.join(uploadDir, 'no-app'),
     ...opts.env,
   })
@@ -123,6 +135,24 @@ export async function createTestApp(
           url: `/vamori-mall-api/api/${apiPath}`,
           headers: token === undefined ? {} : { token },
           ...(ip ? { remoteAddress: ip } : {}),
+        }),
+      ),
+    call: async (method, apiPath, options = {}) =>
+      envelope(
+        await app.inject({
+          method,
+          url: `/vamori-mall-api/api/${apiPath}`,
+          headers: options.token === undefined ? {} : { token: options.token },
+          ...(options.body === undefined ? {} : { payload: options.body as object }),
+        }),
+      ),
+    operator: async (operatorPath, body, key = testOperatorKey) =>
+      envelope(
+        await app.inject({
+          method: 'POST',
+          url: `/vamori-mall-api/operator/${operatorPath}`,
+          headers: { authorization: `Bearer ${key}` },
+          payload: body as object,
         }),
       ),
     async close() {

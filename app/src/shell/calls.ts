@@ -53,6 +53,7 @@ export function callOf<C extends CallDescription>(
   options: { headers?: Record<string, string> } = {},
 ): (input: CallInput<C>) => Promise<CallReply<C>> {
   const { method, root, path } = route
+  if (root === 'operator') throw new Error(`${path}: the operator API is not the app's`)
   if (root === 'file') {
     if (method !== 'POST') throw new Error(`${method} ${path}: the file root takes uploads only`)
     return (input) => postFile(path, input as unknown as FormData)

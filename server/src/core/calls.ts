@@ -8,7 +8,8 @@ import {
 } from '@lido/contract'
 import { ok } from './envelope.js'
 import { Code, Messages } from './errors.js'
-import { apiRoot, fileRoot } from './origin.js'
+import { apiRoot, fileRoot, operatorRoot } from './origin.js'
+import { operatorKeyInvalid } from './operators.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -16,6 +17,8 @@ declare module 'fastify' {
     call?: CallDescription
     /** Serves files or pages, not envelopes; it has no call description. */
     servesFiles?: boolean
+    /** An operator call: authorised by an operator key, not a member's login. */
+    operator?: boolean
   }
 }
 
@@ -30,6 +33,7 @@ export function commonErrors(call: CallDescription): ErrorReply[] {
     { code: Code.invalidInput, msg: '参数错误：… (the field and what is wrong with it)' },
     { code: Code.invalidInput, msg: Messages.malformed },
     { code: Code.tooLarge, msg: Messages.bodyTooLarge },
+    ...(call.root === 'operator' ? [{ code: Code.notLoggedIn, msg: operatorKeyInvalid }] : []),
     ...(call.login
       ? [
           { code: Code.notLoggedIn, msg: Messages.notLoggedIn },
@@ -41,7 +45,8 @@ export function commonErrors(call: CallDescription): ErrorReply[] {
 }
 
 export function callUrl(call: CallDescription): string {
-  return (call.root === 'api' ? apiRoot : fileRoot) + call.path
+  const root = { api: apiRoot, file: fileRoot, operator: operatorRoot }[call.root]
+  return root + call.path
 }
 
 /** The reference text of a call: its failures as a table under its summary. */
@@ -75,9 +80,15 @@ export function serve<C extends CallDescription>(
       ...(call.query ? { querystring: call.query } : {}),
       ...(call.multipart ? { consumes: ['multipart/form-data'] } : {}),
       ...(call.login ? { security: [{ token: [] }] } : {}),
+      ...(call.root === 'operator' ? { security: [{ operatorKey: [] }] } : {}),
       response: { 200: Envelope(call.data) },
     },
-    config: { auth: call.login, call, lineBreaks: call.lineBreaks ?? [] },
+    config: {
+      auth: call.login,
+      operator: call.root === 'operator',
+      call,
+      lineBreaks: call.lineBreaks ?? [],
+    },
     handler: async (request) => {
       const input = (
         call.body ? request.body : call.query ? request.query : undefined

@@ -65,6 +65,37 @@ export const settingDefinitions = [
   },
   { name: 'SESSION_DAYS', default: '30', about: 'days a login stays valid' },
   {
+    name: 'ORDER_PAY_MINUTES',
+    default: '30',
+    about: 'minutes an order may stay unpaid before it is cancelled and its stock released',
+  },
+  {
+    name: 'OPERATOR_KEYS',
+    default: 'none; with DEV_TOOLS, one generated at first start',
+    about:
+      'operators of the operator API as name:key pairs, comma-separated (keys of 24 characters or more)',
+  },
+  {
+    name: 'OPERATOR_KEY_FILE',
+    default: './data/operator-key',
+    about: 'with DEV_TOOLS and no OPERATOR_KEYS: where the generated development key is kept',
+  },
+  {
+    name: 'DEVICE_PRODUCT_ID',
+    default: '1181593412612059138',
+    about: 'product id of the 汐匣 device, whose 栎豆 amount may be paid with points',
+  },
+  {
+    name: 'DEMO_EXTRA_PRODUCTS',
+    default: '0',
+    about: 'generated products added to the demo catalogue (the bench uses 200)',
+  },
+  {
+    name: 'DEMO_INVITATION_CODE',
+    default: '888888',
+    about: 'the platform invitation code the demo content makes',
+  },
+  {
     name: 'LOG_LEVEL',
     default: 'info',
     about:
@@ -93,6 +124,13 @@ export interface Settings {
   trustProxy: boolean
   sessionDays: number
   logLevel: string
+  orderPayMinutes: number
+  /** Operator name by key; empty when none is configured. */
+  operatorKeys: Map<string, string>
+  operatorKeyFile: string
+  demoInvitationCode: string
+  deviceProductId: string
+  demoExtraProducts: number
 }
 
 export class ConfigError extends Error {}
@@ -133,6 +171,28 @@ function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: 
     throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
   }
   return raw as T
+}
+
+const minimumKeyLength = 24
+
+/** "name:key,name:key" → key → name. */
+export function parseOperatorKeys(raw: string): Map<string, string> {
+  const keys = new Map<string, string>()
+  for (const entry of raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)) {
+    const colon = entry.indexOf(':')
+    const name = entry.slice(0, colon).trim()
+    const key = entry.slice(colon + 1).trim()
+    if (colon < 1 || !/^[\w.-]{1,32}$/.test(name) || key.length < minimumKeyLength) {
+      throw new ConfigError(
+        `OPERATOR_KEYS must be name:key pairs, comma-separated, each key at least ${minimumKeyLength} characters`,
+      )
+    }
+    keys.set(key, name)
+  }
+  return keys
 }
 
 /** Reads and checks the settings; throws ConfigError with a readable message for a bad value. */
@@ -214,5 +274,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     logLevel,
+    orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
+    operatorKeys: parseOperatorKeys(env.OPERATOR_KEYS ?? ''),
+    operatorKeyFile: path.resolve(text(env, 'OPERATOR_KEY_FILE', './data/operator-key')),
+    demoExtraProducts: integer(env, 'DEMO_EXTRA_PRODUCTS', 0, 0, 100_000),
+    deviceProductId: productIdSetting(text(env, 'DEVICE_PRODUCT_ID', '1181593412612059138')),
+    demoInvitationCode: invitationCodeSetting(text(env, 'DEMO_INVITATION_CODE', '888888')),
   }
+}
+
+function productIdSetting(id: string): string {
+  if (!/^[0-9]{1,19}$/.test(id)) {
+    throw new ConfigError(`DEVICE_PRODUCT_ID must be a product id of up to 19 digits, got "${id}"`)
+  }
+  return id
+}
+
+function invitationCodeSetting(code: string): string {
+  if (!/^[A-Za-z0-9]{4,16}$/.test(code)) {
+    throw new ConfigError(`DEMO_INVITATION_CODE must be 4 to 16 letters or digits, got "${code}"`)
+  }
+  return code.toUpperCase()
 }

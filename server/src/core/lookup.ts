@@ -19,3 +19,26 @@ export function lookup<Row>(build: (db: Db, placeholder: string) => Compilable<R
     return result.rows[0]
   }
 }
+
+/**
+ * A query of several parameters, built and compiled once per database. `build` gets one
+ * placeholder per parameter and must use each exactly once, in the order they are passed.
+ */
+export function compiledQuery<Row, P extends unknown[]>(
+  count: P['length'],
+  build: (db: Db, ...placeholders: unknown[]) => Compilable<Row>,
+) {
+  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
+  return async (db: Db, ...values: P): Promise<Row[]> => {
+    let query = compiled.get(db)
+    if (!query) {
+      query = build(db, ...Array.from({ length: count }, (_, i) => `\u0000${i}`)).compile()
+      if (query.parameters.length !== count) {
+        throw new Error(`the query takes ${query.parameters.length} parameters, not ${count}`)
+      }
+      compiled.set(db, query)
+    }
+    const result = await db.executeQuery<Row>({ ...query, parameters: values })
+    return result.rows
+  }
+}

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 export const apiRoot = '/vamori-mall-api/api/'
 export const fileRoot = '/vamori-mall-api/'
 export const filesPath = '/vamori-mall-api/files/'
+export const operatorRoot = '/vamori-mall-api/operator/'
 
 /** The origin the member reached us at: PUBLIC_ORIGIN when set, else the request's own host. */
 export function publicOrigin(request: FastifyRequest, configured: string | undefined): string {
@@ -19,4 +20,9 @@ export function publicOrigin(request: FastifyRequest, configured: string | undef
 /** The absolute URL of a stored file. */
 export function fileUrl(origin: string, name: string): string {
   return `${origin}${filesPath}${name}`
+}
+
+/** The absolute URL of a path under the file root: our own fixed files and stored uploads. */
+export function fileRootUrl(origin: string, pathUnderRoot: string): string {
+  return `${origin}${fileRoot}${pathUnderRoot}`
 }

@@ -48,6 +48,11 @@ export interface MemberTable {
   password_hash: string
   created_at: number
   updated_at: number
+  /** The inviting member; null when the platform invited, or nobody yet. */
+  inviter_id: string | null
+  /** The code the member was bound with; null until bound. */
+  invited_with: string | null
+  bound_at: number | null
 }
 
 export interface AttemptTable {
@@ -104,4 +109,120 @@ export interface Database {
   job: JobTable
   upload: UploadTable
   upload_quota: UploadQuotaTable
+  product: ProductTable
+  sku: SkuTable
+  banner: BannerTable
+  cart_item: CartItemTable
+  delivery_address: DeliveryAddressTable
+  shop_order: ShopOrderTable
+  invitation_code: InvitationCodeTable
+  operator_action: OperatorActionTable
+}
+
+export interface ProductTable {
+  id: string
+  name: string
+  search_name: string
+  main_picture: string
+  /** JSON list of pictures */
+  pictures: string
+  price_fen: number
+  integration: number
+  chanel_sale: number
+  sale: number
+  detail_desc: string
+  on_sale: number
+  recommend_rank: number | null
+  created_at: number
+}
+
+export interface SkuTable {
+  id: string
+  product_id: string
+  value: string
+  price_fen: number
+  integration: number
+  stock: number
+  position: number
+}
+
+export interface BannerTable {
+  id: string
+  picture: string
+  product_id: string
+  link_url: string
+  type: number
+  position: number
+}
+
+export interface CartItemTable {
+  id: string
+  member_id: string
+  product_id: string
+  sku_id: string
+  quantity: number
+  created_at: number
+}
+
+export interface DeliveryAddressTable {
+  id: string
+  member_id: string
+  name: string
+  phone: string
+  province: string
+  city: string
+  region: string
+  detail_address: string
+  code: number
+  is_default: number
+  created_at: number
+}
+
+export interface ShopOrderTable {
+  order_number: string
+  member_id: string
+  product_id: string
+  sku_id: string
+  product_name: string
+  product_picture: string
+  sku_value: string
+  quantity: number
+  unit_price_fen: number
+  unit_integration: number
+  total_fen: number
+  total_integration: number
+  integration_pay_type: string
+  note: string
+  /** 0 unpaid, 1 paid, 2 shipped, 3 received, 4 cancelled */
+  status: number
+  address_id: string | null
+  receiver_name: string | null
+  receiver_phone: string | null
+  province: string | null
+  city: string | null
+  region: string | null
+  detail_address: string | null
+  area_code: number | null
+  member_area_code: string | null
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+  cancelled_at: number | null
+}
+
+export interface InvitationCodeTable {
+  code: string
+  /** null for a platform code */
+  member_id: string | null
+  created_by: string
+  created_at: number
+}
+
+export interface OperatorActionTable {
+  id: string
+  operator: string
+  action: string
+  /** JSON */
+  detail: string
+  at: number
 }

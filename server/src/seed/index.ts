@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context.js'
 import { newId } from '../core/ids.js'
 import { hashPassword } from '../account/passwords.js'
 import { countMembers, insertMember } from '../account/queries.js'
+import { seedCatalogue } from './catalogue.js'
 
 export const demoMember = { mobile: '13800000000', nick: '体验用户' }
 
@@ -15,5 +16,6 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     passwordHash: await hashPassword(ctx.settings.demoPassword),
     now: ctx.clock.now(),
   })
+  await seedCatalogue(ctx, ctx.settings.demoExtraProducts)
   return true
 }

@@ -5,6 +5,7 @@ import * as account from './0002_account.js'
 import * as jobs from './0003_jobs.js'
 import * as uploads from './0004_uploads.js'
 import * as attempts from './0005_attempts.js'
+import * as shop from './0006_shop.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '0003_jobs': jobs,
   '0004_uploads': uploads,
   '0005_attempts': attempts,
+  '0006_shop': shop,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

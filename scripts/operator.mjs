@@ -1,0 +1,60 @@
+// `npm run operator -- <action> …`: calls the operator API of a running server.
+//   platform-code <code>   adds a platform invitation code
+// OPERATOR_URL is the server (http://localhost:8080 unless set); OPERATOR_KEY the key, else the
+// development key the server made in OPERATOR_KEY_FILE (./data/operator-key).
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+
+const actions = {
+  'platform-code': {
+    usage: 'platform-code <code>',
+    path: 'platformCode/add',
+    body: ([code]) => (code ? { code } : undefined),
+  },
+}
+
+function usage(message) {
+  if (message) console.error(message)
+  console.error('Usage: npm run operator -- <action> …')
+  for (const action of Object.values(actions)) console.error(`  ${action.usage}`)
+  process.exit(2)
+}
+
+function operatorKey() {
+  if (process.env.OPERATOR_KEY) return process.env.OPERATOR_KEY.trim()
+  const file = resolve(process.env.OPERATOR_KEY_FILE || './data/operator-key')
+  try {
+    return readFileSync(file, 'utf8').trim()
+  } catch {
+    console.error(
+      `No operator key: set OPERATOR_KEY, or start the development server once (it writes ${file}).`,
+    )
+    process.exit(2)
+  }
+}
+
+const [name, ...args] = process.argv.slice(2)
+const action = actions[name]
+if (!action) usage(name ? `Unknown action "${name}".` : undefined)
+const body = action.body(args)
+if (!body) usage()
+
+const origin = (process.env.OPERATOR_URL || 'http://localhost:8080').replace(/\/+$/, '')
+let reply
+try {
+  const response = await fetch(`${origin}/vamori-mall-api/operator/${action.path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${operatorKey()}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  reply = await response.json()
+} catch (error) {
+  console.error(`Could not reach ${origin}: ${error instanceof Error ? error.message : error}`)
+  process.exit(1)
+}
+if (reply.code === 0) {
+  console.log(`done: ${JSON.stringify(reply.data)}`)
+} else {
+  console.error(`refused (${reply.code}): ${reply.msg}`)
+  process.exit(1)
+}

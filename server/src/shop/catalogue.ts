@@ -1,0 +1,196 @@
+import { sql } from 'kysely'
+import type { shop } from '@lido/contract'
+import type { AppContext } from '../core/context.js'
+import { ServiceError } from '../core/errors.js'
+import { centsToNumber } from '../core/money.js'
+import { fileRootUrl } from '../core/origin.js'
+import { TtlCache } from '../core/cache.js'
+import { compiledQuery, lookup } from '../core/lookup.js'
+import { ShopError } from '@lido/contract/shop'
+
+/** Catalogue replies may be this old: they are the same for everyone and change seldom. */
+const cacheMs = 2000
+const maxPageSize = 99
+
+/** `%`, `_` and the escape itself stand for themselves in a name search. */
+function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+const summaryColumns = [
+  'id',
+  'name',
+  'main_picture',
+  'price_fen',
+  'integration',
+  'chanel_sale',
+  'sale',
+] as const
+
+// written out, not bound: the compiled queries take only the request's values as parameters
+const onSale = sql<boolean>`on_sale = 1`
+
+const countProducts = compiledQuery<{ n: number | string }, [string]>(1, (db, pattern) =>
+  db
+    .selectFrom('product')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where(onSale)
+    .where(sql<boolean>`search_name like ${pattern} escape '\\'`),
+)
+
+const productPage = compiledQuery<
+  {
+    id: string
+    name: string
+    main_picture: string
+    price_fen: number
+    integration: number
+    chanel_sale: number
+    sale: number
+  },
+  [string, number, number]
+>(3, (db, pattern, limit, offset) =>
+  db
+    .selectFrom('product')
+    .select(summaryColumns)
+    .where(onSale)
+    .where(sql<boolean>`search_name like ${pattern} escape '\\'`)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit as number)
+    .offset(offset as number),
+)
+
+const productById = lookup((db, id) =>
+  db
+    .selectFrom('product')
+    .select([...summaryColumns, 'pictures', 'detail_desc'])
+    .where('id', '=', id)
+    .where(onSale),
+)
+
+const skusOf = compiledQuery<
+  { id: string; value: string; price_fen: number; integration: number; stock: number },
+  [string]
+>(1, (db, productId) =>
+  db
+    .selectFrom('sku')
+    .select(['id', 'value', 'price_fen', 'integration', 'stock'])
+    .where('product_id', '=', productId as string)
+    .orderBy('position')
+    .orderBy('id'),
+)
+
+type SummaryRow = Awaited<ReturnType<typeof productPage>>[number]
+
+function summary(row: SummaryRow, origin: string): shop.ProductSummary {
+  return {
+    id: row.id,
+    name: row.name,
+    mainPicture: fileRootUrl(origin, row.main_picture),
+    price: centsToNumber(row.price_fen),
+    integration: centsToNumber(row.integration),
+    chanelSale: Number(row.chanel_sale),
+    sale: Number(row.sale),
+  }
+}
+
+/** Pictures in a description are kept as paths under our file root; replies carry full URLs. */
+function withOrigin(html: string, origin: string): string {
+  return html.replace(/(\ssrc=")\/vamori-mall-api\//g, `$1${origin}/vamori-mall-api/`)
+}
+
+function pageNumber(text: string | undefined, fallback: number, max: number): number {
+  const value = text === undefined || text === '' ? fallback : Number(text)
+  return Math.min(Math.max(1, value), max)
+}
+
+export class CatalogueService {
+  private readonly pages: TtlCache<shop.ProductPage>
+  private readonly products: TtlCache<shop.Product>
+  private readonly lists: TtlCache<unknown>
+
+  constructor(private readonly ctx: AppContext) {
+    this.pages = new TtlCache(ctx.clock, cacheMs)
+    this.products = new TtlCache(ctx.clock, cacheMs)
+    this.lists = new TtlCache(ctx.clock, cacheMs, 16)
+  }
+
+  /** Drops what is cached, after the catalogue changed. */
+  forget(): void {
+    this.pages.clear()
+    this.products.clear()
+    this.lists.clear()
+  }
+
+  queryPage(query: shop.ProductPageQuery, origin: string): Promise<shop.ProductPage> {
+    const pageSize = pageNumber(query.pageSize, 10, maxPageSize)
+    const currPage = pageNumber(query.currPage, 1, 100_000)
+    const name = (query.name ?? '').trim()
+    const key = `${origin}\n${currPage}\n${pageSize}\n${name}`
+    return this.pages.get(key, async () => {
+      const pattern = containsPattern(name)
+      const [counted] = await countProducts(this.ctx.db, pattern)
+      const rows = await productPage(this.ctx.db, pattern, pageSize, (currPage - 1) * pageSize)
+      const totalCount = Number(counted?.n ?? 0)
+      return {
+        list: rows.map((row) => summary(row, origin)),
+        totalCount,
+        totalPage: Math.ceil(totalCount / pageSize),
+        currPage,
+        pageSize,
+      }
+    })
+  }
+
+  queryInfo(id: string, origin: string): Promise<shop.Product> {
+    return this.products.get(`${origin}\n${id}`, async () => {
+      const row = await productById(this.ctx.db, id)
+      if (!row) throw new ServiceError(ShopError.productMissing.code, ShopError.productMissing.msg)
+      const skus = await skusOf(this.ctx.db, id)
+      return {
+        ...summary(row, origin),
+        pictures: (JSON.parse(row.pictures) as string[]).map((p) => fileRootUrl(origin, p)),
+        detailDesc: withOrigin(row.detail_desc, origin),
+        skuList: skus.map((sku) => ({
+          id: sku.id,
+          value: sku.value,
+          price: centsToNumber(sku.price_fen),
+          integration: centsToNumber(sku.integration),
+          stock: Number(sku.stock),
+        })),
+      }
+    })
+  }
+
+  banners(origin: string): Promise<shop.Banner[]> {
+    return this.lists.get(`banners\n${origin}`, async () => {
+      const rows = await this.ctx.db
+        .selectFrom('banner')
+        .select(['picture', 'product_id', 'link_url', 'type'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+      return rows.map((row) => ({
+        picture: fileRootUrl(origin, row.picture),
+        productId: row.product_id,
+        linkUrl: row.link_url,
+        type: Number(row.type),
+      }))
+    }) as Promise<shop.Banner[]>
+  }
+
+  recommended(origin: string): Promise<shop.ProductSummary[]> {
+    return this.lists.get(`recommended\n${origin}`, async () => {
+      const rows = await this.ctx.db
+        .selectFrom('product')
+        .select(summaryColumns)
+        .where('on_sale', '=', 1)
+        .where('recommend_rank', 'is not', null)
+        .orderBy('recommend_rank')
+        .orderBy('id')
+        .execute()
+      return rows.map((row) => summary(row, origin))
+    }) as Promise<shop.ProductSummary[]>
+  }
+}

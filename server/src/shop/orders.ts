@@ -1,0 +1,220 @@
+import type { shop } from '@lido/contract'
+import { ShopError } from '@lido/contract/shop'
+import { sql } from 'kysely'
+import type { AppContext } from '../core/context.js'
+import type { Db } from '../core/db.js'
+import { ServiceError } from '../core/errors.js'
+import { newId } from '../core/ids.js'
+import { bindInviter } from '../account/invitations.js'
+import { charCount } from '../account/rules.js'
+
+export const noteMaxLength = 200
+
+/** Order states. */
+export const OrderStatus = { unpaid: 0, paid: 1, shipped: 2, received: 3, cancelled: 4 } as const
+
+export const expireJob = 'shop.order.expire'
+
+function fail(error: { code: number; msg: string }): never {
+  throw new ServiceError(error.code, error.msg)
+}
+
+export class OrderService {
+  constructor(private readonly ctx: AppContext) {
+    ctx.jobs.define<{ orderNumber: string }>(expireJob, async ({ payload, trx }) => {
+      await this.expire(trx, payload.orderNumber)
+    })
+  }
+
+  /**
+   * Creates an unpaid order of one SKU for the member and reserves its stock, in one
+   * transaction with the member's binding to an inviter when there is none yet. Prices come
+   * from the catalogue, never from the request.
+   */
+  async add(memberId: string, body: shop.OrderAddBody): Promise<string> {
+    const { amount, productId, skuId } = body.orderItemForm
+    if (!Number.isInteger(amount) || amount < 1) fail(ShopError.quantityInvalid)
+    if (charCount(body.note) > noteMaxLength) fail(ShopError.noteTooLong)
+    const device = productId === this.ctx.settings.deviceProductId
+    if (!device && body.integrationPayType !== '1') fail(ShopError.payTypeInvalid)
+
+    const now = this.ctx.clock.now()
+    const orderNumber = newId()
+    await this.ctx.transaction(async (trx) => {
+      // the member's row first: binding and ordering of one member take their turns
+      const member = await trx
+        .selectFrom('member')
+        .select(['id', 'bound_at'])
+        .where('id', '=', memberId)
+        .forUpdate()
+        .executeTakeFirstOrThrow()
+
+      const item = await trx
+        .selectFrom('sku')
+        .innerJoin('product', 'product.id', 'sku.product_id')
+        .select([
+          'sku.value',
+          'sku.price_fen',
+          'sku.integration',
+          'product.name',
+          'product.main_picture',
+          'product.on_sale',
+        ])
+        .where('sku.id', '=', skuId)
+        .where('sku.product_id', '=', productId)
+        .executeTakeFirst()
+      if (!item) {
+        const product = await trx
+          .selectFrom('product')
+          .select('on_sale')
+          .where('id', '=', productId)
+          .executeTakeFirst()
+        fail(product?.on_sale ? ShopError.skuMismatch : ShopError.productMissing)
+      }
+      if (!Number(item.on_sale)) fail(ShopError.productMissing)
+
+      await bindInviter(trx, member, body.invitationCode, now)
+
+      // the stock is taken in one conditional statement: parallel orders never oversell
+      const reserved = await trx
+        .updateTable('sku')
+        .set({ stock: sql`stock - ${amount}` })
+        .where('id', '=', skuId)
+        .where('stock', '>=', amount)
+        .executeTakeFirst()
+      if (Number(reserved.numUpdatedRows) !== 1) fail(ShopError.stockShort)
+
+      const price = Number(item.price_fen)
+      const integration = Number(item.integration)
+      await trx
+        .insertInto('shop_order')
+        .values({
+          order_number: orderNumber,
+          member_id: memberId,
+          product_id: productId,
+          sku_id: skuId,
+          product_name: item.name,
+          product_picture: item.main_picture,
+          sku_value: item.value,
+          quantity: amount,
+          unit_price_fen: price,
+          unit_integration: integration,
+          total_fen: price * amount,
+          total_integration: integration * amount,
+          integration_pay_type: body.integrationPayType,
+          note: body.note,
+          status: OrderStatus.unpaid,
+          created_at: now,
+          expires_at: now + this.payMs(),
+        })
+        .execute()
+      await this.ctx.jobs.enqueue(
+        expireJob,
+        { orderNumber },
+        { db: trx, dueAt: now + this.payMs(), key: `${expireJob}:${orderNumber}` },
+      )
+    })
+    return orderNumber
+  }
+
+  /**
+   * Marks an unpaid order paid, in the caller's transaction (the payment's); false when it is
+   * not unpaid any more (paid already, or expired), so a payment is booked once.
+   */
+  async markPaid(trx: Db, orderNumber: string): Promise<boolean> {
+    const now = this.ctx.clock.now()
+    const paid = await trx
+      .updateTable('shop_order')
+      .set({ status: OrderStatus.paid, paid_at: now })
+      .where('order_number', '=', orderNumber)
+      .where('status', '=', OrderStatus.unpaid)
+      .returning(['product_id', 'quantity'])
+      .executeTakeFirst()
+    if (!paid) return false
+    await trx
+      .updateTable('product')
+      .set({ sale: sql`sale + ${paid.quantity}` })
+      .where('id', '=', paid.product_id)
+      .execute()
+    return true
+  }
+
+  /** Cancels an order still unpaid at its time and gives its stock back; idempotent. */
+  async expire(trx: Db, orderNumber: string): Promise<boolean> {
+    const cancelled = await trx
+      .updateTable('shop_order')
+      .set({ status: OrderStatus.cancelled, cancelled_at: this.ctx.clock.now() })
+      .where('order_number', '=', orderNumber)
+      .where('status', '=', OrderStatus.unpaid)
+      .returning(['sku_id', 'quantity'])
+      .executeTakeFirst()
+    if (!cancelled) return false
+    await trx
+      .updateTable('sku')
+      .set({ stock: sql`stock + ${cancelled.quantity}` })
+      .where('id', '=', cancelled.sku_id)
+      .execute()
+    return true
+  }
+
+  /** Attaches one of the member's addresses to the member's paid order that has none yet. */
+  async addAddress(memberId: string, query: shop.OrderAddAddressQuery): Promise<void> {
+    if (query.addressId === '') fail(ShopError.addressChoose)
+    await this.ctx.transaction(async (trx) => {
+      const order = await trx
+        .selectFrom('shop_order')
+        .select(['status', 'address_id'])
+        .where('order_number', '=', query.orderNumber)
+        .where('member_id', '=', memberId)
+        .forUpdate()
+        .executeTakeFirst()
+      if (!order || order.status === OrderStatus.cancelled) fail(ShopError.orderMissing)
+      if (order.address_id !== null) fail(ShopError.orderHasAddress)
+      if (order.status !== OrderStatus.paid) fail(ShopError.orderUnpaid)
+
+      const address = await trx
+        .selectFrom('delivery_address')
+        .selectAll()
+        .where('id', '=', query.addressId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst()
+      if (!address) fail(ShopError.addressMissing)
+
+      const attached = await trx
+        .updateTable('shop_order')
+        .set({
+          address_id: address.id,
+          receiver_name: address.name,
+          receiver_phone: address.phone,
+          province: address.province,
+          city: address.city,
+          region: address.region,
+          detail_address: address.detail_address,
+          area_code: address.code,
+          member_area_code: query.memberAreaCode,
+        })
+        .where('order_number', '=', query.orderNumber)
+        .where('address_id', 'is', null)
+        .executeTakeFirst()
+      if (Number(attached.numUpdatedRows) !== 1) fail(ShopError.orderHasAddress)
+    })
+  }
+
+  /** The member's earliest paid order still without an address, if any. */
+  async noFinish(memberId: string): Promise<string | null> {
+    const row = await this.ctx.db
+      .selectFrom('shop_order')
+      .select('order_number')
+      .where('member_id', '=', memberId)
+      .where('status', '=', OrderStatus.paid)
+      .where('address_id', 'is', null)
+      .orderBy('paid_at')
+      .limit(1)
+      .executeTakeFirst()
+    return row?.order_number ?? null
+  }
+
+  private payMs(): number {
+    return this.ctx.settings.orderPayMinutes * 60 * 1000
+  }
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify'
+import { shop } from '@lido/contract'
+import { memberOf } from '../core/auth.js'
+import { serve } from '../core/calls.js'
+import { publicOrigin } from '../core/origin.js'
+
+const { calls } = shop
+
+export async function shopRoutes(app: FastifyInstance) {
+  const { catalogue, cart, orders, addresses } = app.ctx.services
+  const configured = app.ctx.settings.publicOrigin
+  const origin = (request: Parameters<typeof publicOrigin>[0]) => publicOrigin(request, configured)
+
+  serve(app, calls.queryPage, (query, request) => catalogue.queryPage(query, origin(request)))
+  serve(app, calls.queryInfo, (query, request) => catalogue.queryInfo(query.id, origin(request)))
+  serve(app, calls.queryBannerList, (_none, request) => catalogue.banners(origin(request)))
+  serve(app, calls.queryRecommandList, (_none, request) => catalogue.recommended(origin(request)))
+
+  serve(app, calls.cartList, (_none, request) => cart.list(memberOf(request).id, origin(request)))
+  serve(app, calls.cartAdd, async (body, request) => {
+    await cart.add(memberOf(request).id, body)
+    return null
+  })
+  serve(app, calls.cartDelete, (query, request) =>
+    cart.remove(memberOf(request).id, query.carItemId),
+  )
+
+  serve(app, calls.orderAdd, (body, request) => orders.add(memberOf(request).id, body))
+  serve(app, calls.orderAddAddress, async (query, request) => {
+    await orders.addAddress(memberOf(request).id, query)
+    return null
+  })
+  serve(app, calls.orderNoFinish, (_none, request) => orders.noFinish(memberOf(request).id))
+
+  serve(app, calls.addressList, (_none, request) => addresses.list(memberOf(request).id))
+  serve(app, calls.addressInfo, (query, request) =>
+    addresses.info(memberOf(request).id, query.addressId),
+  )
+  serve(app, calls.addressAdd, async (body, request) => {
+    await addresses.add(memberOf(request).id, body)
+    return null
+  })
+  serve(app, calls.addressUpdate, async (body, request) => {
+    await addresses.update(memberOf(request).id, body)
+    return null
+  })
+  serve(app, calls.addressDelete, async (query, request) => {
+    await addresses.remove(memberOf(request).id, query.addressId)
+    return null
+  })
+}

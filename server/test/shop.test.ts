@@ -1,0 +1,649 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { account, shop } from '@lido/contract'
+import { createTestApp, type TestApp } from './support.js'
+import { accountSteps } from './accounts.js'
+import { atOnce, values } from './concurrency.js'
+import { insertProduct } from '../src/shop/products.js'
+
+let t: TestApp
+let steps: ReturnType<typeof accountSteps>
+const platformCode = 'PLAT01'
+const minute = 60_000
+
+const device = { id: '', sku: '' }
+const cup = { id: '', sku: '', otherSku: '' }
+
+beforeAll(async () => {
+  t = await createTestApp()
+  steps = accountSteps(t)
+  const now = t.clock.now()
+  const made = await insertProduct(t.app.ctx.db, {
+    id: t.settings.deviceProductId,
+    name: '汐匣智能家居终端',
+    mainPicture: 'product-xixia-main.svg',
+    pictures: ['product-xixia-1.svg', 'product-xixia-2.svg'],
+    priceFen: 198000,
+    integration: 198000,
+    detailDesc: '<p>说明</p><img src="/vamori-mall-api/product-xixia-detail.svg">',
+    recommendRank: 1,
+    createdAt: now,
+    skus: [{ value: '标准版', priceFen: 198000, integration: 198000, stock: 1000 }],
+  })
+  Object.assign(device, { id: made.id, sku: made.skuIds[0] })
+  const cups = await insertProduct(t.app.ctx.db, {
+    name: 'Travel Cup 随行杯',
+    mainPicture: 'product-cup.svg',
+    pictures: ['product-cup.svg'],
+    priceFen: 1990,
+    integration: 500,
+    detailDesc: '<p>杯</p>',
+    createdAt: now - 1,
+    skus: [
+      { value: '400ml', priceFen: 1990, integration: 500, stock: 50 },
+      { value: '600ml', priceFen: 2590, integration: 700, stock: 50 },
+    ],
+  })
+  Object.assign(cup, { id: cups.id, sku: cups.skuIds[0], otherSku: cups.skuIds[1] })
+  expect((await t.operator('platformCode/add', { code: platformCode })).code).toBe(0)
+})
+afterAll(() => t.close())
+
+/** A member bound under the platform already, as after a first order. */
+async function boundMember() {
+  const member = await steps.member()
+  await t.app.ctx.db
+    .updateTable('member')
+    .set({ bound_at: t.clock.now(), invited_with: platformCode })
+    .where('mobile', '=', member.mobile)
+    .execute()
+  return member
+}
+
+function orderBody(over: Partial<shop.OrderAddBody> & { amount?: number; sku?: string } = {}) {
+  const { amount = 1, sku = cup.sku, ...rest } = over
+  return {
+    invitationCode: '',
+    integrationPayType: '1' as const,
+    note: '',
+    orderItemForm: { amount, productId: cup.id, skuId: sku },
+    realInformationForm: {
+      gender: '',
+      identityCardAddress: '',
+      identityCardNumber: '',
+      code: '',
+      name: '',
+    },
+    ...rest,
+  }
+}
+
+const order = (token: string, body: ReturnType<typeof orderBody>) =>
+  t.post<string>('oms/add', body, token)
+
+async function stockOf(skuId: string): Promise<number> {
+  const row = await t.app.ctx.db
+    .selectFrom('sku')
+    .select('stock')
+    .where('id', '=', skuId)
+    .executeTakeFirstOrThrow()
+  return Number(row.stock)
+}
+
+async function pay(orderNumber: string) {
+  return t.app.ctx.transaction((trx) => t.app.ctx.services.orders.markPaid(trx, orderNumber))
+}
+
+describe('catalogue', () => {
+  it('lists products newest first with ids as text and absolute picture URLs, without a login', async () => {
+    const page = await t.get<shop.ProductPage>('pms/product/queryPage?currPage=1&pageSize=99&name=')
+    expect(page.code).toBe(0)
+    expect(page.data.list.map((p) => p.id)).toEqual([device.id, cup.id])
+    expect(page.data.list[0]).toEqual({
+      id: '1181593412612059138',
+      name: '汐匣智能家居终端',
+      mainPicture: 'http://localhost/vamori-mall-api/product-xixia-main.svg',
+      price: 1980,
+      integration: 1980,
+      chanelSale: 0,
+      sale: 0,
+    })
+    expect(page.data.list[1]).toMatchObject({ price: 19.9, integration: 5 })
+  })
+
+  it.each([
+    ['cup', ['cup']],
+    ['TRAVEL', ['cup']],
+    ['随行', ['cup']],
+    ['汐匣', ['device']],
+    ['%', []],
+    ['_', []],
+    ['nothing like it', []],
+  ])('finds %j in names, ignoring case and taking %% and _ literally', async (name, found) => {
+    const page = await t.get<shop.ProductPage>(
+      `pms/product/queryPage?currPage=1&pageSize=99&name=${encodeURIComponent(name)}`,
+    )
+    const ids = { cup: cup.id, device: device.id } as Record<string, string>
+    expect(page.data.list.map((p) => p.id)).toEqual(found.map((which) => ids[which]))
+  })
+
+  it('gives one product with its pictures, description and SKUs', async () => {
+    const reply = await t.get<shop.Product>(`pms/product/queryInfo?id=${cup.id}`)
+    expect(reply.data.skuList).toEqual([
+      { id: cup.sku, value: '400ml', price: 19.9, integration: 5, stock: 50 },
+      { id: cup.otherSku, value: '600ml', price: 25.9, integration: 7, stock: 50 },
+    ])
+    const deviceReply = await t.get<shop.Product>(`pms/product/queryInfo?id=${device.id}`)
+    expect(deviceReply.data.pictures).toEqual([
+      'http://localhost/vamori-mall-api/product-xixia-1.svg',
+      'http://localhost/vamori-mall-api/product-xixia-2.svg',
+    ])
+    expect(deviceReply.data.detailDesc).toContain(
+      'src="http://localhost/vamori-mall-api/product-xixia-detail.svg"',
+    )
+  })
+
+  it.each([
+    ['an unknown id', 'pms/product/queryInfo?id=42', 21001],
+    ['an id that is no number', 'pms/product/queryInfo?id=abc', 400],
+    ['a page size that is no number', 'pms/product/queryPage?pageSize=x', 400],
+  ])('refuses %s', async (_case, path, code) => {
+    expect((await t.get(path)).code).toBe(code)
+  })
+
+  it('pages by at most 99', async () => {
+    const reply = await t.get<shop.ProductPage>('pms/product/queryPage?currPage=1&pageSize=5000')
+    expect(reply.data.pageSize).toBe(99)
+  })
+
+  it('lists the recommended products and the banners', async () => {
+    await t.app.ctx.db
+      .insertInto('banner')
+      .values({
+        id: '1',
+        picture: 'banner-xixia.svg',
+        product_id: device.id,
+        link_url: '',
+        type: 0,
+        position: 1,
+      })
+      .execute()
+    t.clock.advance(5000)
+    const recommended = await t.get<shop.ProductSummary[]>('pms/product/queryRecommandList')
+    expect(recommended.data.map((p) => p.id)).toEqual([device.id])
+    const banners = await t.get<shop.Banner[]>('pms/product/queryBannerList')
+    expect(banners.data).toEqual([
+      {
+        picture: 'http://localhost/vamori-mall-api/banner-xixia.svg',
+        productId: device.id,
+        linkUrl: '',
+        type: 0,
+      },
+    ])
+  })
+})
+
+describe('cart', () => {
+  const add = (token: string, body: object) => t.post('carItem', body, token)
+
+  it('adds the same SKU to its quantity, lists and removes only the caller’s items', async () => {
+    const me = await steps.member()
+    const other = await steps.member()
+    const body = { amount: 1, productId: cup.id, skuId: cup.sku }
+    expect(await add(me.token, body)).toEqual({ code: 0, msg: '成功添加购物车', data: null })
+    await add(me.token, { ...body, amount: 2 })
+    await add(other.token, body)
+    const mine = await t.get<shop.CartItem[]>('carItem', me.token)
+    expect(mine.data).toEqual([
+      {
+        id: expect.any(String),
+        productId: cup.id,
+        skuId: cup.sku,
+        productName: 'Travel Cup 随行杯',
+        productPicture: 'http://localhost/vamori-mall-api/product-cup.svg',
+        skuValue: '400ml',
+        skuPrice: 19.9,
+        skuIntegration: 5,
+        quantity: 3,
+      },
+    ])
+    const theirs = (await t.get<shop.CartItem[]>('carItem', other.token)).data
+    expect(
+      await t.call('DELETE', `carItem?carItemId=${theirs[0]!.id}`, { token: me.token }),
+    ).toMatchObject({
+      code: 21010,
+    })
+    expect((await t.get<shop.CartItem[]>('carItem', other.token)).data).toHaveLength(1)
+    expect(
+      await t.call('DELETE', `carItem?carItemId=${mine.data[0]!.id}`, { token: me.token }),
+    ).toEqual({
+      code: 0,
+      msg: '',
+      data: '删除成功',
+    })
+    expect((await t.get<shop.CartItem[]>('carItem', me.token)).data).toEqual([])
+  })
+
+  it.each([
+    [{ skuId: '1' }, 21002],
+    [{ productId: '99', skuId: '1' }, 21001],
+    [{ amount: 0 }, 21003],
+    [{ amount: 1.5 }, 400],
+    [{ amount: '1' }, 400],
+  ])('refuses %j', async (change, code) => {
+    const me = await steps.member()
+    const body = { amount: 1, productId: cup.id, skuId: cup.sku, ...change }
+    expect((await add(me.token, body)).code).toBe(code)
+    expect((await t.get<shop.CartItem[]>('carItem', me.token)).data).toEqual([])
+  })
+
+  it('needs a login', async () => {
+    expect((await t.get('carItem')).code).toBe(401)
+  })
+})
+
+describe('placing an order', () => {
+  it('creates an unpaid order priced from the catalogue and reserves its stock', async () => {
+    const me = await boundMember()
+    const before = await stockOf(cup.sku)
+    const reply = await order(me.token, orderBody({ amount: 3, note: '请尽快发货\n谢谢' }))
+    expect(reply).toMatchObject({ code: 0, data: expect.stringMatching(/^\d{1,19}$/) })
+    expect(await stockOf(cup.sku)).toBe(before - 3)
+    const row = await t.app.ctx.db
+      .selectFrom('shop_order')
+      .selectAll()
+      .where('order_number', '=', reply.data)
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({
+      status: 0,
+      quantity: 3,
+      note: '请尽快发货\n谢谢',
+      integration_pay_type: '1',
+    })
+    expect(Number(row.total_fen)).toBe(5970)
+    expect(Number(row.total_integration)).toBe(1500)
+  })
+
+  it.each([
+    [{ sku: '1' }, 21002],
+    [{ orderItemForm: { amount: 1, productId: '99', skuId: '1' } }, 21001],
+    [{ amount: 0 }, 21003],
+    [{ amount: 51 }, 21004],
+    [{ note: '字'.repeat(201) }, 21005],
+    [{ note: 'a\u0000' }, 400],
+    [{ integrationPayType: '6' as const }, 21009],
+    [{ integrationPayType: '0' as const }, 21009],
+  ])('refuses %j and takes no stock', async (change, code) => {
+    const me = await boundMember()
+    const before = await stockOf(cup.sku)
+    expect((await order(me.token, orderBody(change))).code).toBe(code)
+    expect(await stockOf(cup.sku)).toBe(before)
+  })
+
+  it('takes a 200-character note and the points kinds of the device', async () => {
+    const me = await boundMember()
+    expect((await order(me.token, orderBody({ note: '字'.repeat(200) }))).code).toBe(0)
+    for (const integrationPayType of ['0', '6', '1'] as const) {
+      const body = orderBody({
+        integrationPayType,
+        orderItemForm: { amount: 1, productId: device.id, skuId: device.sku },
+      })
+      expect((await order(me.token, body)).code).toBe(0)
+    }
+  })
+
+  it('sells exactly the stock when many members order the last units at once', async () => {
+    const { id, skuIds } = await insertProduct(t.app.ctx.db, {
+      name: '限量款',
+      mainPicture: 'product-cup.svg',
+      pictures: [],
+      priceFen: 100,
+      integration: 0,
+      detailDesc: '',
+      createdAt: t.clock.now(),
+      skus: [{ value: '限量', priceFen: 100, integration: 0, stock: 7 }],
+    })
+    const members = await Promise.all(Array.from({ length: 24 }, () => boundMember()))
+    const replies = values(
+      await atOnce(members.length, (i) =>
+        order(
+          members[i]!.token,
+          orderBody({ orderItemForm: { amount: 1, productId: id, skuId: skuIds[0]! } }),
+        ),
+      ),
+    )
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(7)
+    expect(replies.filter((r) => r.code === 21004)).toHaveLength(17)
+    expect(await stockOf(skuIds[0]!)).toBe(0)
+    const sold = await t.app.ctx.db
+      .selectFrom('shop_order')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('sku_id', '=', skuIds[0]!)
+      .executeTakeFirstOrThrow()
+    expect(Number(sold.n)).toBe(7)
+  })
+
+  it('needs a login', async () => {
+    expect((await t.post('oms/add', orderBody())).code).toBe(401)
+  })
+})
+
+describe('the invitation code of a first order', () => {
+  const profileOf = async (token: string) =>
+    (await t.post<account.MemberProfile>('member/queryInfo', undefined, token)).data
+  const relation = (mobile: string) =>
+    t.app.ctx.db
+      .selectFrom('member')
+      .select(['id', 'inviter_id', 'invited_with', 'bound_at'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow()
+
+  it.each([
+    ['', 21006, '请填写邀请码'],
+    ['   ', 21006, '请填写邀请码'],
+    ['NOSUCH', 21007, '邀请码不存在'],
+  ])('refuses %j for a member without an inviter, and binds nothing', async (code, reply, msg) => {
+    const me = await steps.member()
+    const before = await stockOf(cup.sku)
+    expect(await order(me.token, orderBody({ invitationCode: code }))).toEqual({
+      code: reply,
+      msg,
+      data: null,
+    })
+    expect((await relation(me.mobile)).bound_at).toBeNull()
+    expect((await profileOf(me.token)).invitationCode).toBe('')
+    expect(await stockOf(cup.sku)).toBe(before)
+  })
+
+  it('binds under the platform with a platform code, for good, and issues the member’s own code', async () => {
+    const me = await steps.member()
+    expect(
+      (await order(me.token, orderBody({ invitationCode: platformCode.toLowerCase() }))).code,
+    ).toBe(0)
+    expect(await relation(me.mobile)).toMatchObject({
+      inviter_id: null,
+      invited_with: platformCode,
+    })
+    const own = (await profileOf(me.token)).invitationCode
+    expect(own).toMatch(/^[A-Z2-9]{6}$/)
+
+    // the binding holds: later orders need no code, and another code changes nothing
+    const friend = await steps.member()
+    expect((await order(friend.token, orderBody({ invitationCode: own }))).code).toBe(0)
+    expect((await order(me.token, orderBody({ invitationCode: 'NOSUCH' }))).code).toBe(0)
+    expect(await relation(me.mobile)).toMatchObject({ invited_with: platformCode })
+    expect(await relation(friend.mobile)).toMatchObject({
+      inviter_id: (await relation(me.mobile)).id,
+      invited_with: own,
+    })
+  })
+
+  it('binds once when a member sends first orders with different codes at once', async () => {
+    const me = await steps.member()
+    const inviter = await steps.member()
+    await order(inviter.token, orderBody({ invitationCode: platformCode }))
+    const theirCode = (await profileOf(inviter.token)).invitationCode
+    const replies = values(
+      await atOnce(6, (i) =>
+        order(me.token, orderBody({ invitationCode: i % 2 ? theirCode : platformCode })),
+      ),
+    )
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    const codes = await t.app.ctx.db
+      .selectFrom('invitation_code')
+      .select('code')
+      .where('member_id', '=', (await relation(me.mobile)).id)
+      .execute()
+    expect(codes).toHaveLength(1)
+    expect(codes[0]!.code).toBe((await profileOf(me.token)).invitationCode)
+  })
+})
+
+describe('unpaid orders', () => {
+  it('are cancelled after the pay time and give their stock back, once', async () => {
+    const me = await boundMember()
+    const { id, skuIds } = await insertProduct(t.app.ctx.db, {
+      name: '到期测试',
+      mainPicture: 'product-cup.svg',
+      pictures: [],
+      priceFen: 100,
+      integration: 0,
+      detailDesc: '',
+      createdAt: t.clock.now(),
+      skus: [{ value: '默认', priceFen: 100, integration: 0, stock: 10 }],
+    })
+    const sku = skuIds[0]!
+    const item = (amount: number) =>
+      orderBody({ orderItemForm: { amount, productId: id, skuId: sku } })
+    const before = await stockOf(sku)
+    const unpaid = (await order(me.token, item(2))).data
+    const paid = (await order(me.token, item(1))).data
+    expect(await pay(paid)).toBe(true)
+    expect(await stockOf(sku)).toBe(before - 3)
+
+    t.clock.advance(30 * minute - 1)
+    await t.app.ctx.jobs.runDue()
+    expect(await stockOf(sku)).toBe(before - 3)
+    t.clock.advance(1)
+    await t.app.ctx.jobs.runDue()
+    await t.app.ctx.jobs.runDue()
+    expect(await stockOf(sku)).toBe(before - 1)
+    const statuses = await t.app.ctx.db
+      .selectFrom('shop_order')
+      .select(['order_number', 'status'])
+      .where('order_number', 'in', [unpaid, paid])
+      .execute()
+    expect(Object.fromEntries(statuses.map((s) => [s.order_number, Number(s.status)]))).toEqual({
+      [unpaid]: 4,
+      [paid]: 1,
+    })
+    // an expired order is not paid any more
+    expect(await pay(unpaid)).toBe(false)
+  })
+})
+
+describe('delivery address of a paid order', () => {
+  const area = { province: '北京市', city: '北京市', region: '东城区', code: '110101' }
+  const newAddress = (over: object = {}) => ({
+    name: '张三',
+    phone: '13800000001',
+    detailAddress: '和平里 1 号',
+    isDefaultAddress: 1,
+    ...area,
+    ...over,
+  })
+  async function addressOf(token: string) {
+    expect((await t.call('PUT', 'address/add', { body: newAddress(), token })).code).toBe(0)
+    return (await t.get<shop.DeliveryAddress[]>('address/queryList', token)).data[0]!
+  }
+  const attach = (token: string, orderNumber: string, addressId: string) =>
+    t.get(
+      `oms/addAddress?orderNumber=${orderNumber}&addressId=${addressId}&memberAreaCode=110101`,
+      token,
+    )
+
+  it('is attached once, to the caller’s own paid order with the caller’s own address', async () => {
+    const me = await boundMember()
+    const other = await boundMember()
+    const mine = await addressOf(me.token)
+    const theirs = await addressOf(other.token)
+    const orderNumber = (await order(me.token, orderBody())).data
+    const theirOrder = (await order(other.token, orderBody())).data
+
+    expect((await attach(me.token, orderNumber, mine.id)).code).toBe(21021)
+    await pay(orderNumber)
+    await pay(theirOrder)
+    expect((await t.get('oms/getNoFinish', me.token)).data).toBe(orderNumber)
+    expect((await attach(me.token, theirOrder, mine.id)).code).toBe(21020)
+    expect((await attach(me.token, orderNumber, theirs.id)).code).toBe(21030)
+    expect((await attach(me.token, orderNumber, '')).code).toBe(21036)
+
+    const replies = values(await atOnce(4, () => attach(me.token, orderNumber, mine.id)))
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 21022, 21022, 21022])
+    expect((await t.get('oms/getNoFinish', me.token)).data).toBeNull()
+    expect((await t.get('oms/getNoFinish', other.token)).data).toBe(theirOrder)
+    const row = await t.app.ctx.db
+      .selectFrom('shop_order')
+      .select(['address_id', 'receiver_name', 'area_code', 'member_area_code'])
+      .where('order_number', '=', orderNumber)
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({
+      address_id: mine.id,
+      receiver_name: '张三',
+      member_area_code: '110101',
+    })
+    expect(Number(row.area_code)).toBe(110101)
+  })
+})
+
+describe('address book', () => {
+  const area = { province: '广东省', city: '深圳市', region: '南山区', code: '440305' }
+  const body = (over: object = {}) => ({
+    name: '李四',
+    phone: '13900000002',
+    detailAddress: '科技园 8 栋',
+    isDefaultAddress: 0,
+    ...area,
+    ...over,
+  })
+  const list = async (token: string) =>
+    (await t.get<shop.DeliveryAddress[]>('address/queryList', token)).data
+
+  it('keeps one default, the newest chosen, and lists it first', async () => {
+    const me = await steps.member()
+    for (const [name, isDefaultAddress] of [
+      ['甲', 1],
+      ['乙', 0],
+      ['丙', 1],
+    ] as const) {
+      const reply = await t.call('PUT', 'address/add', {
+        body: body({ name, isDefaultAddress }),
+        token: me.token,
+      })
+      expect(reply).toEqual({ code: 0, msg: '保存成功', data: null })
+    }
+    const addresses = await list(me.token)
+    expect(addresses.map((a) => [a.name, a.isDefaultAddress])).toEqual([
+      ['丙', 1],
+      ['乙', 0],
+      ['甲', 0],
+    ])
+    expect(addresses[0]).toMatchObject({ ...area, code: 440305, detailAddress: '科技园 8 栋' })
+
+    // editing the first into the default again moves the mark back
+    const first = addresses[2]!
+    const update = await t.post(
+      'address/update',
+      body({ id: first.id, name: '甲', isDefaultAddress: 1, code: 440305 }),
+      me.token,
+    )
+    expect(update.code).toBe(0)
+    expect(
+      (await list(me.token)).filter((a) => a.isDefaultAddress === 1).map((a) => a.name),
+    ).toEqual(['甲'])
+  })
+
+  it.each([
+    [{ phone: '12800000000' }, 21032],
+    [{ phone: '1390000000' }, 21032],
+    [{ name: '  ' }, 21031],
+    [{ detailAddress: '' }, 21034],
+    [{ code: '440300' }, 21033],
+    [{ code: '999999' }, 21033],
+    [{ region: '福田区' }, 21033],
+    [{ city: '广州市' }, 21033],
+    [{ code: 'abc' }, 21033],
+    [{ isDefaultAddress: 2 }, 400],
+  ])('refuses %j and saves nothing', async (change, code) => {
+    const me = await steps.member()
+    expect((await t.call('PUT', 'address/add', { body: body(change), token: me.token })).code).toBe(
+      code,
+    )
+    expect(await list(me.token)).toEqual([])
+  })
+
+  it('holds at most 20 addresses, even when they arrive at once', async () => {
+    const me = await steps.member()
+    const replies = values(
+      await atOnce(24, () => t.call('PUT', 'address/add', { body: body(), token: me.token })),
+    )
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(20)
+    expect(replies.filter((r) => r.code === 21035)).toHaveLength(4)
+    expect(await list(me.token)).toHaveLength(20)
+  })
+
+  it('never shows, changes or deletes another member’s address', async () => {
+    const me = await steps.member()
+    const other = await steps.member()
+    await t.call('PUT', 'address/add', { body: body(), token: other.token })
+    const [theirs] = await list(other.token)
+    expect((await t.get(`address/queryInfo?addressId=${theirs!.id}`, me.token)).code).toBe(21030)
+    expect(
+      (await t.post('address/update', body({ id: theirs!.id, name: '改' }), me.token)).code,
+    ).toBe(21030)
+    expect((await t.get(`address/delete?addressId=${theirs!.id}`, me.token)).code).toBe(21030)
+    expect(await list(other.token)).toEqual([theirs])
+
+    expect((await t.get(`address/queryInfo?addressId=${theirs!.id}`, other.token)).data).toEqual(
+      theirs,
+    )
+    expect(await t.get(`address/delete?addressId=${theirs!.id}`, other.token)).toEqual({
+      code: 0,
+      msg: '删除成功',
+      data: null,
+    })
+    expect(await list(other.token)).toEqual([])
+  })
+})
+
+describe('operator API', () => {
+  it.each([
+    ['no key', undefined],
+    ['a wrong key', 'x'.repeat(34)],
+  ])('answers %s with 401 and does nothing', async (_case, key) => {
+    const code = `NEW${key?.length ?? 0}`
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/vamori-mall-api/operator/platformCode/add',
+      headers: key ? { authorization: `Bearer ${key}` } : {},
+      payload: { code },
+    })
+    expect(reply.json()).toEqual({ code: 401, msg: '操作员凭证无效', data: null })
+    expect((await t.operator('platformCode/add', { code })).code).toBe(0)
+  })
+
+  it('adds a platform code once, and writes down who did it and when', async () => {
+    expect(await t.operator('platformCode/add', { code: 'Spring26' })).toEqual({
+      code: 0,
+      msg: '',
+      data: { code: 'SPRING26' },
+    })
+    expect((await t.operator('platformCode/add', { code: 'spring26' })).code).toBe(22002)
+    for (const code of ['abc', 'with space', 'x'.repeat(17)]) {
+      expect((await t.operator('platformCode/add', { code })).code).toBe(22001)
+    }
+    const actions = await t.app.ctx.db
+      .selectFrom('operator_action')
+      .select(['operator', 'action', 'detail', 'at'])
+      .where('detail', 'like', '%SPRING26%')
+      .execute()
+    expect(actions).toEqual([
+      {
+        operator: 'tester',
+        action: 'platformCode.add',
+        detail: '{"platformCode":"SPRING26"}',
+        at: expect.anything(),
+      },
+    ])
+  })
+
+  it('is not reachable with a member’s token', async () => {
+    const me = await steps.member()
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/vamori-mall-api/operator/platformCode/add',
+      headers: { token: me.token },
+      payload: { code: 'MEMBER1' },
+    })
+    expect(reply.json().code).toBe(401)
+  })
+})
