@@ -1,6 +1,7 @@
 // `npm run bench`: throughput and p99 latency of the full stack against a bare node:http JSON
 // server on the same machine; the bytes the built server sends for the home screen's first
-// render; Lighthouse's mobile performance score of the home and login screens. Localhost only;
+// render; Lighthouse's mobile performance score of the home, login, catalogue and product screens,
+// on a demo database with 200 extra products. Localhost only;
 // stops by itself (BENCH_SECONDS per load run, 10 by default). `--size-only` prints just the
 // bytes, `--pages-only` the bytes and the scores.
 import { spawn } from 'node:child_process'
@@ -19,6 +20,9 @@ const connections = 50
 const workers = 4
 const homeBudgetBytes = 90 * 1024
 const scoreTarget = 0.98
+const deviceProductId = '1181593412612059138'
+// the catalogue is measured on a database of at least 200 products
+const benchEnv = { DEMO_EXTRA_PRODUCTS: '200', LOG_LEVEL: 'warn' }
 const demoMember = { mobile: '13800000000', password: process.env.DEMO_PASSWORD || 'demo1234' }
 
 function load(title, { url, method = 'GET', headers = {}, body }, duration) {
@@ -87,18 +91,23 @@ async function stackRoutes(origin) {
   } else {
     console.log(`member/queryInfo not measurable yet: ${profile.code} ${profile.msg}`)
   }
+  // the request the catalogue screen sends, and the detail of the product it opens
   const catalogue = 'pms/product/queryPage?currPage=1&pageSize=99&name='
-  const candidates = [
-    { title: 'catalogue pms/product/queryPage', path: catalogue },
-    { title: 'pms/product/queryRecommandList', path: 'pms/product/queryRecommandList' },
-  ]
-  for (const { title, path } of candidates) {
-    const reply = await call(api, path, { method: 'GET' })
-    if (reply.code === 0) {
-      routes.push({ title, request: { url: api + path, method: 'GET' }, budget: true })
-      break
-    }
-    console.log(`${path} not measurable yet: ${reply.code} ${reply.msg}`)
+  const page = await call(api, catalogue, { method: 'GET' })
+  if (page.code === 0) {
+    routes.push({
+      title: `pms/product/queryPage (${page.data.totalCount} products)`,
+      request: { url: api + catalogue, method: 'GET' },
+      budget: true,
+    })
+    const detail = `pms/product/queryInfo?id=${page.data.list[0].id}`
+    routes.push({
+      title: 'pms/product/queryInfo',
+      request: { url: api + detail, method: 'GET' },
+      budget: true,
+    })
+  } else {
+    console.log(`${catalogue} not measurable: ${page.code} ${page.msg}`)
   }
   return routes
 }
@@ -209,24 +218,26 @@ async function printScores(origin) {
   const pages = [
     { title: 'home /#/', path: '/#/' },
     { title: 'login /#/Login', path: '/#/Login' },
+    { title: 'shop /#/Shop', path: '/#/Shop' },
+    { title: 'detail /#/ShopDetail', path: `/#/ShopDetail?id=${deviceProductId}` },
   ]
   const results = await performanceScores(origin, pages)
   console.log('\nLighthouse mobile performance (its default phone, slow 4G, 4× CPU slow-down)')
   console.log('A member back after the guide (launchFlag set), not logged in; cache cleared.')
   console.log(
-    `${pad('screen', 20)}${lpad('score', 7)}${lpad('LCP', 9)}${lpad('FCP', 9)}${lpad('TBT', 9)}`,
+    `${pad('screen', 24)}${lpad('score', 7)}${lpad('LCP', 9)}${lpad('FCP', 9)}${lpad('TBT', 9)}`,
   )
   for (const r of results) {
     const verdict = r.score >= scoreTarget ? 'within' : 'UNDER'
     console.log(
-      `${pad(r.title, 20)}${lpad(r.score.toFixed(2), 7)}${lpad(ms(r.lcpMs), 9)}` +
+      `${pad(r.title, 24)}${lpad(r.score.toFixed(2), 7)}${lpad(ms(r.lcpMs), 9)}` +
         `${lpad(ms(r.fcpMs), 9)}${lpad(`${Math.round(r.tbtMs)} ms`, 9)}` +
         `  target ≥${scoreTarget}: ${verdict}`,
     )
     if (r.score >= scoreTarget) continue
     for (const o of r.opportunities.slice(0, 4)) {
       const bytes = o.savingsBytes ? `, ${kb(o.savingsBytes)}` : ''
-      console.log(`${pad('', 22)}${o.title}: ${Math.round(o.savingsMs)} ms${bytes}`)
+      console.log(`${pad('', 26)}${o.title}: ${Math.round(o.savingsMs)} ms${bytes}`)
     }
   }
 }
@@ -239,7 +250,7 @@ async function printPages(origin, { sizeOnly = false } = {}) {
 
 if (process.argv.includes('--size-only') || process.argv.includes('--pages-only')) {
   ensureBuilt()
-  const service = await startService({ demoSeed: true })
+  const service = await startService({ demoSeed: true, env: benchEnv })
   try {
     await printPages(service.url, { sizeOnly: process.argv.includes('--size-only') })
   } finally {
@@ -260,7 +271,7 @@ try {
   await bare.stop()
 }
 
-const service = await startService({ demoSeed: true, env: { LOG_LEVEL: 'warn' } })
+const service = await startService({ demoSeed: true, env: benchEnv })
 try {
   for (const { title, request, budget } of await stackRoutes(service.url)) {
     results.push({ title, budget, ...(await measure(title, request)) })
@@ -273,7 +284,7 @@ try {
   )
   for (const r of results) {
     const ratio = r.rps / base
-    // The catalogue list's budget: half the bare server's requests/s, p99 under 10 ms.
+    // The catalogue's budget: half the bare server's requests/s, p99 under 10 ms.
     const verdict = r.budget
       ? `  budget ≥0.50× and p99 <10 ms: ${ratio >= 0.5 && r.p99 < 10 ? 'within' : 'OVER'}`
       : ''

@@ -31,6 +31,7 @@ export async function startService({
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${join(dir, 'app.db')}`,
       UPLOAD_DIR: join(dir, 'uploads'),
+      OPERATOR_KEY_FILE: join(dir, 'operator-key'),
       DEV_TOOLS: '1',
       DEMO_SEED: demoSeed ? '1' : '0',
       LOG_LEVEL: 'warn',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { shop } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { seedDemo, demoMember } from '../src/seed/index.js'
 import { loadSettings } from '../src/core/config.js'
@@ -275,5 +276,40 @@ describe('a server without development tools', () => {
     } finally {
       await prod.close()
     }
+  })
+})
+
+describe('the demo content', () => {
+  it('has a catalogue led by the device, with our own pictures, banners that open products, and a working invitation code', async () => {
+    const page = await t.get<shop.ProductPage>('pms/product/queryPage?currPage=1&pageSize=99&name=')
+    expect(page.data.list[0]!.id).toBe(t.settings.deviceProductId)
+    expect(page.data.list.length).toBeGreaterThan(3)
+
+    const detail = await t.get<shop.Product>(`pms/product/queryInfo?id=${page.data.list[0]!.id}`)
+    const pictures = [detail.data.mainPicture, ...detail.data.pictures]
+    for (const url of pictures) {
+      const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['content-type']).toBe('image/svg+xml')
+    }
+
+    const banners = await t.get<shop.Banner[]>('pms/product/queryBannerList')
+    expect(banners.data.length).toBeGreaterThan(0)
+    for (const banner of banners.data) {
+      expect((await t.get(`pms/product/queryInfo?id=${banner.productId}`)).code).toBe(0)
+    }
+
+    const sku = detail.data.skuList[0]!
+    const order = await t.post<string>(
+      'oms/add',
+      {
+        invitationCode: t.settings.demoInvitationCode,
+        integrationPayType: '1',
+        note: '',
+        orderItemForm: { amount: 1, productId: detail.data.id, skuId: sku.id },
+      },
+      token,
+    )
+    expect(order.code).toBe(0)
   })
 })
