@@ -7,6 +7,7 @@ import {
   type ErrorReply,
 } from '@lido/contract'
 import { ok } from './envelope.js'
+import { TtlCache } from './cache.js'
 import { Code, Messages } from './errors.js'
 import { apiRoot, fileRoot, operatorRoot } from './origin.js'
 import { operatorKeyInvalid } from './operators.js'
@@ -67,8 +68,10 @@ export function serve<C extends CallDescription>(
   app: FastifyInstance,
   call: C,
   handler: CallHandler<C>,
+  options: ServeOptions<C> = {},
 ): void {
   const message = call.message ?? ''
+  const written = options.cache ? new TtlCache<Buffer>(app.ctx.clock, options.cache.ms) : undefined
   const route: RouteOptions = {
     method: call.method,
     url: callUrl(call),
@@ -89,12 +92,25 @@ export function serve<C extends CallDescription>(
       call,
       lineBreaks: call.lineBreaks ?? [],
     },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const input = (
         call.body ? request.body : call.query ? request.query : undefined
       ) as CallInput<C>
-      return ok(await handler(input, request), message)
+      if (!written || !options.cache) return ok(await handler(input, request), message)
+      // the reply as written by its schema, kept as bytes: the same for everyone who asks meanwhile
+      const bytes = await written.get(options.cache.key(input, request), async () =>
+        Buffer.from(String(reply.serialize(ok(await handler(input, request), message)))),
+      )
+      return reply.type('application/json; charset=utf-8').send(bytes)
     },
   }
   app.route(route)
+}
+
+export interface ServeOptions<C extends CallDescription> {
+  /**
+   * For public, read-mostly calls only: keeps each reply, written, for `ms`, by `key` (which must
+   * tell apart everything the reply depends on: the input, the origin of its URLs).
+   */
+  cache?: { ms: number; key: (input: CallInput<C>, request: FastifyRequest) => string }
 }

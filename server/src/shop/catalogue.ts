@@ -4,12 +4,9 @@ import type { AppContext } from '../core/context.js'
 import { ServiceError } from '../core/errors.js'
 import { centsToNumber } from '../core/money.js'
 import { fileRootUrl } from '../core/origin.js'
-import { TtlCache } from '../core/cache.js'
 import { compiledQuery, lookup } from '../core/lookup.js'
 import { ShopError } from '@lido/contract/shop'
 
-/** Catalogue replies may be this old: they are the same for everyone and change seldom. */
-const cacheMs = 2000
 const maxPageSize = 99
 
 /** `%`, `_` and the escape itself stand for themselves in a name search. */
@@ -105,92 +102,69 @@ function pageNumber(text: string | undefined, fallback: number, max: number): nu
   return Math.min(Math.max(1, value), max)
 }
 
+/** The catalogue: public, read by everyone; its routes keep their replies a moment. */
 export class CatalogueService {
-  private readonly pages: TtlCache<shop.ProductPage>
-  private readonly products: TtlCache<shop.Product>
-  private readonly lists: TtlCache<unknown>
+  constructor(private readonly ctx: AppContext) {}
 
-  constructor(private readonly ctx: AppContext) {
-    this.pages = new TtlCache(ctx.clock, cacheMs)
-    this.products = new TtlCache(ctx.clock, cacheMs)
-    this.lists = new TtlCache(ctx.clock, cacheMs, 16)
-  }
-
-  /** Drops what is cached, after the catalogue changed. */
-  forget(): void {
-    this.pages.clear()
-    this.products.clear()
-    this.lists.clear()
-  }
-
-  queryPage(query: shop.ProductPageQuery, origin: string): Promise<shop.ProductPage> {
+  async queryPage(query: shop.ProductPageQuery, origin: string): Promise<shop.ProductPage> {
     const pageSize = pageNumber(query.pageSize, 10, maxPageSize)
     const currPage = pageNumber(query.currPage, 1, 100_000)
     const name = (query.name ?? '').trim()
-    const key = `${origin}\n${currPage}\n${pageSize}\n${name}`
-    return this.pages.get(key, async () => {
-      const pattern = containsPattern(name)
-      const [counted] = await countProducts(this.ctx.db, pattern)
-      const rows = await productPage(this.ctx.db, pattern, pageSize, (currPage - 1) * pageSize)
-      const totalCount = Number(counted?.n ?? 0)
-      return {
-        list: rows.map((row) => summary(row, origin)),
-        totalCount,
-        totalPage: Math.ceil(totalCount / pageSize),
-        currPage,
-        pageSize,
-      }
-    })
+    const pattern = containsPattern(name)
+    const [counted] = await countProducts(this.ctx.db, pattern)
+    const rows = await productPage(this.ctx.db, pattern, pageSize, (currPage - 1) * pageSize)
+    const totalCount = Number(counted?.n ?? 0)
+    return {
+      list: rows.map((row) => summary(row, origin)),
+      totalCount,
+      totalPage: Math.ceil(totalCount / pageSize),
+      currPage,
+      pageSize,
+    }
   }
 
-  queryInfo(id: string, origin: string): Promise<shop.Product> {
-    return this.products.get(`${origin}\n${id}`, async () => {
-      const row = await productById(this.ctx.db, id)
-      if (!row) throw new ServiceError(ShopError.productMissing.code, ShopError.productMissing.msg)
-      const skus = await skusOf(this.ctx.db, id)
-      return {
-        ...summary(row, origin),
-        pictures: (JSON.parse(row.pictures) as string[]).map((p) => fileRootUrl(origin, p)),
-        detailDesc: withOrigin(row.detail_desc, origin),
-        skuList: skus.map((sku) => ({
-          id: sku.id,
-          value: sku.value,
-          price: centsToNumber(sku.price_fen),
-          integration: centsToNumber(sku.integration),
-          stock: Number(sku.stock),
-        })),
-      }
-    })
+  async queryInfo(id: string, origin: string): Promise<shop.Product> {
+    const row = await productById(this.ctx.db, id)
+    if (!row) throw new ServiceError(ShopError.productMissing.code, ShopError.productMissing.msg)
+    const skus = await skusOf(this.ctx.db, id)
+    return {
+      ...summary(row, origin),
+      pictures: (JSON.parse(row.pictures) as string[]).map((p) => fileRootUrl(origin, p)),
+      detailDesc: withOrigin(row.detail_desc, origin),
+      skuList: skus.map((sku) => ({
+        id: sku.id,
+        value: sku.value,
+        price: centsToNumber(sku.price_fen),
+        integration: centsToNumber(sku.integration),
+        stock: Number(sku.stock),
+      })),
+    }
   }
 
-  banners(origin: string): Promise<shop.Banner[]> {
-    return this.lists.get(`banners\n${origin}`, async () => {
-      const rows = await this.ctx.db
-        .selectFrom('banner')
-        .select(['picture', 'product_id', 'link_url', 'type'])
-        .orderBy('position')
-        .orderBy('id')
-        .execute()
-      return rows.map((row) => ({
-        picture: fileRootUrl(origin, row.picture),
-        productId: row.product_id,
-        linkUrl: row.link_url,
-        type: Number(row.type),
-      }))
-    }) as Promise<shop.Banner[]>
+  async banners(origin: string): Promise<shop.Banner[]> {
+    const rows = await this.ctx.db
+      .selectFrom('banner')
+      .select(['picture', 'product_id', 'link_url', 'type'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
+    return rows.map((row) => ({
+      picture: fileRootUrl(origin, row.picture),
+      productId: row.product_id,
+      linkUrl: row.link_url,
+      type: Number(row.type),
+    }))
   }
 
-  recommended(origin: string): Promise<shop.ProductSummary[]> {
-    return this.lists.get(`recommended\n${origin}`, async () => {
-      const rows = await this.ctx.db
-        .selectFrom('product')
-        .select(summaryColumns)
-        .where('on_sale', '=', 1)
-        .where('recommend_rank', 'is not', null)
-        .orderBy('recommend_rank')
-        .orderBy('id')
-        .execute()
-      return rows.map((row) => summary(row, origin))
-    }) as Promise<shop.ProductSummary[]>
+  async recommended(origin: string): Promise<shop.ProductSummary[]> {
+    const rows = await this.ctx.db
+      .selectFrom('product')
+      .select(summaryColumns)
+      .where('on_sale', '=', 1)
+      .where('recommend_rank', 'is not', null)
+      .orderBy('recommend_rank')
+      .orderBy('id')
+      .execute()
+    return rows.map((row) => summary(row, origin))
   }
 }

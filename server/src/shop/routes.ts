@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { shop } from '@lido/contract'
 import { memberOf } from '../core/auth.js'
 import { serve } from '../core/calls.js'
@@ -11,10 +11,37 @@ export async function shopRoutes(app: FastifyInstance) {
   const configured = app.ctx.settings.publicOrigin
   const origin = (request: Parameters<typeof publicOrigin>[0]) => publicOrigin(request, configured)
 
-  serve(app, calls.queryPage, (query, request) => catalogue.queryPage(query, origin(request)))
-  serve(app, calls.queryInfo, (query, request) => catalogue.queryInfo(query.id, origin(request)))
-  serve(app, calls.queryBannerList, (_none, request) => catalogue.banners(origin(request)))
-  serve(app, calls.queryRecommandList, (_none, request) => catalogue.recommended(origin(request)))
+  // The catalogue is the same for everyone and changes seldom: its replies may be 2 s old.
+  const shared = <I>(key: (input: I) => string) => ({
+    cache: {
+      ms: 2000,
+      key: (input: I, request: FastifyRequest) => `${origin(request)} ${key(input)}`,
+    },
+  })
+  serve(
+    app,
+    calls.queryPage,
+    (query, request) => catalogue.queryPage(query, origin(request)),
+    shared((q) => JSON.stringify([q.currPage, q.pageSize, q.name])),
+  )
+  serve(
+    app,
+    calls.queryInfo,
+    (query, request) => catalogue.queryInfo(query.id, origin(request)),
+    shared((q) => q.id),
+  )
+  serve(
+    app,
+    calls.queryBannerList,
+    (_none, request) => catalogue.banners(origin(request)),
+    shared(() => ''),
+  )
+  serve(
+    app,
+    calls.queryRecommandList,
+    (_none, request) => catalogue.recommended(origin(request)),
+    shared(() => ''),
+  )
 
   serve(app, calls.cartList, (_none, request) => cart.list(memberOf(request).id, origin(request)))
   serve(app, calls.cartAdd, async (body, request) => {

@@ -1,0 +1,165 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { http, HttpResponse } from 'msw'
+import type { CartItem } from '@lido/contract/shop'
+import {
+  arrival,
+  calls,
+  mountAt,
+  reply,
+  resetScreens,
+  server,
+  settle,
+  toastText,
+  use,
+} from '../shell/testing'
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterEach(resetScreens)
+afterAll(() => server.close())
+
+const filter: CartItem = {
+  id: '31',
+  productId: '42',
+  skuId: '43',
+  productName: '滤芯',
+  productPicture: 'https://files.test/filter.png',
+  skuValue: '两支装',
+  skuPrice: 10,
+  skuIntegration: 5,
+  quantity: 2,
+}
+const device: CartItem = {
+  id: '9007199254740993',
+  productId: '1181593412612059138',
+  skuId: '1181593412612059139',
+  productName: '汐匣',
+  productPicture: 'https://files.test/device.png',
+  skuValue: '标准版',
+  skuPrice: 19.9,
+  skuIntegration: 0.5,
+  quantity: 1,
+}
+
+/** A cart on the server: DELETE takes an item out, each GET lists what is left. */
+function serverCart(items: CartItem[], deleteReply = { code: 0, msg: '', data: '删除成功' }) {
+  let left = [...items]
+  use(
+    http.get('*/vamori-mall-api/api/carItem', () =>
+      HttpResponse.json({ code: 0, msg: '', data: left }),
+    ),
+    http.delete('*/vamori-mall-api/api/carItem', ({ request }) => {
+      const id = new URL(request.url).searchParams.get('carItemId')
+      if (deleteReply.code === 0) left = left.filter((item) => item.id !== id)
+      return HttpResponse.json(deleteReply)
+    }),
+  )
+}
+
+const cards = (wrapper: VueWrapper) => wrapper.findAll('.van-card')
+
+function cardButton(wrapper: VueWrapper, index: number, text: string) {
+  const card = cards(wrapper)[index]!
+  return card.findAll('button').find((b) => b.text() === text)!
+}
+
+describe('cart', () => {
+  it('shows one card per item, in the order received', async () => {
+    serverCart([filter, device])
+    const { wrapper } = await mountAt('/Cart')
+
+    expect(calls('carItem').map((s) => `${s.method} ${s.call}`)).toEqual(['GET carItem'])
+    expect(cards(wrapper).map((c) => c.find('.van-card__title').text())).toEqual(['滤芯', '汐匣'])
+    expect(cards(wrapper).map((c) => c.find('.van-card__desc').text())).toEqual([
+      '两支装',
+      '标准版',
+    ])
+    expect(cards(wrapper).map((c) => c.find('.van-card__num').text())).toEqual(['x2', 'x1'])
+    expect(cards(wrapper).map((c) => c.find('.van-card__price').text())).toEqual([
+      '10 +5栎豆',
+      '19.9 +0.5栎豆',
+    ])
+    expect(cards(wrapper)[0]!.find('.van-card__thumb img').attributes('src')).toBe(
+      'https://files.test/filter.png',
+    )
+    expect(wrapper.find('.tabbar__item--active').text()).toBe('首页')
+    expect(wrapper.find('.navbar__left').exists()).toBe(false)
+  })
+
+  it('"购买" opens the order confirmation with the item, which stays in the cart', async () => {
+    serverCart([filter, device])
+    use(reply('post', 'member/queryInfo', 0, { invitationCode: 'ABC123' }))
+    const { wrapper, router } = await mountAt('/Cart')
+    await cardButton(wrapper, 0, '购买').trigger('click')
+
+    await arrival(router, '/ComfirmOrder')
+    expect(router.currentRoute.value.query).toEqual({
+      shopId: '42',
+      skuId: '43',
+      shopImage: 'https://files.test/filter.png',
+      shopname: '滤芯',
+      shopvalue: '两支装',
+      shopprize: '10',
+      shopintegration: '5',
+      num: '2',
+    })
+    expect(document.querySelector('.confirm__total')?.textContent?.trim()).toBe(
+      '总计：￥20+10赠送栎豆',
+    )
+    expect(calls('carItem').filter((s) => s.method === 'DELETE')).toEqual([])
+  })
+
+  it('"删除" removes the item at once, tells the reply and lists the cart again', async () => {
+    serverCart([filter, device])
+    const { wrapper } = await mountAt('/Cart')
+    await cardButton(wrapper, 1, '删除').trigger('click')
+    await settle()
+
+    expect(calls('carItem').map((s) => `${s.method} ${s.call}`)).toEqual([
+      'GET carItem',
+      'DELETE carItem?carItemId=9007199254740993',
+      'GET carItem',
+    ])
+    expect(toastText()).toBe('删除成功')
+    expect(cards(wrapper).map((c) => c.find('.van-card__title').text())).toEqual(['滤芯'])
+  })
+
+  it('removing the last item leaves an empty page', async () => {
+    serverCart([filter])
+    const { wrapper } = await mountAt('/Cart')
+    await cardButton(wrapper, 0, '删除').trigger('click')
+    await settle()
+    expect(cards(wrapper)).toHaveLength(0)
+    expect(wrapper.find('.van-empty').exists()).toBe(true)
+  })
+
+  it('a refused removal keeps the list as it was', async () => {
+    serverCart([filter], { code: 21010, msg: '购物车商品不存在', data: '' })
+    const { wrapper } = await mountAt('/Cart')
+    await cardButton(wrapper, 0, '删除').trigger('click')
+    await settle()
+
+    expect(toastText()).toBe('购物车商品不存在')
+    expect(calls('carItem').filter((s) => s.method === 'GET')).toHaveLength(1)
+    expect(cards(wrapper)).toHaveLength(1)
+  })
+
+  it.each([
+    ['an empty cart', () => use(reply('get', 'carItem', 0, [])), undefined],
+    ['a refusal', () => use(reply('get', 'carItem', 500, null, '服务繁忙')), '服务繁忙'],
+    ['no reply', () => {}, undefined],
+  ])('%s shows an empty page', async (_, answer, toast) => {
+    answer()
+    const { wrapper } = await mountAt('/Cart')
+    expect(cards(wrapper)).toHaveLength(0)
+    expect(wrapper.find('.van-empty').exists()).toBe(true)
+    expect(toastText()).toBe(toast)
+  })
+
+  it('an expired session leads to the login screen', async () => {
+    use(reply('get', 'carItem', 10021, null, '登录已过期'))
+    const { router } = await mountAt('/Cart')
+    expect(toastText()).toBe('用户信息已过期，请重新登录')
+    await arrival(router, '/Login')
+  })
+})
