@@ -311,5 +311,18 @@ describe('the demo content', () => {
       token,
     )
     expect(order.code).toBe(0)
+
+    // the development tools settle it as a payment would, once, and only for this machine
+    const markPaid = (remoteAddress: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/vamori-mall-api/dev/markPaid',
+        remoteAddress,
+        payload: { orderNumber: order.data },
+      })
+    expect((await markPaid('203.0.113.9')).json()).toMatchObject({ code: 404 })
+    expect((await markPaid('127.0.0.1')).json()).toEqual({ code: 0, msg: '', data: true })
+    expect((await markPaid('127.0.0.1')).json()).toEqual({ code: 0, msg: '', data: false })
+    expect((await t.get('oms/getNoFinish', token)).data).toBe(order.data)
   })
 })
