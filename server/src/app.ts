@@ -25,6 +25,7 @@ import { operatorRoutes } from './operator/routes.js'
 import { installOperatorAuth } from './core/operators.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
+import { Ledger } from './core/ledger.js'
 import { defineHousekeeping } from './core/housekeeping.js'
 import { defineSweeps } from './core/sweeps.js'
 import { buildServices } from './services.js'
@@ -76,6 +77,7 @@ export function createContext(
     dbKind: database.kind,
     transaction,
     jobs,
+    ledger: new Ledger(clock),
     clock,
     limiter: new RateLimiter(database.db, clock),
     sessions: new Sessions(database.db, clock, settings.sessionDays),

@@ -7,6 +7,7 @@ import type { OutboxSmsProvider, SmsProvider } from './providers/sms.js'
 import type { FileStorage } from './providers/storage.js'
 import type { Transact } from './transaction.js'
 import type { JobRunner } from './jobs.js'
+import type { Ledger } from './ledger.js'
 import type { Services } from '../services.js'
 
 /** What the subsystems share: settings, the database, the providers and the services. */
@@ -17,6 +18,8 @@ export interface AppContext {
   /** The one way to open a transaction. */
   transaction: Transact
   jobs: JobRunner
+  /** The one place where cash and points move. */
+  ledger: Ledger
   clock: Clock
   limiter: RateLimiter
   sessions: Sessions

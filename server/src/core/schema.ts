@@ -117,6 +117,28 @@ export interface Database {
   shop_order: ShopOrderTable
   invitation_code: InvitationCodeTable
   operator_action: OperatorActionTable
+  ledger_account: LedgerAccountTable
+  ledger_entry: LedgerEntryTable
+}
+
+export interface LedgerAccountTable {
+  id: string
+  member_id: string | null
+  asset: string
+  balance: number
+  may_go_negative: number
+}
+
+export interface LedgerEntryTable {
+  id: string
+  reference: string
+  kind: number
+  asset: string
+  amount: number
+  debit_account: string
+  credit_account: string
+  memo: string
+  created_at: number
 }
 
 export interface ProductTable {

@@ -6,6 +6,7 @@ import * as jobs from './0003_jobs.js'
 import * as uploads from './0004_uploads.js'
 import * as attempts from './0005_attempts.js'
 import * as shop from './0006_shop.js'
+import * as ledger from './0007_ledger.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0004_uploads': uploads,
   '0005_attempts': attempts,
   '0006_shop': shop,
+  '0007_ledger': ledger,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
