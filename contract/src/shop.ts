@@ -147,6 +147,96 @@ export const OrderAddAddressQuery = Type.Object({
 })
 export type OrderAddAddressQuery = Static<typeof OrderAddAddressQuery>
 
+export const OrderNumberQuery = Type.Object({
+  orderNumber: Type.String({ minLength: 1, maxLength: 32 }),
+})
+export type OrderNumberQuery = Static<typeof OrderNumberQuery>
+
+/** "" every order; "0" unpaid, "1" paid, "2" shipped, "3" received, "4" cancelled. */
+export const OrderPageBody = Type.Object({
+  currPage: Type.Optional(Type.Integer({ minimum: 1 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1 })),
+  status: Type.Optional(Type.Union(['', '0', '1', '2', '3', '4'].map((s) => Type.Literal(s)))),
+})
+export type OrderPageBody = Static<typeof OrderPageBody>
+
+export const OrderItem = Type.Object({
+  productPic: Type.String(),
+  productName: Type.String(),
+  /** the SKU's specification text */
+  productAttribute: Type.String(),
+  productQuantity: Type.Integer(),
+  /** what the item costs in all, yuan */
+  payAmount: Yuan,
+  /** unit price, yuan */
+  productPrice: Yuan,
+})
+export type OrderItem = Static<typeof OrderItem>
+
+export const OrderSummary = Type.Object({
+  orderNumber: Type.String(),
+  status: Type.Integer(),
+  quantity: Type.Integer(),
+  totalAmount: Yuan,
+  /** yyyy-MM-dd HH:mm:ss */
+  createDate: Type.String(),
+  list: Type.Array(OrderItem),
+})
+export type OrderSummary = Static<typeof OrderSummary>
+
+export const OrderPage = Page(OrderSummary)
+export type OrderPage = Static<typeof OrderPage>
+
+export const OrderDetail = Type.Object({
+  orderNumber: Type.String(),
+  status: Type.Integer(),
+  createDate: Type.String(),
+  /** absent before an address is attached */
+  memberAddressId: Type.Optional(Type.String()),
+  /** absent before shipping */
+  deliveryCompany: Type.Optional(Type.String()),
+  deliveryNumber: Type.Optional(Type.String()),
+  /** -1 while there is no logistics information */
+  shipStatus: Type.Integer(),
+  shipStatusShow: Type.String(),
+  shipProcess: Type.String(),
+  /** shown under "已发货": when the order counts as received of itself */
+  startCountReviceTime: Type.String(),
+  /** 0 until receipt has been delayed, 1 after */
+  delayShipStatus: Type.Integer(),
+  totalAmount: Yuan,
+  list: Type.Array(OrderItem),
+})
+export type OrderDetail = Static<typeof OrderDetail>
+
+export const DeliveryStep = Type.Object({
+  location: Type.String(),
+  acceptStation: Type.String(),
+  acceptTime: Type.String(),
+})
+export const DeliveryProgress = Type.Object({
+  deliveryCompany: Type.String(),
+  deliveryNumber: Type.String(),
+  companyLogo: Type.String(),
+  companyTel: Type.String(),
+  /** newest first */
+  context: Type.Array(DeliveryStep),
+})
+export type DeliveryProgress = Static<typeof DeliveryProgress>
+
+/** What the phone's WeChat Pay needs for an app payment, as the gateway's fields. */
+export const WechatPayInfo = Type.Object({
+  appId: Type.String(),
+  partnerId: Type.String(),
+  prepayId: Type.String(),
+  packageValue: Type.String(),
+  nonceStr: Type.String(),
+  /** seconds since the epoch, as text */
+  timeStamp: Type.String(),
+  sign: Type.String(),
+})
+export type WechatPayInfo = Static<typeof WechatPayInfo>
+
 // ---------------------------------------------------------------------------------------------
 // Delivery addresses
 
@@ -201,6 +291,13 @@ export const ShopError = {
   orderMissing: { code: 21020, msg: '订单不存在' },
   orderUnpaid: { code: 21021, msg: '订单未支付' },
   orderHasAddress: { code: 21022, msg: '订单已选择收货地址' },
+  orderNotUnpaid: { code: 21023, msg: '订单已支付或已取消' },
+  orderNotShipped: { code: 21024, msg: '订单未发货，不能确认收货' },
+  orderDelayed: { code: 21025, msg: '已申请过延迟收货' },
+  orderNoDelivery: { code: 21026, msg: '暂无物流信息' },
+  balanceShort: { code: 21027, msg: '余额不足' },
+  pointsShort: { code: 21028, msg: '栎豆余额不足' },
+  paymentUnavailable: { code: 21029, msg: '支付服务暂不可用，请稍后再试' },
   addressMissing: { code: 21030, msg: '收货地址不存在' },
   addressNameBlank: { code: 21031, msg: '请填写收货人姓名' },
   addressPhoneInvalid: { code: 21032, msg: '请输入正确手机号' },
@@ -296,6 +393,66 @@ export const calls = {
     summary:
       "The number of the caller's paid order that still has no delivery address; null when none.",
     data: Type.Union([Type.String(), Type.Null()]),
+    errors: [],
+  }),
+  orderPage: describeCall(routes.orderPage, {
+    summary: "The caller's orders of one status (all when empty), newest first.",
+    body: OrderPageBody,
+    data: OrderPage,
+    errors: [],
+  }),
+  orderInfo: describeCall(routes.orderInfo, {
+    summary: "One of the caller's orders, with its logistics summary.",
+    query: OrderNumberQuery,
+    data: OrderDetail,
+    errors: [E.orderMissing],
+  }),
+  orderCancel: describeCall(routes.orderCancel, {
+    summary: "Cancels the caller's unpaid order and gives its stock back.",
+    query: OrderNumberQuery,
+    data: EmptyData,
+    errors: [E.orderMissing, E.orderNotUnpaid],
+  }),
+  orderConfirm: describeCall(routes.orderConfirm, {
+    summary:
+      "Confirms receipt of the caller's shipped order; the order's gifted points are given where its pay kind says so.",
+    query: OrderNumberQuery,
+    data: EmptyData,
+    errors: [E.orderMissing, E.orderNotShipped],
+  }),
+  orderDelay: describeCall(routes.orderDelay, {
+    summary: 'Pushes the automatic receipt of a shipped order further, once per order.',
+    query: OrderNumberQuery,
+    data: EmptyData,
+    errors: [E.orderMissing, E.orderNotShipped, E.orderDelayed],
+  }),
+  orderDelivery: describeCall(routes.orderDelivery, {
+    summary: "The delivery progress of the caller's shipped order, newest step first.",
+    query: OrderNumberQuery,
+    data: DeliveryProgress,
+    errors: [E.orderMissing, E.orderNoDelivery],
+  }),
+  payByBalance: describeCall(routes.payByBalance, {
+    summary: "Pays the caller's unpaid order from the cash balance.",
+    query: OrderNumberQuery,
+    data: EmptyData,
+    errors: [E.orderMissing, E.orderNotUnpaid, E.balanceShort, E.pointsShort],
+  }),
+  wechatPayInfo: describeCall(routes.wechatPayInfo, {
+    summary: "WeChat Pay's app-payment parameters for the caller's unpaid order.",
+    query: OrderNumberQuery,
+    data: WechatPayInfo,
+    errors: [E.orderMissing, E.orderNotUnpaid, E.pointsShort, E.paymentUnavailable],
+  }),
+  alipayPayInfo: describeCall(routes.alipayPayInfo, {
+    summary: "Alipay's signed order string for the caller's unpaid order.",
+    query: OrderNumberQuery,
+    data: Type.String(),
+    errors: [E.orderMissing, E.orderNotUnpaid, E.pointsShort, E.paymentUnavailable],
+  }),
+  cashBalance: describeCall(routes.cashBalance, {
+    summary: "The caller's cash balance in yuan.",
+    data: Yuan,
     errors: [],
   }),
   addressList: describeCall(routes.addressList, {

@@ -1,29 +1,65 @@
-/** A payment to collect: what the gateway needs to build a statement for the phone. */
-export interface PaymentRequest {
-  /** Our reference, echoed back in the notification. */
-  reference: string
-  /** Amount in fen. */
+// What the service asks of a payment gateway, and what a gateway tells it back. The sandbox
+// gateway and the real merchant accounts (WeChat Pay APIv3, Alipay RSA2) stand behind it.
+
+export type PayChannel = 'wechat' | 'alipay'
+
+/** What a payment is for, as the service states it to the gateway. */
+export interface PaymentOrder {
+  /** Our order number: the gateway's `out_trade_no`. */
+  orderNumber: string
   amountFen: number
-  subject: string
-  channel: 'wxpay' | 'alipay'
+  /** A line the member sees in the payment app. */
+  description: string
+  /** When the gateway stops taking the payment (ms since the epoch). */
+  expiresAt: number
 }
 
-/** What the phone hands to the payment channel: the WeChat Pay members or the Alipay order text. */
-export type PaymentStatement = Record<string, string> | string
+/** The app-payment parameters of WeChat Pay (APIv3), as the app hands them to the phone. */
+export interface WechatAppPayment {
+  appId: string
+  partnerId: string
+  prepayId: string
+  packageValue: string
+  nonceStr: string
+  timeStamp: string
+  sign: string
+}
 
-/** A verified notification from the gateway. */
-export interface PaymentNotification {
-  reference: string
+/** A payment the gateway reports as made, after its signature was verified. */
+export interface PaymentNotice {
+  channel: PayChannel
+  orderNumber: string
   amountFen: number
-  gatewayTradeId: string
-  paid: boolean
+  /** The gateway's own number of the payment. */
+  transactionId: string
+}
+
+/** A notification as it arrived over HTTP: the headers and the raw body, untouched. */
+export interface IncomingNotification {
+  headers: Record<string, string | string[] | undefined>
+  body: string
 }
 
 export interface PaymentGateway {
-  prepare(request: PaymentRequest): Promise<PaymentStatement>
-  /** Checks the signature of a raw notification; undefined when it is not genuine. */
-  verifyNotification(
-    headers: Record<string, string | string[] | undefined>,
-    body: string,
-  ): Promise<PaymentNotification | undefined>
+  /** Asks WeChat Pay for a prepay id and signs the app's statement with the merchant key. */
+  wechatAppPayment(order: PaymentOrder): Promise<WechatAppPayment>
+  /** The signed Alipay order string for the app. */
+  alipayOrderString(order: PaymentOrder): Promise<string>
+  /**
+   * Verifies a notification's signature (and decrypts its resource) and reads it; undefined
+   * for a notification that is not a completed payment; throws when the signature is wrong.
+   */
+  readWechatNotification(notification: IncomingNotification): Promise<PaymentNotice | undefined>
+  readAlipayNotification(notification: IncomingNotification): Promise<PaymentNotice | undefined>
+  /** The answer the gateway expects to a notification handled (or to be sent again). */
+  wechatAnswer(handled: boolean): { status: number; body: string; contentType: string }
+  alipayAnswer(handled: boolean): { status: number; body: string; contentType: string }
+}
+
+/** A notification whose signature does not verify: never settled, always logged. */
+export class ForgedNotification extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ForgedNotification'
+  }
 }
