@@ -60,6 +60,8 @@ describe('back key', () => {
       await waitForRoute(page, '/Document')
       await page.evaluate((path) => (location.hash = '#' + path), c.at)
       await waitForRoute(page, c.at)
+      // the screen's code arrives on demand: the back key acts on the screen once it is shown
+      await page.waitForLoadState('networkidle')
 
       await pressBack(page)
       await waitForRoute(page, c.then)

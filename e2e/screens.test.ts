@@ -91,8 +91,15 @@ const screens: Record<string, string | null> = {
   '/ShareRule': '分享收益规则',
 }
 
-/** Top bars without a back arrow: the tab screens and the delivery-address choice. */
-const withoutArrow = new Set(['/Shop', '/SelectAddress', '/Consign', '/ConsignNew', '/expectation'])
+/** Top bars without a back arrow: the tab screens, the cart and the delivery-address choice. */
+const withoutArrow = new Set([
+  '/Shop',
+  '/Cart',
+  '/SelectAddress',
+  '/Consign',
+  '/ConsignNew',
+  '/expectation',
+])
 
 let server: TestServer
 let phone: Phone

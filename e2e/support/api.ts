@@ -63,3 +63,20 @@ export async function smsOutbox(serverUrl: string, mobile: string): Promise<SmsM
   if (reply.code !== 0) throw new Error(`sms outbox: ${reply.code} ${reply.msg}`)
   return reply.data
 }
+
+/**
+ * Settles an unpaid order as a successful payment would, through the development tools (they
+ * answer this machine only). `data` is false when the order was not unpaid.
+ */
+export async function markPaid(
+  serverUrl: string,
+  orderNumber: string,
+): Promise<ApiEnvelope<boolean>> {
+  const res = await fetch(`${serverUrl}/vamori-mall-api/dev/markPaid`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ orderNumber }),
+  })
+  if (!res.ok) throw new Error(`dev/markPaid: HTTP ${res.status}`)
+  return (await res.json()) as ApiEnvelope<boolean>
+}

@@ -57,7 +57,7 @@ async function fill(
 }
 
 /** Opens the area picker, taps the named options column by column and confirms. */
-async function pickArea(wrapper: VueWrapper, names: string[] = []) {
+async function pickArea(wrapper: VueWrapper, names: string[] = ['北京市', '北京市', '东城区']) {
   await input(wrapper, '地区').trigger('click')
   await settle()
   const picker = document.querySelector<HTMLElement>('.van-picker')!
@@ -89,8 +89,8 @@ const stays = (router: Router) => expect(router.currentRoute.value.path).toBe('/
 describe('new address', () => {
   it.each([
     {
-      what: 'the first county, the switch left off',
-      area: [],
+      what: 'a county, the switch left off',
+      area: ['北京市', '北京市', '东城区'],
       toggle: false,
       fields: { province: '北京市', city: '北京市', region: '东城区', code: '110101' },
       isDefaultAddress: 0,
@@ -148,6 +148,15 @@ describe('new address', () => {
     await save(wrapper)
     expect(wrapper.find('.van-field__error-message').text()).toBe('请填写姓名')
     expect(toastText()).toBeUndefined()
+    expect(sent).toEqual([])
+    stays(router)
+  })
+
+  it('starts with no area chosen, so an untouched area is refused rather than saved as the first county', async () => {
+    const { wrapper, router } = await openForm()
+    await fill(wrapper, { name: '林栎', tel: '13800138000', detail: '长安街1号' })
+    await save(wrapper)
+    expect(wrapper.find('.van-field__error-message').text()).toBe('请选择地区')
     expect(sent).toEqual([])
     stays(router)
   })
