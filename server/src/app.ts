@@ -26,6 +26,7 @@ import { installOperatorAuth } from './core/operators.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
 import { Ledger } from './core/ledger.js'
+import type { PaymentGateway } from './core/providers/payment.js'
 import { defineHousekeeping } from './core/housekeeping.js'
 import { defineSweeps } from './core/sweeps.js'
 import { buildServices } from './services.js'
@@ -42,6 +43,8 @@ export interface BuildOptions {
   clock?: Clock
   /** Folder of our own fixed files under the file root; server/static unless told. */
   staticDir?: string
+  /** The payment gateway: WeChat Pay and Alipay or their sandbox. */
+  gateway?: PaymentGateway
   /** Sees every route as it is added (the route walk of the tests). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -84,6 +87,7 @@ export function createContext(
     sms: outbox,
     outbox: settings.smsProvider === 'outbox' ? outbox : undefined,
     storage: new LocalFileStorage(settings.uploadDir),
+    gateway: options.gateway,
   }
   ctx.services = buildServices(ctx as AppContext)
   defineSweeps(ctx as AppContext)

@@ -90,6 +90,41 @@ describe('ledger', () => {
     ).toBe(true)
   })
 
+  it('leaves a transaction that goes on after a refused movement with sound books', async () => {
+    await move({
+      from: gateway,
+      to: cash('d1'),
+      amount: 50,
+      kind: MovementKind.demoGrant,
+      reference: ref('topup'),
+    })
+    // d1 sorts before d2, so the debit comes first; a0 sorts before d1, so the credit comes first
+    for (const to of [cash('d2'), cash('a0')]) {
+      const kept = await t.app.ctx.transaction(async (trx) => {
+        await expect(
+          t.app.ctx.ledger.move(trx, {
+            from: cash('d1'),
+            to,
+            amount: 80,
+            kind: MovementKind.transfer,
+            reference: ref('big'),
+          }),
+        ).rejects.toBeInstanceOf(InsufficientBalance)
+        return t.app.ctx.ledger.move(trx, {
+          from: cash('d1'),
+          to,
+          amount: 20,
+          kind: MovementKind.transfer,
+          reference: ref('small'),
+        })
+      })
+      expect(kept).toBe(true)
+    }
+    expect(await balance(cash('d1'))).toBe(10)
+    expect(await balance(cash('a0'))).toBe(20)
+    expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  })
+
   it.each([0, -5, 1.5, Number.NaN])('refuses an amount of %s', async (amount) => {
     await expect(
       move({

@@ -70,6 +70,16 @@ export const settingDefinitions = [
     about: 'minutes an order may stay unpaid before it is cancelled and its stock released',
   },
   {
+    name: 'AUTO_RECEIPT_DAYS',
+    default: '10',
+    about: 'days after shipping when an order counts as received of itself',
+  },
+  {
+    name: 'RECEIPT_DELAY_DAYS',
+    default: '5',
+    about: 'days a member may push the automatic receipt further, once per order',
+  },
+  {
     name: 'OPERATOR_KEYS',
     default: 'none; with DEV_TOOLS, one generated at first start',
     about:
@@ -125,6 +135,8 @@ export interface Settings {
   sessionDays: number
   logLevel: string
   orderPayMinutes: number
+  autoReceiptDays: number
+  receiptDelayDays: number
   /** Operator name by key; empty when none is configured. */
   operatorKeys: Map<string, string>
   operatorKeyFile: string
@@ -275,6 +287,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     logLevel,
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
+    autoReceiptDays: integer(env, 'AUTO_RECEIPT_DAYS', 10, 1, 90),
+    receiptDelayDays: integer(env, 'RECEIPT_DELAY_DAYS', 5, 1, 90),
     operatorKeys: parseOperatorKeys(env.OPERATOR_KEYS ?? ''),
     operatorKeyFile: path.resolve(text(env, 'OPERATOR_KEY_FILE', './data/operator-key')),
     demoExtraProducts: integer(env, 'DEMO_EXTRA_PRODUCTS', 0, 0, 100_000),

@@ -8,6 +8,7 @@ import type { FileStorage } from './providers/storage.js'
 import type { Transact } from './transaction.js'
 import type { JobRunner } from './jobs.js'
 import type { Ledger } from './ledger.js'
+import type { PaymentGateway } from './providers/payment.js'
 import type { Services } from '../services.js'
 
 /** What the subsystems share: settings, the database, the providers and the services. */
@@ -27,6 +28,8 @@ export interface AppContext {
   /** The development outbox when SMS_PROVIDER is `outbox`. */
   outbox: OutboxSmsProvider | undefined
   storage: FileStorage
+  /** WeChat Pay and Alipay, or their sandbox; none when PAY_PROVIDER names none. */
+  gateway: PaymentGateway | undefined
   /** Built once, so routes, jobs and other subsystems call the same instances. */
   services: Services
 }

@@ -106,8 +106,8 @@ export class Ledger {
 
   /**
    * Books one movement. False when its reference was booked already (nothing moves then);
-   * throws InsufficientBalance when the debited member account does not hold the amount, which
-   * rolls the caller's transaction back.
+   * throws InsufficientBalance when the debited member account does not hold the amount, having
+   * undone its own steps, so the caller may roll back or carry on without it.
    */
   async move(trx: Db, movement: Movement): Promise<boolean> {
     const { from, to, amount } = movement
@@ -120,10 +120,11 @@ export class Ledger {
     if (debit === credit) throw new Error('a movement needs two accounts')
 
     // the reference first: a second booking of the same cause stops here, before any balance
+    const entryId = newId()
     const booked = await trx
       .insertInto('ledger_entry')
       .values({
-        id: newId(),
+        id: entryId,
         reference: movement.reference,
         kind: movement.kind,
         asset: from.asset,
@@ -144,6 +145,7 @@ export class Ledger {
       { id: debit, change: -amount },
       { id: credit, change: amount },
     ].sort((a, b) => (a.id < b.id ? -1 : 1))
+    const applied: typeof steps = []
     for (const step of steps) {
       let update = trx
         .updateTable('ledger_account')
@@ -156,7 +158,19 @@ export class Ledger {
         )
       }
       const changed = await update.executeTakeFirst()
-      if (Number(changed.numUpdatedRows) !== 1) throw new InsufficientBalance(step.id)
+      if (Number(changed.numUpdatedRows) !== 1) {
+        // leave the caller's transaction as it was, so it may go on without this movement
+        for (const done of applied) {
+          await trx
+            .updateTable('ledger_account')
+            .set({ balance: sql`balance - ${done.change}` })
+            .where('id', '=', done.id)
+            .execute()
+        }
+        await trx.deleteFrom('ledger_entry').where('id', '=', entryId).execute()
+        throw new InsufficientBalance(step.id)
+      }
+      applied.push(step)
     }
     return true
   }

@@ -140,7 +140,12 @@ export class OrderService {
   }
 
   /** Cancels an order still unpaid at its time and gives its stock back; idempotent. */
-  async expire(trx: Db, orderNumber: string): Promise<boolean> {
+  expire(trx: Db, orderNumber: string): Promise<boolean> {
+    return this.cancel(trx, orderNumber)
+  }
+
+  /** Cancels an order while it is unpaid and gives its stock back; false when it is not. */
+  async cancel(trx: Db, orderNumber: string): Promise<boolean> {
     const cancelled = await trx
       .updateTable('shop_order')
       .set({ status: OrderStatus.cancelled, cancelled_at: this.ctx.clock.now() })

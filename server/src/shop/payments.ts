@@ -1,0 +1,224 @@
+import type { shop } from '@lido/contract'
+import { ShopError } from '@lido/contract/shop'
+import type { AppContext } from '../core/context.js'
+import type { Db } from '../core/db.js'
+import { ServiceError } from '../core/errors.js'
+import { InsufficientBalance, MovementKind, type Asset } from '../core/ledger.js'
+import type { PaymentNotice, PaymentOrder } from '../core/providers/payment.js'
+import { OrderStatus } from './orders.js'
+
+/** The member level of a zi, a member who bought the device; 3 is a partner. */
+export const ziLevel = 1
+
+function fail(error: { code: number; msg: string }): never {
+  throw new ServiceError(error.code, error.msg)
+}
+
+type OrderRow = {
+  order_number: string
+  member_id: string
+  product_id: string
+  product_name: string
+  status: number
+  total_fen: number
+  total_integration: number
+  integration_pay_type: string
+  expires_at: number
+}
+
+/** What a settled payment came to. */
+export type Settlement = 'settled' | 'duplicate' | 'refunded'
+
+/** The points kind an order's 栎豆 amount is paid from, if any. */
+function pointsAsset(order: OrderRow): Asset | undefined {
+  if (Number(order.total_integration) === 0) return undefined
+  if (order.integration_pay_type === '0') return 'gifted'
+  if (order.integration_pay_type === '6') return 'red'
+  return undefined
+}
+
+/**
+ * Payment of goods orders: by the cash balance, or by a channel whose gateway tells us so. Every
+ * payment settles in one transaction with the order's change: the order paid, the money and the
+ * order's points through the ledger, the member made a zi by the device.
+ */
+export class PaymentService {
+  constructor(private readonly ctx: AppContext) {}
+
+  async wechatStatement(memberId: string, orderNumber: string): Promise<shop.WechatPayInfo> {
+    const order = await this.payable(memberId, orderNumber)
+    return this.gateway().wechatAppPayment(order)
+  }
+
+  async alipayStatement(memberId: string, orderNumber: string): Promise<string> {
+    const order = await this.payable(memberId, orderNumber)
+    return this.gateway().alipayOrderString(order)
+  }
+
+  /** Pays the member's unpaid order from the cash balance. */
+  async payByBalance(memberId: string, orderNumber: string): Promise<void> {
+    await this.ctx.transaction(async (trx) => {
+      const order = await this.lockOrder(trx, orderNumber, memberId)
+      if (!order) fail(ShopError.orderMissing)
+      if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
+      try {
+        await this.ctx.ledger.move(trx, {
+          from: { member: memberId, asset: 'cash' },
+          to: { platform: 'sales', asset: 'cash' },
+          amount: Number(order.total_fen),
+          kind: MovementKind.orderPaidByBalance,
+          reference: `order.pay:${orderNumber}`,
+          memo: order.product_name,
+        })
+      } catch (error) {
+        if (error instanceof InsufficientBalance) fail(ShopError.balanceShort)
+        throw error
+      }
+      await this.completePayment(trx, order)
+    })
+  }
+
+  /**
+   * Settles a payment the gateway reported, exactly once however often or late it comes. A
+   * payment for an order that is not unpaid any more (cancelled on expiry, paid otherwise) is
+   * booked and refunded, never lost.
+   */
+  async settle(notice: PaymentNotice): Promise<Settlement> {
+    return this.ctx.transaction(async (trx) => {
+      const order = await this.lockOrder(trx, notice.orderNumber)
+      if (!order) throw new UnknownPayment(`no order ${notice.orderNumber}`)
+      if (Number(order.total_fen) !== notice.amountFen) {
+        throw new UnknownPayment(
+          `order ${notice.orderNumber} costs ${order.total_fen} fen, the payment says ${notice.amountFen}`,
+        )
+      }
+      const payment = `${notice.channel}:${notice.transactionId}`
+      const received = await this.ctx.ledger.move(trx, {
+        from: { platform: 'gateway', asset: 'cash' },
+        to: { platform: 'sales', asset: 'cash' },
+        amount: notice.amountFen,
+        kind: MovementKind.orderPaidByChannel,
+        reference: `payment:${payment}`,
+        memo: order.order_number,
+      })
+      if (!received) return 'duplicate'
+
+      if (order.status === OrderStatus.unpaid) {
+        try {
+          await this.completePayment(trx, order)
+          return 'settled'
+        } catch (error) {
+          // the points the order also takes were spent meanwhile: the order cannot be had
+          if (!(error instanceof ServiceError)) throw error
+          await this.ctx.services.orders.cancel(trx, order.order_number)
+        }
+      }
+      await this.ctx.ledger.move(trx, {
+        from: { platform: 'sales', asset: 'cash' },
+        to: { platform: 'gateway', asset: 'cash' },
+        amount: notice.amountFen,
+        kind: MovementKind.orderRefund,
+        reference: `refund:${payment}`,
+        memo: order.order_number,
+      })
+      return 'refunded'
+    })
+  }
+
+  /** The order marked paid, its points taken, and the member a zi when it is the device. */
+  private async completePayment(trx: Db, order: OrderRow): Promise<void> {
+    const asset = pointsAsset(order)
+    if (asset) {
+      try {
+        await this.ctx.ledger.move(trx, {
+          from: { member: order.member_id, asset },
+          to: { platform: 'destroyed', asset },
+          amount: Number(order.total_integration),
+          kind: MovementKind.deviceOrderPoints,
+          reference: `order.points:${order.order_number}`,
+          memo: order.product_name,
+        })
+      } catch (error) {
+        if (error instanceof InsufficientBalance) fail(ShopError.pointsShort)
+        throw error
+      }
+    }
+    if (!(await this.ctx.services.orders.markPaid(trx, order.order_number))) {
+      fail(ShopError.orderNotUnpaid)
+    }
+    if (order.product_id === this.ctx.settings.deviceProductId) {
+      await trx
+        .updateTable('member')
+        .set({ level: ziLevel })
+        .where('id', '=', order.member_id)
+        .where('level', '<', ziLevel)
+        .execute()
+    }
+  }
+
+  /** The member's order as the gateway is told of it, once it can still be paid. */
+  private async payable(memberId: string, orderNumber: string): Promise<PaymentOrder> {
+    const order = await this.ctx.db
+      .selectFrom('shop_order')
+      .select([
+        'order_number',
+        'member_id',
+        'product_id',
+        'product_name',
+        'status',
+        'total_fen',
+        'total_integration',
+        'integration_pay_type',
+        'expires_at',
+      ])
+      .where('order_number', '=', orderNumber)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
+    if (!order) fail(ShopError.orderMissing)
+    if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
+    // the points are taken when the payment settles; a member who lacks them is told now
+    const asset = pointsAsset(order)
+    if (asset) {
+      const held = await this.ctx.ledger.balance(this.ctx.db, { member: memberId, asset })
+      if (held < Number(order.total_integration)) fail(ShopError.pointsShort)
+    }
+    return {
+      orderNumber,
+      amountFen: Number(order.total_fen),
+      description: order.product_name,
+      expiresAt: Number(order.expires_at),
+    }
+  }
+
+  private gateway() {
+    if (!this.ctx.gateway) fail(ShopError.paymentUnavailable)
+    return this.ctx.gateway
+  }
+
+  private async lockOrder(trx: Db, orderNumber: string, memberId?: string) {
+    let query = trx
+      .selectFrom('shop_order')
+      .select([
+        'order_number',
+        'member_id',
+        'product_id',
+        'product_name',
+        'status',
+        'total_fen',
+        'total_integration',
+        'integration_pay_type',
+        'expires_at',
+      ])
+      .where('order_number', '=', orderNumber)
+    if (memberId !== undefined) query = query.where('member_id', '=', memberId)
+    return query.forUpdate().executeTakeFirst()
+  }
+}
+
+/** A payment that matches no order of ours: never settled, reported to the operators. */
+export class UnknownPayment extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'UnknownPayment'
+  }
+}
