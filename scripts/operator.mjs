@@ -1,5 +1,6 @@
 // `npm run operator -- <action> …`: calls the operator API of a running server.
-//   platform-code <code>   adds a platform invitation code
+//   platform-code <code>                    adds a platform invitation code
+//   ship <orderNumber> <carrier> <waybill>  ships a paid order (carrier SF, ZTO, YTO or JD)
 // OPERATOR_URL is the server (http://localhost:8080 unless set); OPERATOR_KEY the key, else the
 // development key the server made in OPERATOR_KEY_FILE (./data/operator-key).
 import { readFileSync } from 'node:fs'
@@ -10,6 +11,12 @@ const actions = {
     usage: 'platform-code <code>',
     path: 'platformCode/add',
     body: ([code]) => (code ? { code } : undefined),
+  },
+  ship: {
+    usage: 'ship <orderNumber> <carrier: SF|ZTO|YTO|JD> <waybill>',
+    path: 'order/ship',
+    body: ([orderNumber, carrier, waybill]) =>
+      orderNumber && carrier && waybill ? { orderNumber, carrier, waybill } : undefined,
   },
 }
 

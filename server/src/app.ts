@@ -27,6 +27,7 @@ import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
 import { Ledger } from './core/ledger.js'
 import type { PaymentGateway } from './core/providers/payment.js'
+import { SandboxCarrier } from './core/providers/logistics.js'
 import { defineHousekeeping } from './core/housekeeping.js'
 import { defineSweeps } from './core/sweeps.js'
 import { buildServices } from './services.js'
@@ -88,6 +89,7 @@ export function createContext(
     outbox: settings.smsProvider === 'outbox' ? outbox : undefined,
     storage: new LocalFileStorage(settings.uploadDir),
     gateway: options.gateway,
+    logistics: new SandboxCarrier(clock, settings.appTimezone),
   }
   ctx.services = buildServices(ctx as AppContext)
   defineSweeps(ctx as AppContext)

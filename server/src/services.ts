@@ -4,6 +4,8 @@ import { CatalogueService } from './shop/catalogue.js'
 import { CartService } from './shop/cart.js'
 import { OrderService } from './shop/orders.js'
 import { AddressService } from './shop/addresses.js'
+import { PaymentService } from './shop/payments.js'
+import { OrderViews } from './shop/orderViews.js'
 
 /** Every subsystem's service, built once on the shared context. */
 export interface Services {
@@ -12,6 +14,8 @@ export interface Services {
   cart: CartService
   orders: OrderService
   addresses: AddressService
+  payments: PaymentService
+  orderViews: OrderViews
 }
 
 export function buildServices(ctx: AppContext): Services {
@@ -21,5 +25,7 @@ export function buildServices(ctx: AppContext): Services {
     cart: new CartService(ctx),
     orders: new OrderService(ctx),
     addresses: new AddressService(ctx),
+    payments: new PaymentService(ctx),
+    orderViews: new OrderViews(ctx),
   }
 }

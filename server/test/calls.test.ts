@@ -55,7 +55,10 @@ describe('calls', () => {
       await t.app.inject({ method: 'GET', url: '/vamori-mall-api/operator/openapi.json' })
     ).json()
     const operatorPaths = Object.keys(operators.paths)
-    expect(operatorPaths).toEqual(['/vamori-mall-api/operator/platformCode/add'])
+    expect(operatorPaths.sort()).toEqual([
+      '/vamori-mall-api/operator/order/ship',
+      '/vamori-mall-api/operator/platformCode/add',
+    ])
     expect(Object.keys(members.paths).filter((p) => p.includes('/operator/'))).toEqual([])
     expect(Object.keys(members.paths)).toContain('/vamori-mall-api/api/oms/add')
     const result = await new Validator().validate(operators)

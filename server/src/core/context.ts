@@ -9,6 +9,7 @@ import type { Transact } from './transaction.js'
 import type { JobRunner } from './jobs.js'
 import type { Ledger } from './ledger.js'
 import type { PaymentGateway } from './providers/payment.js'
+import type { LogisticsProvider } from './providers/logistics.js'
 import type { Services } from '../services.js'
 
 /** What the subsystems share: settings, the database, the providers and the services. */
@@ -30,6 +31,8 @@ export interface AppContext {
   storage: FileStorage
   /** WeChat Pay and Alipay, or their sandbox; none when PAY_PROVIDER names none. */
   gateway: PaymentGateway | undefined
+  /** Where shipped parcels are. */
+  logistics: LogisticsProvider
   /** Built once, so routes, jobs and other subsystems call the same instances. */
   services: Services
 }

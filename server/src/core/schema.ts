@@ -198,6 +198,7 @@ export interface DeliveryAddressTable {
   code: number
   is_default: number
   created_at: number
+  deleted_at: number | null
 }
 
 export interface ShopOrderTable {
@@ -230,6 +231,13 @@ export interface ShopOrderTable {
   expires_at: number
   paid_at: number | null
   cancelled_at: number | null
+  delivery_company: string | null
+  delivery_number: string | null
+  shipped_at: number | null
+  receive_due_at: number | null
+  received_at: number | null
+  /** 0 until the member delayed the automatic receipt, 1 after */
+  delay_ship_status: Generated<number>
 }
 
 export interface InvitationCodeTable {

@@ -3,6 +3,7 @@ import { operator } from '@lido/contract'
 import { serve } from '../core/calls.js'
 import { ServiceError } from '../core/errors.js'
 import { recordOperatorAction } from '../core/operators.js'
+import { carrierByCode } from '../core/providers/logistics.js'
 import { addPlatformCode, normaliseCode, platformCodePattern } from '../account/invitations.js'
 
 const { calls, OperatorError } = operator
@@ -26,5 +27,32 @@ export async function operatorRoutes(app: FastifyInstance) {
       await recordOperatorAction(trx, request, 'platformCode.add', { platformCode: code }, now)
     })
     return { code }
+  })
+
+  serve(app, calls.shipOrder, async (body, request) => {
+    const carrier = carrierByCode(body.carrier)
+    if (!carrier) fail(OperatorError.carrierUnknown)
+    const waybill = body.waybill.trim()
+    if (!/^[A-Za-z0-9]{6,32}$/.test(waybill)) fail(OperatorError.waybillInvalid)
+    const now = ctx.clock.now()
+    await ctx.transaction(async (trx) => {
+      const order = await trx
+        .selectFrom('shop_order')
+        .select('order_number')
+        .where('order_number', '=', body.orderNumber)
+        .executeTakeFirst()
+      if (!order) fail(OperatorError.orderMissing)
+      if (!(await ctx.services.orders.ship(trx, body.orderNumber, carrier.name, waybill))) {
+        fail(OperatorError.orderNotShippable)
+      }
+      await recordOperatorAction(
+        trx,
+        request,
+        'order.ship',
+        { orderNumber: body.orderNumber, carrier: carrier.code, waybill },
+        now,
+      )
+    })
+    return { orderNumber: body.orderNumber, carrier: carrier.name, waybill }
   })
 }

@@ -3,19 +3,40 @@ import { newId } from '../core/ids.js'
 import { hashPassword } from '../account/passwords.js'
 import { countMembers, insertMember } from '../account/queries.js'
 import { seedCatalogue } from './catalogue.js'
+import { MovementKind, type Asset, type PlatformAccount } from '../core/ledger.js'
 
 export const demoMember = { mobile: '13800000000', nick: '体验用户' }
 
 /** Demo content for a fresh embedded database; does nothing once there are members. */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
   if ((await countMembers(ctx.db)) > 0) return false
+  const id = newId()
   await insertMember(ctx.db, {
-    id: newId(),
+    id,
     mobile: demoMember.mobile,
     nick: demoMember.nick,
     passwordHash: await hashPassword(ctx.settings.demoPassword),
     now: ctx.clock.now(),
   })
   await seedCatalogue(ctx, ctx.settings.demoExtraProducts)
+  // something to spend, booked as any movement is: from the platform's sources
+  await ctx.transaction(async (trx) => {
+    for (const [asset, from, amount] of demoGrants) {
+      await ctx.ledger.move(trx, {
+        from: { platform: from, asset },
+        to: { member: id, asset },
+        amount,
+        kind: MovementKind.demoGrant,
+        reference: `demo:${id}:${asset}`,
+      })
+    }
+  })
   return true
 }
+
+/** The demo member's cash (fen) and points (hundredths). */
+const demoGrants: [Asset, PlatformAccount, number][] = [
+  ['cash', 'gateway', 1_000_000],
+  ['gifted', 'rewards', 500_000],
+  ['red', 'rewards', 300_000],
+]

@@ -84,6 +84,7 @@ export class AddressService {
       .selectFrom('delivery_address')
       .select(columns)
       .where('member_id', '=', memberId)
+      .where('deleted_at', 'is', null)
       .orderBy('is_default', 'desc')
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -91,6 +92,7 @@ export class AddressService {
     return rows.map(reply)
   }
 
+  /** Also an address the member deleted, so the orders sent to it still show it. */
   async info(memberId: string, id: string): Promise<shop.DeliveryAddress> {
     const row = await this.ctx.db
       .selectFrom('delivery_address')
@@ -110,6 +112,7 @@ export class AddressService {
         .selectFrom('delivery_address')
         .select((eb) => eb.fn.countAll().as('n'))
         .where('member_id', '=', memberId)
+        .where('deleted_at', 'is', null)
         .executeTakeFirstOrThrow()
       if (Number(count.n) >= addressLimits.perMember) fail(ShopError.addressTooMany)
       const id = newId()
@@ -131,6 +134,7 @@ export class AddressService {
         .set(address)
         .where('id', '=', body.id)
         .where('member_id', '=', memberId)
+        .where('deleted_at', 'is', null)
         .executeTakeFirst()
       // rolls the cleared default back with it
       if (Number(updated.numUpdatedRows) !== 1) fail(ShopError.addressMissing)
@@ -139,11 +143,13 @@ export class AddressService {
 
   async remove(memberId: string, id: string): Promise<void> {
     const removed = await this.ctx.db
-      .deleteFrom('delivery_address')
+      .updateTable('delivery_address')
+      .set({ deleted_at: this.ctx.clock.now(), is_default: 0 })
       .where('id', '=', id)
       .where('member_id', '=', memberId)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst()
-    if (Number(removed.numDeletedRows) !== 1) fail(ShopError.addressMissing)
+    if (Number(removed.numUpdatedRows) !== 1) fail(ShopError.addressMissing)
   }
 }
 

@@ -7,6 +7,7 @@ import { ServiceError } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { bindInviter } from '../account/invitations.js'
 import { charCount } from '../account/rules.js'
+import { MovementKind } from '../core/ledger.js'
 
 export const noteMaxLength = 200
 
@@ -14,6 +15,8 @@ export const noteMaxLength = 200
 export const OrderStatus = { unpaid: 0, paid: 1, shipped: 2, received: 3, cancelled: 4 } as const
 
 export const expireJob = 'shop.order.expire'
+export const receiveJob = 'shop.order.receive'
+const dayMs = 24 * 60 * 60 * 1000
 
 function fail(error: { code: number; msg: string }): never {
   throw new ServiceError(error.code, error.msg)
@@ -23,6 +26,9 @@ export class OrderService {
   constructor(private readonly ctx: AppContext) {
     ctx.jobs.define<{ orderNumber: string }>(expireJob, async ({ payload, trx }) => {
       await this.expire(trx, payload.orderNumber)
+    })
+    ctx.jobs.define<{ orderNumber: string }>(receiveJob, async ({ payload, trx }) => {
+      await this.autoReceive(trx, payload.orderNumber)
     })
   }
 
@@ -162,6 +168,127 @@ export class OrderService {
     return true
   }
 
+  /** The member cancels an unpaid order of theirs. */
+  async cancelByMember(memberId: string, orderNumber: string): Promise<void> {
+    await this.ctx.transaction(async (trx) => {
+      const order = await this.lockOwn(trx, memberId, orderNumber)
+      if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
+      await this.cancel(trx, orderNumber)
+    })
+  }
+
+  /** The member confirms receipt of a shipped order. */
+  async confirm(memberId: string, orderNumber: string): Promise<void> {
+    await this.ctx.transaction(async (trx) => {
+      const order = await this.lockOwn(trx, memberId, orderNumber)
+      if (order.status !== OrderStatus.shipped) fail(ShopError.orderNotShipped)
+      await this.receive(trx, orderNumber)
+    })
+  }
+
+  /** Pushes the automatic receipt further, once per order. */
+  async delay(memberId: string, orderNumber: string): Promise<void> {
+    await this.ctx.transaction(async (trx) => {
+      const order = await this.lockOwn(trx, memberId, orderNumber)
+      if (order.status !== OrderStatus.shipped) fail(ShopError.orderNotShipped)
+      const delayed = await trx
+        .updateTable('shop_order')
+        .set({
+          delay_ship_status: 1,
+          receive_due_at: sql`receive_due_at + ${this.ctx.settings.receiptDelayDays * dayMs}`,
+        })
+        .where('order_number', '=', orderNumber)
+        .where('delay_ship_status', '=', 0)
+        .executeTakeFirst()
+      if (Number(delayed.numUpdatedRows) !== 1) fail(ShopError.orderDelayed)
+    })
+  }
+
+  /**
+   * Ships a paid order with an address (the operator's action, in the operator's transaction);
+   * the order counts as received of itself some days later. False when it is not shippable.
+   */
+  async ship(trx: Db, orderNumber: string, company: string, waybill: string): Promise<boolean> {
+    const now = this.ctx.clock.now()
+    const due = now + this.ctx.settings.autoReceiptDays * dayMs
+    const shipped = await trx
+      .updateTable('shop_order')
+      .set({
+        status: OrderStatus.shipped,
+        delivery_company: company,
+        delivery_number: waybill,
+        shipped_at: now,
+        receive_due_at: due,
+      })
+      .where('order_number', '=', orderNumber)
+      .where('status', '=', OrderStatus.paid)
+      .where('address_id', 'is not', null)
+      .executeTakeFirst()
+    if (Number(shipped.numUpdatedRows) !== 1) return false
+    await this.ctx.jobs.enqueue(
+      receiveJob,
+      { orderNumber },
+      { db: trx, dueAt: due, key: `${receiveJob}:${orderNumber}:${due}` },
+    )
+    return true
+  }
+
+  /** Receives a shipped order once its time has come; a delayed one waits for its new time. */
+  private async autoReceive(trx: Db, orderNumber: string): Promise<void> {
+    const order = await trx
+      .selectFrom('shop_order')
+      .select(['status', 'receive_due_at'])
+      .where('order_number', '=', orderNumber)
+      .forUpdate()
+      .executeTakeFirst()
+    if (!order || order.status !== OrderStatus.shipped) return
+    const due = Number(order.receive_due_at)
+    if (due > this.ctx.clock.now()) {
+      await this.ctx.jobs.enqueue(
+        receiveJob,
+        { orderNumber },
+        { db: trx, dueAt: due, key: `${receiveJob}:${orderNumber}:${due}` },
+      )
+      return
+    }
+    await this.receive(trx, orderNumber)
+  }
+
+  /** A shipped order received: the gifted points of its pay kind "1" go to the member. */
+  private async receive(trx: Db, orderNumber: string): Promise<void> {
+    const received = await trx
+      .updateTable('shop_order')
+      .set({ status: OrderStatus.received, received_at: this.ctx.clock.now() })
+      .where('order_number', '=', orderNumber)
+      .where('status', '=', OrderStatus.shipped)
+      .returning(['member_id', 'integration_pay_type', 'total_integration', 'product_name'])
+      .executeTakeFirst()
+    if (!received) return
+    const points = Number(received.total_integration)
+    if (received.integration_pay_type === '1' && points > 0) {
+      await this.ctx.ledger.move(trx, {
+        from: { platform: 'rewards', asset: 'gifted' },
+        to: { member: received.member_id, asset: 'gifted' },
+        amount: points,
+        kind: MovementKind.orderGiftedPoints,
+        reference: `order.gift:${orderNumber}`,
+        memo: received.product_name,
+      })
+    }
+  }
+
+  private async lockOwn(trx: Db, memberId: string, orderNumber: string) {
+    const order = await trx
+      .selectFrom('shop_order')
+      .select(['status'])
+      .where('order_number', '=', orderNumber)
+      .where('member_id', '=', memberId)
+      .forUpdate()
+      .executeTakeFirst()
+    if (!order) fail(ShopError.orderMissing)
+    return { status: Number(order.status) }
+  }
+
   /** Attaches one of the member's addresses to the member's paid order that has none yet. */
   async addAddress(memberId: string, query: shop.OrderAddAddressQuery): Promise<void> {
     if (query.addressId === '') fail(ShopError.addressChoose)
@@ -182,6 +309,7 @@ export class OrderService {
         .selectAll()
         .where('id', '=', query.addressId)
         .where('member_id', '=', memberId)
+        .where('deleted_at', 'is', null)
         .executeTakeFirst()
       if (!address) fail(ShopError.addressMissing)
 

@@ -3,11 +3,13 @@ import { shop } from '@lido/contract'
 import { memberOf } from '../core/auth.js'
 import { serve } from '../core/calls.js'
 import { publicOrigin } from '../core/origin.js'
+import { centsToNumber } from '../core/money.js'
 
 const { calls } = shop
 
 export async function shopRoutes(app: FastifyInstance) {
-  const { catalogue, cart, orders, addresses } = app.ctx.services
+  const { catalogue, cart, orders, addresses, payments, orderViews } = app.ctx.services
+  const { ledger, db } = app.ctx
   const configured = app.ctx.settings.publicOrigin
   const origin = (request: Parameters<typeof publicOrigin>[0]) => publicOrigin(request, configured)
 
@@ -58,6 +60,43 @@ export async function shopRoutes(app: FastifyInstance) {
     return null
   })
   serve(app, calls.orderNoFinish, (_none, request) => orders.noFinish(memberOf(request).id))
+
+  const member = (request: FastifyRequest) => memberOf(request).id
+  serve(app, calls.orderPage, (body, request) =>
+    orderViews.page(member(request), body, origin(request)),
+  )
+  serve(app, calls.orderInfo, (query, request) =>
+    orderViews.detail(member(request), query.orderNumber, origin(request)),
+  )
+  serve(app, calls.orderDelivery, (query, request) =>
+    orderViews.delivery(member(request), query.orderNumber, origin(request)),
+  )
+  serve(app, calls.orderCancel, async (query, request) => {
+    await orders.cancelByMember(member(request), query.orderNumber)
+    return null
+  })
+  serve(app, calls.orderConfirm, async (query, request) => {
+    await orders.confirm(member(request), query.orderNumber)
+    return null
+  })
+  serve(app, calls.orderDelay, async (query, request) => {
+    await orders.delay(member(request), query.orderNumber)
+    return null
+  })
+
+  serve(app, calls.cashBalance, async (_none, request) =>
+    centsToNumber(await ledger.balance(db, { member: member(request), asset: 'cash' })),
+  )
+  serve(app, calls.payByBalance, async (query, request) => {
+    await payments.payByBalance(member(request), query.orderNumber)
+    return null
+  })
+  serve(app, calls.wechatPayInfo, (query, request) =>
+    payments.wechatStatement(member(request), query.orderNumber),
+  )
+  serve(app, calls.alipayPayInfo, (query, request) =>
+    payments.alipayStatement(member(request), query.orderNumber),
+  )
 
   serve(app, calls.addressList, (_none, request) => addresses.list(memberOf(request).id))
   serve(app, calls.addressInfo, (query, request) =>

@@ -7,6 +7,7 @@ import * as uploads from './0004_uploads.js'
 import * as attempts from './0005_attempts.js'
 import * as shop from './0006_shop.js'
 import * as ledger from './0007_ledger.js'
+import * as shipping from './0009_shipping.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0005_attempts': attempts,
   '0006_shop': shop,
   '0007_ledger': ledger,
+  '0009_shipping': shipping,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -1,0 +1,413 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { account, shop } from '@lido/contract'
+import { createTestApp, type TestApp } from './support.js'
+import { accountSteps } from './accounts.js'
+import { atOnce, values } from './concurrency.js'
+import { insertProduct } from '../src/shop/products.js'
+import { ledgerFaults, MovementKind, type Asset } from '../src/core/ledger.js'
+
+let t: TestApp
+let steps: ReturnType<typeof accountSteps>
+const hour = 60 * 60 * 1000
+const day = 24 * hour
+const item = { id: '', sku: '' }
+const device = { id: '', sku: '' }
+
+beforeAll(async () => {
+  t = await createTestApp()
+  steps = accountSteps(t)
+  const now = t.clock.now()
+  const kit = await insertProduct(t.app.ctx.db, {
+    name: '清洁套装',
+    mainPicture: 'product-kit.svg',
+    pictures: [],
+    priceFen: 8990,
+    integration: 2000,
+    detailDesc: '',
+    createdAt: now,
+    skus: [{ value: '套装', priceFen: 8990, integration: 2000, stock: 1000 }],
+  })
+  Object.assign(item, { id: kit.id, sku: kit.skuIds[0] })
+  const xixia = await insertProduct(t.app.ctx.db, {
+    id: t.settings.deviceProductId,
+    name: '汐匣',
+    mainPicture: 'product-xixia-main.svg',
+    pictures: [],
+    priceFen: 198000,
+    integration: 50000,
+    detailDesc: '',
+    createdAt: now,
+    skus: [{ value: '标准版', priceFen: 198000, integration: 50000, stock: 1000 }],
+  })
+  Object.assign(device, { id: xixia.id, sku: xixia.skuIds[0] })
+  await t.operator('platformCode/add', { code: 'ORDERS1' })
+})
+afterAll(async () => {
+  expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  await t.close()
+})
+
+async function memberId(token: string): Promise<string> {
+  const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, token)
+  const member = await t.app.ctx.db
+    .selectFrom('member')
+    .select('id')
+    .where('mobile', '=', profile.data.mobile)
+    .executeTakeFirstOrThrow()
+  return member.id
+}
+
+/** A member holding some cash and points, granted through the ledger. */
+async function memberWith(grants: Partial<Record<Asset, number>> = {}) {
+  const member = await steps.member()
+  const id = await memberId(member.token)
+  await t.app.ctx.transaction(async (trx) => {
+    for (const [asset, amount] of Object.entries(grants) as [Asset, number][]) {
+      await t.app.ctx.ledger.move(trx, {
+        from: { platform: asset === 'cash' ? 'gateway' : 'rewards', asset },
+        to: { member: id, asset },
+        amount,
+        kind: MovementKind.demoGrant,
+        reference: `grant:${id}:${asset}`,
+      })
+    }
+  })
+  return { ...member, id }
+}
+
+async function orderOf(
+  token: string,
+  what = item,
+  over: { amount?: number; integrationPayType?: '0' | '1' | '6' } = {},
+): Promise<string> {
+  const reply = await t.post<string>(
+    'oms/add',
+    {
+      invitationCode: 'ORDERS1',
+      integrationPayType: over.integrationPayType ?? '1',
+      note: '',
+      orderItemForm: { amount: over.amount ?? 1, productId: what.id, skuId: what.sku },
+    },
+    token,
+  )
+  expect(reply.code).toBe(0)
+  return reply.data
+}
+
+const get = <T = unknown>(path: string, token: string) => t.get<T>(path, token)
+const detail = async (token: string, orderNumber: string) =>
+  (await get<shop.OrderDetail>(`oms/queryInfo?orderNumber=${orderNumber}`, token)).data
+const balanceOf = (id: string, asset: Asset) =>
+  t.app.ctx.ledger.balance(t.app.ctx.db, { member: id, asset })
+
+async function withAddress(token: string, orderNumber: string) {
+  await t.call('PUT', 'address/add', {
+    token,
+    body: {
+      name: '收件人',
+      phone: '13800000009',
+      province: '北京市',
+      city: '北京市',
+      region: '东城区',
+      code: '110101',
+      detailAddress: '一号',
+      isDefaultAddress: 1,
+    },
+  })
+  const [address] = (await get<shop.DeliveryAddress[]>('address/queryList', token)).data
+  const attached = await get(
+    `oms/addAddress?orderNumber=${orderNumber}&addressId=${address!.id}&memberAreaCode=110101`,
+    token,
+  )
+  expect(attached.code).toBe(0)
+}
+
+describe('paying by the cash balance', () => {
+  it('pays from the balance, once, and the balance shows it', async () => {
+    const me = await memberWith({ cash: 10000 })
+    expect((await get('balance/queryCashBalance', me.token)).data).toBe(100)
+    const orderNumber = await orderOf(me.token)
+    expect(await get(`oms/goodOrderPayByBalance?orderNumber=${orderNumber}`, me.token)).toEqual({
+      code: 0,
+      msg: '',
+      data: null,
+    })
+    expect((await get('balance/queryCashBalance', me.token)).data).toBe(10.1)
+    expect((await detail(me.token, orderNumber)).status).toBe(1)
+    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${orderNumber}`, me.token)).code).toBe(
+      21023,
+    )
+    expect(await balanceOf(me.id, 'cash')).toBe(1010)
+  })
+
+  it('answers "余额不足" and changes nothing when the balance is short', async () => {
+    const me = await memberWith({ cash: 8989 })
+    const orderNumber = await orderOf(me.token)
+    expect(await get(`oms/goodOrderPayByBalance?orderNumber=${orderNumber}`, me.token)).toEqual({
+      code: 21027,
+      msg: '余额不足',
+      data: null,
+    })
+    expect((await detail(me.token, orderNumber)).status).toBe(0)
+    expect(await balanceOf(me.id, 'cash')).toBe(8989)
+  })
+
+  it('pays only what the balance holds when many orders are paid at once', async () => {
+    const me = await memberWith({ cash: 8990 * 3 + 100 })
+    const orders = await Promise.all(Array.from({ length: 8 }, () => orderOf(me.token)))
+    // each order twice, all at once
+    const replies = values(
+      await atOnce(16, (i) =>
+        get(`oms/goodOrderPayByBalance?orderNumber=${orders[i % 8]}`, me.token),
+      ),
+    )
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
+    expect(await balanceOf(me.id, 'cash')).toBe(100)
+    const paid = await t.app.ctx.db
+      .selectFrom('shop_order')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('order_number', 'in', orders)
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow()
+    expect(Number(paid.n)).toBe(3)
+    expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  })
+
+  it('takes the device’s points from the chosen kind and makes the buyer a zi', async () => {
+    const me = await memberWith({ cash: 400000, gifted: 50000, red: 100 })
+    const profile = async () =>
+      (await t.post<account.MemberProfile>('member/queryInfo', undefined, me.token)).data
+    expect((await profile()).level).toBe(0)
+
+    const byRed = await orderOf(me.token, device, { integrationPayType: '6' })
+    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${byRed}`, me.token)).code).toBe(21028)
+    expect(await balanceOf(me.id, 'cash')).toBe(400000)
+
+    const byGifted = await orderOf(me.token, device, { integrationPayType: '0' })
+    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${byGifted}`, me.token)).code).toBe(0)
+    expect(await balanceOf(me.id, 'gifted')).toBe(0)
+    expect(await balanceOf(me.id, 'cash')).toBe(400000 - 198000)
+    expect((await profile()).level).toBe(1)
+  })
+
+  it('refuses another member’s order', async () => {
+    const me = await memberWith({ cash: 100000 })
+    const other = await memberWith()
+    const theirs = await orderOf(other.token)
+    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${theirs}`, me.token)).code).toBe(
+      21020,
+    )
+    expect(await balanceOf(me.id, 'cash')).toBe(100000)
+  })
+})
+
+describe('the order list and detail', () => {
+  it('lists the caller’s orders newest first by status, with their items', async () => {
+    const me = await memberWith({ cash: 100000 })
+    const other = await memberWith()
+    await orderOf(other.token)
+    const first = await orderOf(me.token, item, { amount: 2 })
+    t.clock.advance(1000)
+    const second = await orderOf(me.token)
+    await get(`oms/goodOrderPayByBalance?orderNumber=${second}`, me.token)
+    await get(`oms/cancel?orderNumber=${first}`, me.token)
+
+    const page = async (status: string) =>
+      (
+        await t.post<shop.OrderPage>(
+          'oms/queryPage',
+          { currPage: 1, pageSize: 99, status },
+          me.token,
+        )
+      ).data
+    const all = await page('')
+    expect(all.totalCount).toBe(2)
+    expect(all.list.map((o) => [o.orderNumber, o.status])).toEqual([
+      [second, 1],
+      [first, 4],
+    ])
+    expect(all.list[1]).toMatchObject({ quantity: 2, totalAmount: 179.8 })
+    expect(all.list[1]!.list).toEqual([
+      {
+        productPic: 'http://localhost/vamori-mall-api/product-kit.svg',
+        productName: '清洁套装',
+        productAttribute: '套装',
+        productQuantity: 2,
+        payAmount: 179.8,
+        productPrice: 89.9,
+      },
+    ])
+    expect((await page('1')).list.map((o) => o.orderNumber)).toEqual([second])
+    expect((await page('0')).totalCount).toBe(0)
+    expect((await page('4')).list.map((o) => o.orderNumber)).toEqual([first])
+  })
+
+  it.each([
+    ['oms/queryInfo'],
+    ['oms/cancel'],
+    ['oms/confirm'],
+    ['oms/delayShipApp'],
+    ['oms/queryDelivery'],
+  ])('%s refuses another member’s order', async (path) => {
+    const me = await memberWith()
+    const other = await memberWith()
+    const theirs = await orderOf(other.token)
+    expect((await get(`${path}?orderNumber=${theirs}`, me.token)).code).toBe(21020)
+    expect((await detail(other.token, theirs)).status).toBe(0)
+  })
+
+  it('cancels only an unpaid order and gives its stock back', async () => {
+    const me = await memberWith({ cash: 100000 })
+    const stock = async () =>
+      Number(
+        (
+          await t.app.ctx.db
+            .selectFrom('sku')
+            .select('stock')
+            .where('id', '=', item.sku)
+            .executeTakeFirstOrThrow()
+        ).stock,
+      )
+    const before = await stock()
+    const unpaid = await orderOf(me.token, item, { amount: 3 })
+    expect(await stock()).toBe(before - 3)
+    expect(await get(`oms/cancel?orderNumber=${unpaid}`, me.token)).toEqual({
+      code: 0,
+      msg: '',
+      data: null,
+    })
+    expect(await stock()).toBe(before)
+    expect((await get(`oms/cancel?orderNumber=${unpaid}`, me.token)).code).toBe(21023)
+    const paid = await orderOf(me.token)
+    await get(`oms/goodOrderPayByBalance?orderNumber=${paid}`, me.token)
+    expect((await get(`oms/cancel?orderNumber=${paid}`, me.token)).code).toBe(21023)
+  })
+})
+
+describe('shipping, delivery and receipt', () => {
+  async function shippedOrder(integrationPayType: '0' | '1' = '1') {
+    const me = await memberWith({ cash: 100000, gifted: 2000 })
+    const orderNumber = await orderOf(me.token, item, { integrationPayType })
+    await get(`oms/goodOrderPayByBalance?orderNumber=${orderNumber}`, me.token)
+    expect(
+      (await t.operator('order/ship', { orderNumber, carrier: 'sf', waybill: 'SF1234567' })).code,
+    ).toBe(22004)
+    await withAddress(me.token, orderNumber)
+    const shipped = await t.operator('order/ship', {
+      orderNumber,
+      carrier: 'sf',
+      waybill: 'SF1234567',
+    })
+    expect(shipped).toEqual({
+      code: 0,
+      msg: '',
+      data: { orderNumber, carrier: '顺丰速运', waybill: 'SF1234567' },
+    })
+    return { me, orderNumber }
+  }
+
+  it.each([
+    [{ carrier: 'NOPE', waybill: 'SF1234567' }, 22005],
+    [{ carrier: 'SF', waybill: '12' }, 22006],
+    [{ carrier: 'SF', waybill: 'SF 123 456' }, 22006],
+  ])('refuses shipping with %j', async (change, code) => {
+    const me = await memberWith({ cash: 100000 })
+    const orderNumber = await orderOf(me.token)
+    expect((await t.operator('order/ship', { orderNumber, ...change })).code).toBe(code)
+  })
+
+  it('ships once, and the detail and the progress follow the parcel as time passes', async () => {
+    const { me, orderNumber } = await shippedOrder()
+    expect(
+      (await t.operator('order/ship', { orderNumber, carrier: 'ZTO', waybill: 'ZT7654321' })).code,
+    ).toBe(22004)
+    const shipped = await detail(me.token, orderNumber)
+    expect(shipped).toMatchObject({
+      status: 2,
+      deliveryCompany: '顺丰速运',
+      deliveryNumber: 'SF1234567',
+      shipStatus: 0,
+      shipStatusShow: '已揽收',
+      delayShipStatus: 0,
+    })
+    expect(shipped.startCountReviceTime).toMatch(/^将于\d{4}-\d\d-\d\d \d\d:\d\d:\d\d自动确认收货$/)
+    expect(shipped.memberAddressId).toMatch(/^\d+$/)
+
+    t.clock.advance(25 * hour)
+    const progress = await get<shop.DeliveryProgress>(
+      `oms/queryDelivery?orderNumber=${orderNumber}`,
+      me.token,
+    )
+    expect(progress.data).toMatchObject({
+      deliveryCompany: '顺丰速运',
+      deliveryNumber: 'SF1234567',
+      companyLogo: 'http://localhost/vamori-mall-api/carrier-sf.svg',
+      companyTel: '95338',
+    })
+    expect(progress.data.context.map((s) => s.location)).toEqual([
+      '东城区',
+      '北京市转运中心',
+      '发货仓',
+    ])
+    expect((await detail(me.token, orderNumber)).shipStatus).toBe(2)
+
+    const logged = await t.app.ctx.db
+      .selectFrom('operator_action')
+      .select(['operator', 'action'])
+      .where('action', '=', 'order.ship')
+      .where('detail', 'like', `%${orderNumber}%`)
+      .execute()
+    expect(logged).toEqual([{ operator: 'tester', action: 'order.ship' }])
+  })
+
+  it('has no delivery progress before shipping', async () => {
+    const me = await memberWith()
+    const orderNumber = await orderOf(me.token)
+    expect((await get(`oms/queryDelivery?orderNumber=${orderNumber}`, me.token)).code).toBe(21026)
+    expect(await detail(me.token, orderNumber)).toMatchObject({ shipStatus: -1 })
+    expect(await detail(me.token, orderNumber)).not.toHaveProperty('deliveryCompany')
+    expect(await detail(me.token, orderNumber)).not.toHaveProperty('memberAddressId')
+  })
+
+  it('confirms receipt once and gives the order’s gifted points then', async () => {
+    const { me, orderNumber } = await shippedOrder('1')
+    expect(await balanceOf(me.id, 'gifted')).toBe(2000)
+    expect(await get(`oms/confirm?orderNumber=${orderNumber}`, me.token)).toEqual({
+      code: 0,
+      msg: '',
+      data: null,
+    })
+    expect(await balanceOf(me.id, 'gifted')).toBe(4000)
+    expect((await get(`oms/confirm?orderNumber=${orderNumber}`, me.token)).code).toBe(21024)
+    expect(await balanceOf(me.id, 'gifted')).toBe(4000)
+    expect((await detail(me.token, orderNumber)).status).toBe(3)
+  })
+
+  it('receives of itself after the days set, later by the days of one delay', async () => {
+    const { me, orderNumber } = await shippedOrder()
+    expect(await get(`oms/delayShipApp?orderNumber=${orderNumber}`, me.token)).toEqual({
+      code: 0,
+      msg: '',
+      data: null,
+    })
+    expect((await get(`oms/delayShipApp?orderNumber=${orderNumber}`, me.token)).code).toBe(21025)
+    expect((await detail(me.token, orderNumber)).delayShipStatus).toBe(1)
+
+    t.clock.advance(10 * day)
+    await t.app.ctx.jobs.runDue()
+    expect((await detail(me.token, orderNumber)).status).toBe(2)
+    t.clock.advance(5 * day)
+    await t.app.ctx.jobs.runDue()
+    expect((await detail(me.token, orderNumber)).status).toBe(3)
+    expect(await balanceOf(me.id, 'gifted')).toBe(4000)
+  })
+
+  it('needs an operator key to ship', async () => {
+    const reply = await t.operator(
+      'order/ship',
+      { orderNumber: '1', carrier: 'SF', waybill: 'SF123456' },
+      'y'.repeat(30),
+    )
+    expect(reply.code).toBe(401)
+  })
+})
