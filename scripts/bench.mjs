@@ -1,7 +1,8 @@
 // `npm run bench`: throughput and p99 latency of the full stack against a bare node:http JSON
 // server on the same machine; the bytes the built server sends for the home screen's first
 // render; Lighthouse's mobile performance score of the home, login, catalogue and product screens,
-// on a demo database with 200 extra products. Localhost only;
+// on a demo database with 200 extra products; and the write throughput of the money paths on
+// SQLite and PostgreSQL, ending with a check of the ledger's books. Localhost only;
 // stops by itself (BENCH_SECONDS per load run, 10 by default). `--size-only` prints just the
 // bytes, `--pages-only` the bytes and the scores.
 import { spawn } from 'node:child_process'
@@ -12,6 +13,7 @@ import autocannon from 'autocannon'
 import { ensureBuilt } from './lib/build.mjs'
 import { performanceScores } from './lib/lighthouse.mjs'
 import { root, startService } from './lib/service.mjs'
+import { writeBench } from './lib/writeBench.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const warmupSeconds = 2
@@ -300,3 +302,38 @@ try {
 } finally {
   await service.stop()
 }
+
+// The money paths: each figure on both databases; books that do not add up fail the bench.
+const writeTargets = {
+  'ledger movements': 3000,
+  'orders created and paid by balance': 1000,
+}
+let booksBroken = false
+console.log(`\nWrites per second (in-process, ${seconds} s each, 32 at once, 200 members)`)
+for (const result of await writeBench(seconds)) {
+  if (!result.ok && result.rows.length === 0) {
+    console.log(`${result.database}: failed: ${result.error.split('\n').slice(-3).join(' ')}`)
+    booksBroken = true
+    continue
+  }
+  for (const row of result.rows) {
+    if (row.name === 'ledger invariants') {
+      const verdict =
+        row.faults.length === 0 ? 'hold' : `BROKEN: ${row.faults.slice(0, 3).join('; ')}`
+      console.log(`${pad(`${result.database}: ledger invariants`, 60)}${verdict}`)
+      if (row.faults.length > 0) booksBroken = true
+      continue
+    }
+    const target = result.database === 'SQLite' ? writeTargets[row.name] : undefined
+    const verdict = target
+      ? `  target ≥${target}/s: ${row.perSecond >= target ? 'within' : 'UNDER'}`
+      : ''
+    const extra =
+      row.settled !== undefined ? `  (${row.settled} settled, ${row.duplicates} duplicates)` : ''
+    console.log(
+      `${pad(`${result.database}: ${row.name}`, 60)}${lpad(row.perSecond, 8)}/s${verdict}${extra}`,
+    )
+  }
+  if (!result.ok) booksBroken = true
+}
+if (booksBroken) process.exit(1)

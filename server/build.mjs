@@ -12,8 +12,9 @@ const externalDependencies = {
 }
 
 await build({
-  entryPoints: ['src/main.ts'],
-  outfile: 'dist/main.js',
+  // the server, and the write bench that `npm run bench` runs on both databases
+  entryPoints: { main: 'src/main.ts', 'bench-writes': 'src/bench/writes.ts' },
+  outdir: 'dist',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -156,7 +156,16 @@ export type OrderNumberQuery = Static<typeof OrderNumberQuery>
 export const OrderPageBody = Type.Object({
   currPage: Type.Optional(Type.Integer({ minimum: 1 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1 })),
-  status: Type.Optional(Type.Union(['', '0', '1', '2', '3', '4'].map((s) => Type.Literal(s)))),
+  status: Type.Optional(
+    Type.Union([
+      Type.Literal(''),
+      Type.Literal('0'),
+      Type.Literal('1'),
+      Type.Literal('2'),
+      Type.Literal('3'),
+      Type.Literal('4'),
+    ]),
+  ),
 })
 export type OrderPageBody = Static<typeof OrderPageBody>
 

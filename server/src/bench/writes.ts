@@ -1,0 +1,164 @@
+// Write throughput of the money paths, on the database DATABASE_URL names (a fresh one): ledger
+// movements between many member accounts at once, orders created and paid by balance, and
+// payment notifications settled with a share of duplicates. Prints one JSON line per figure and
+// ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
+import { loadSettings } from '../core/config.js'
+import { openDatabase } from '../core/db.js'
+import { migrate } from '../core/migrations/index.js'
+import { buildApp } from '../app.js'
+import { newId } from '../core/ids.js'
+import { ledgerFaults, MovementKind, InsufficientBalance } from '../core/ledger.js'
+import { insertMember } from '../account/queries.js'
+import { insertProduct } from '../shop/products.js'
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const workers = Number(process.env.BENCH_WORKERS ?? 32)
+const memberCount = 200
+
+async function main() {
+  const settings = loadSettings({
+    ...process.env,
+    LOG_LEVEL: 'silent',
+    DEMO_SEED: '0',
+    DEV_TOOLS: '1',
+    OPERATOR_KEYS: `bench:${'b'.repeat(32)}`,
+  })
+  const database = openDatabase(settings.databaseUrl, { max: workers + 4 })
+  await migrate(database.db)
+  const app = await buildApp({ settings, database })
+  const { ctx } = app
+  const { db, ledger } = ctx
+
+  const members: string[] = []
+  for (let i = 0; i < memberCount; i++) {
+    const id = newId()
+    members.push(id)
+    await insertMember(db, {
+      id,
+      mobile: `1390${String(i).padStart(7, '0')}`,
+      nick: `bench${i}`,
+      passwordHash: 'none',
+      now: Date.now(),
+    })
+    await db.updateTable('member').set({ bound_at: Date.now() }).where('id', '=', id).execute()
+    await ctx.transaction((trx) =>
+      ledger.move(trx, {
+        from: { platform: 'gateway', asset: 'cash' },
+        to: { member: id, asset: 'cash' },
+        amount: 100_000_000,
+        kind: MovementKind.demoGrant,
+        reference: `bench:grant:${id}`,
+      }),
+    )
+  }
+  const product = await insertProduct(db, {
+    name: 'bench',
+    mainPicture: 'product-kit.svg',
+    pictures: [],
+    priceFen: 100,
+    integration: 0,
+    detailDesc: '',
+    createdAt: Date.now(),
+    skus: [{ value: 'x', priceFen: 100, integration: 0, stock: 100_000_000 }],
+  })
+  const pick = () => members[Math.floor(Math.random() * members.length)]!
+
+  /** Runs `task` on every worker until time is up; answers the completed count per second. */
+  async function rate(task: (worker: number, round: number) => Promise<boolean>) {
+    const until = Date.now() + seconds * 1000
+    let done = 0
+    await Promise.all(
+      Array.from({ length: workers }, async (_, worker) => {
+        for (let round = 0; Date.now() < until; round++) {
+          if (await task(worker, round)) done++
+        }
+      }),
+    )
+    return done / seconds
+  }
+
+  const report = (name: string, perSecond: number, extra: Record<string, unknown> = {}) =>
+    process.stdout.write(
+      `${JSON.stringify({ name, perSecond: Math.round(perSecond), ...extra })}\n`,
+    )
+
+  let serial = 0
+  report(
+    'ledger movements',
+    await rate(async () => {
+      const from = pick()
+      let to = pick()
+      while (to === from) to = pick()
+      try {
+        return await ctx.transaction((trx) =>
+          ledger.move(trx, {
+            from: { member: from, asset: 'cash' },
+            to: { member: to, asset: 'cash' },
+            amount: 1 + (serial % 500),
+            kind: MovementKind.transfer,
+            reference: `bench:move:${++serial}`,
+          }),
+        )
+      } catch (error) {
+        if (error instanceof InsufficientBalance) return false
+        throw error
+      }
+    }),
+  )
+
+  const body = (memberIndex: number) => ({
+    invitationCode: '',
+    integrationPayType: '1' as const,
+    note: '',
+    orderItemForm: { amount: 1, productId: product.id, skuId: product.skuIds[0]! },
+    member: members[memberIndex % members.length]!,
+  })
+  report(
+    'orders created and paid by balance',
+    await rate(async (worker, round) => {
+      const { member, ...order } = body(worker * 7919 + round)
+      const orderNumber = await ctx.services.orders.add(member, order)
+      await ctx.services.payments.payByBalance(member, orderNumber)
+      return true
+    }),
+  )
+
+  // unpaid orders to settle: each notified once, a fifth of them twice more
+  const unpaid: string[] = []
+  for (let i = 0; i < workers * 400; i++) {
+    const { member, ...order } = body(i)
+    unpaid.push(await ctx.services.orders.add(member, order))
+  }
+  let next = 0
+  let duplicates = 0
+  let settled = 0
+  report(
+    'payment notifications handled (a fifth of them duplicates)',
+    await rate(async () => {
+      const n = next++
+      const index = n % 5 === 4 ? Math.floor(n / 2) : n
+      if (index >= unpaid.length) return false
+      const orderNumber = unpaid[index]!
+      const outcome = await ctx.services.payments.settle({
+        channel: 'wechat',
+        orderNumber,
+        amountFen: 100,
+        transactionId: `wx${orderNumber}`,
+      })
+      if (outcome === 'duplicate') duplicates++
+      if (outcome === 'settled') settled++
+      return true
+    }),
+    { settled, duplicates },
+  )
+
+  const faults = await ledgerFaults(db)
+  process.stdout.write(`${JSON.stringify({ name: 'ledger invariants', faults })}\n`)
+  await app.close()
+  process.exit(faults.length === 0 ? 0 : 1)
+}
+
+main().catch((error) => {
+  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`)
+  process.exit(1)
+})
