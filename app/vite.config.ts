@@ -115,6 +115,22 @@ export default defineConfig({
     cssCodeSplit: true,
     // Lets the bench (scripts/bench.mjs) follow what the home screen loads.
     manifest: true,
+    // Vant's parts and the shell's modules that many screens share go in one chunk: a first
+    // screen other than home would otherwise wait for twenty-odd small files, each a round trip
+    // on a phone's network. Shared by fewer screens, they stay with those screens.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: 'kit',
+              test: /node_modules[\\/]vant[\\/]|src[\\/]shell[\\/]|contract[\\/]/,
+              minShareCount: 4,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -4,8 +4,13 @@ import { registerBackKey } from './shell/backKey'
 import { bridge } from './shell/bridge'
 import { router } from './shell/router'
 import { preloadScreens } from './shell/routes'
+import { askForProductEarly, productIdOfAddress } from './shop/firstProduct'
 import './shell/base.css'
 import './shell/theme.css'
+
+// before the router: the first screen's data need not wait for the screen's code
+const firstProduct = productIdOfAddress(window.location.hash)
+if (firstProduct) askForProductEarly(firstProduct)
 
 const app = createApp(App)
 app.use(router)
@@ -13,8 +18,11 @@ app.mount('#app')
 
 registerBackKey(bridge)
 
-// The first screen comes first; the other screens' code follows in the background.
+// The first screen comes first; the other screens' code follows in the background, once the
+// page has loaded and a moment more, so it never competes with what the first screen shows.
 void router.isReady().then(async () => {
   await nextTick()
-  requestAnimationFrame(() => preloadScreens())
+  const later = () => window.setTimeout(preloadScreens, 2000)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
 })
