@@ -21,6 +21,7 @@ import {
 } from './core/web.js'
 import { accountRoutes } from './account/routes.js'
 import { shopRoutes } from './shop/routes.js'
+import { paymentRoutes } from './shop/paymentRoutes.js'
 import { operatorRoutes } from './operator/routes.js'
 import { installOperatorAuth } from './core/operators.js'
 import { transactions } from './core/transaction.js'
@@ -163,6 +164,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   await app.register(accountRoutes)
   await app.register(shopRoutes)
+  await app.register(paymentRoutes)
   await app.register(operatorRoutes)
   if (settings.apiDocs) await serveApiDocs(app)
   await app.register(appRoutes, { appDist: settings.appDist })

@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import { ConfigError, loadSettings } from './core/config.js'
 import { openDatabase } from './core/db.js'
+import { systemClock } from './core/clock.js'
+import { createPaymentGateway, type ChannelGateway } from './core/providers/pay/index.js'
 import { migrate } from './core/migrations/index.js'
 import { buildApp } from './app.js'
 import { startNotice } from './core/startNotice.js'
@@ -22,8 +24,18 @@ async function main() {
   const madeOperatorKey = ensureDevelopmentOperatorKey(settings)
 
   const database = openDatabase(settings.databaseUrl)
+  let gateway: ChannelGateway
+  try {
+    gateway = createPaymentGateway(settings, database.db, systemClock)
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`Bad setting: ${error.message}\n`)
+      process.exit(1)
+    }
+    throw error
+  }
   await migrate(database.db)
-  const app = await buildApp({ settings, database })
+  const app = await buildApp({ settings, database, gateway })
   if (settings.demoSeed && (await seedDemo(app.ctx))) {
     app.log.warn(
       `demo content added; demo login ${demoMember.mobile} is for trying the app, never for production`,
@@ -52,6 +64,11 @@ async function main() {
   const { port } = app.server.address() as AddressInfo
   process.stdout.write(`Listening on http://localhost:${port}/\n`)
   process.stdout.write(`${startNotice(settings)}\n`)
+  if (gateway.madeKeys.length > 0) {
+    process.stdout.write(
+      `Payment sandbox keys made in ${settings.payment.keysDir}: ${gateway.madeKeys.join(', ')}\n`,
+    )
+  }
   if (madeOperatorKey) {
     process.stdout.write(
       `Development operator key (kept in ${settings.operatorKeyFile}): ${madeOperatorKey}\n`,

@@ -14,7 +14,9 @@ afterAll(() => t.close())
 
 describe('calls', () => {
   it('are every route of the API, each with its description, request and reply schema', () => {
-    const calls = routes.filter((r) => !r.config?.servesFiles && r.method !== 'HEAD')
+    const calls = routes.filter(
+      (r) => !r.config?.servesFiles && !r.config?.peer && r.method !== 'HEAD',
+    )
     expect(calls.length).toBeGreaterThan(8)
     const lacking = calls
       .filter((r) => {

@@ -11,6 +11,8 @@ import { openDatabase, type DatabaseHandle } from '../src/core/db.js'
 import { migrate } from '../src/core/migrations/index.js'
 import { ManualClock } from '../src/core/clock.js'
 import { buildApp, type BuildOptions } from '../src/app.js'
+import type { PaymentGateway } from '../src/core/providers/payment.js'
+import { createPaymentGateway } from '../src/core/providers/pay/index.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -78,12 +80,17 @@ export async function openTestDatabase(): Promise<DatabaseHandle> {
   }
 }
 
-/** The app on a fresh database and upload folder, with a clock that moves only when told. */
+/**
+ * The app on a fresh database and upload folder, with a clock that moves only when told, and
+ * the payment gateway its settings name (the sandbox unless told) or `gateway`.
+ */
 export async function createTestApp(
   opts: {
     env?: Record<string, string>
     staticDir?: string
     onRoute?: BuildOptions['onRoute']
+    /** A gateway of the test's own, or none at all. */
+    gateway?: PaymentGateway | 'none'
   } = {},
 ): Promise<TestApp> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lido-uploads-'))
@@ -95,17 +102,23 @@ export async function createTestApp(
     DEMO_SEED: '0',
     OPERATOR_KEYS: `tester:${testOperatorKey}`,
     APP_DIST: path.join(uploadDir, 'no-app'),
+    PAY_KEYS_DIR: inject('payKeysDir'),
     ...opts.env,
   })
   const database = await openTestDatabase()
   await migrate(database.db)
   const clock = new ManualClock()
+  const gateway =
+    opts.gateway === 'none'
+      ? undefined
+      : (opts.gateway ?? createPaymentGateway(settings, database.db, clock))
   const app = await buildApp({
     settings,
     database,
     clock,
     staticDir: opts.staticDir,
     onRoute: opts.onRoute,
+    gateway,
   })
   await app.ready()
 

@@ -20,6 +20,8 @@ declare module 'fastify' {
     servesFiles?: boolean
     /** An operator call: authorised by an operator key, not a member's login. */
     operator?: boolean
+    /** Reached by a peer service (a gateway's notification), answered in that peer's format. */
+    peer?: boolean
   }
 }
 

@@ -26,7 +26,12 @@ export const settingDefinitions = [
   },
   { name: 'APP_TIMEZONE', default: 'Asia/Shanghai', about: 'time zone of the times in replies' },
   { name: 'SMS_PROVIDER', default: 'outbox', about: 'outbox: messages are kept in the database' },
-  { name: 'PAY_PROVIDER', default: 'sandbox', about: 'sandbox: the built-in test gateway' },
+  {
+    name: 'PAY_PROVIDER',
+    default: 'sandbox',
+    about:
+      'sandbox: the built-in test gateway; live: WeChat Pay and Alipay with the WECHAT_* and ALIPAY_* accounts',
+  },
   {
     name: 'DEMO_SEED',
     default: 'on for sqlite, off for postgres',
@@ -111,6 +116,73 @@ export const settingDefinitions = [
     about:
       'fatal, error, warn, info, debug, trace or silent; debug and trace also log every request',
   },
+  {
+    name: 'PAY_KEYS_DIR',
+    default: './data/pay-keys',
+    about:
+      "sandbox only: where the sandbox gateway's keys, and the merchant keys it makes for unset settings, are kept (mode 0600)",
+  },
+  {
+    name: 'WECHAT_APP_ID',
+    default: 'sandbox: a made-up one; required when live',
+    about: 'appid of the app at WeChat Pay',
+  },
+  {
+    name: 'WECHAT_MCH_ID',
+    default: 'sandbox: a made-up one; required when live',
+    about: 'merchant id (mchid) at WeChat Pay',
+  },
+  {
+    name: 'WECHAT_MCH_SERIAL',
+    default: 'sandbox: from the merchant key; required when live',
+    about: "serial number of the merchant's API certificate",
+  },
+  {
+    name: 'WECHAT_MCH_PRIVATE_KEY',
+    default: 'sandbox: made in PAY_KEYS_DIR; required when live',
+    about: "the merchant's API private key: PEM text or the path of a PEM file",
+  },
+  {
+    name: 'WECHAT_API_V3_KEY',
+    default: 'sandbox: made in PAY_KEYS_DIR; required when live',
+    about: 'the API v3 key (32 characters) that seals the notifications',
+  },
+  {
+    name: 'WECHAT_PLATFORM_PUBLIC_KEY',
+    default: 'sandbox: its own; required when live',
+    about:
+      "WeChat Pay's public key or platform certificate (PEM text or file): verifies its replies and notifications",
+  },
+  {
+    name: 'WECHAT_API_BASE',
+    default: 'https://api.mch.weixin.qq.com',
+    about: 'base URL of the WeChat Pay API (the sandbox answers in-process)',
+  },
+  {
+    name: 'WECHAT_NOTIFY_URL',
+    default: 'PUBLIC_ORIGIN',
+    about: 'base URL WeChat Pay reaches us at; /vamori-mall-api/api/wx/pay/notify is added',
+  },
+  {
+    name: 'ALIPAY_APP_ID',
+    default: 'sandbox: a made-up one; required when live',
+    about: 'app_id of the app at Alipay',
+  },
+  {
+    name: 'ALIPAY_APP_PRIVATE_KEY',
+    default: 'sandbox: made in PAY_KEYS_DIR; required when live',
+    about: "the app's RSA2 private key: PEM text, the path of a PEM file, or Base64",
+  },
+  {
+    name: 'ALIPAY_PUBLIC_KEY',
+    default: 'sandbox: its own; required when live',
+    about: "Alipay's RSA2 public key (PEM text, file or Base64): verifies its notifications",
+  },
+  {
+    name: 'ALIPAY_NOTIFY_URL',
+    default: 'PUBLIC_ORIGIN',
+    about: 'base URL Alipay reaches us at; /vamori-mall-api/api/ali/pay/notify is added',
+  },
 ] as const
 
 export interface Settings {
@@ -124,7 +196,7 @@ export interface Settings {
   publicOrigin: string | undefined
   appTimezone: string
   smsProvider: 'outbox'
-  payProvider: 'sandbox'
+  payProvider: 'sandbox' | 'live'
   demoSeed: boolean
   demoPassword: string
   devTools: boolean
@@ -143,6 +215,7 @@ export interface Settings {
   demoInvitationCode: string
   deviceProductId: string
   demoExtraProducts: number
+  payment: PaymentSettings
 }
 
 export class ConfigError extends Error {}
@@ -274,7 +347,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicOrigin,
     appTimezone,
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['outbox'] as const),
-    payProvider: oneOf(env, 'PAY_PROVIDER', ['sandbox'] as const),
+    payProvider: oneOf(env, 'PAY_PROVIDER', ['sandbox', 'live'] as const),
     demoSeed: flag(env, 'DEMO_SEED', embedded),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
     devTools,
@@ -294,6 +367,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoExtraProducts: integer(env, 'DEMO_EXTRA_PRODUCTS', 0, 0, 100_000),
     deviceProductId: productIdSetting(text(env, 'DEVICE_PRODUCT_ID', '1181593412612059138')),
     demoInvitationCode: invitationCodeSetting(text(env, 'DEMO_INVITATION_CODE', '888888')),
+    payment: paymentSettings(env, publicOrigin),
   }
 }
 
@@ -309,4 +383,95 @@ function invitationCodeSetting(code: string): string {
     throw new ConfigError(`DEMO_INVITATION_CODE must be 4 to 16 letters or digits, got "${code}"`)
   }
   return code.toUpperCase()
+}
+
+/** The merchant accounts at WeChat Pay and Alipay; unset ones the sandbox makes up. */
+export interface PaymentSettings {
+  keysDir: string
+  wechat: {
+    appId?: string
+    mchId?: string
+    mchSerial?: string
+    /** PEM text or a file; keys are read when the gateway is made. */
+    mchPrivateKey?: string
+    apiV3Key?: string
+    platformPublicKey?: string
+    apiBase: string
+    /** Where WeChat Pay reaches us, before the notify route's path. */
+    notifyBase?: string
+  }
+  alipay: {
+    appId?: string
+    appPrivateKey?: string
+    publicKey?: string
+    notifyBase?: string
+  }
+}
+
+const liveRequires = [
+  'WECHAT_APP_ID',
+  'WECHAT_MCH_ID',
+  'WECHAT_MCH_SERIAL',
+  'WECHAT_MCH_PRIVATE_KEY',
+  'WECHAT_API_V3_KEY',
+  'WECHAT_PLATFORM_PUBLIC_KEY',
+  'ALIPAY_APP_ID',
+  'ALIPAY_APP_PRIVATE_KEY',
+  'ALIPAY_PUBLIC_KEY',
+]
+
+function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string | undefined) {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new ConfigError(`${name} must be an http(s) URL such as https://pay.example.com`)
+  }
+  return raw.replace(/\/+$/, '')
+}
+
+function paymentSettings(env: NodeJS.ProcessEnv, publicOrigin: string | undefined) {
+  const optional = (name: string) => env[name]?.trim() || undefined
+  const live = text(env, 'PAY_PROVIDER', 'sandbox') === 'live'
+  if (live) {
+    const missing = liveRequires.filter((name) => !optional(name))
+    if (missing.length > 0) {
+      throw new ConfigError(`PAY_PROVIDER=live needs ${missing.join(', ')}`)
+    }
+  }
+  const apiV3Key = optional('WECHAT_API_V3_KEY')
+  // a value is never repeated in a message: these are secrets
+  if (apiV3Key !== undefined && Buffer.byteLength(apiV3Key) !== 32) {
+    throw new ConfigError('WECHAT_API_V3_KEY must be 32 characters')
+  }
+  const payment: PaymentSettings = {
+    keysDir: path.resolve(text(env, 'PAY_KEYS_DIR', './data/pay-keys')),
+    wechat: {
+      appId: optional('WECHAT_APP_ID'),
+      mchId: optional('WECHAT_MCH_ID'),
+      mchSerial: optional('WECHAT_MCH_SERIAL'),
+      mchPrivateKey: optional('WECHAT_MCH_PRIVATE_KEY'),
+      apiV3Key,
+      platformPublicKey: optional('WECHAT_PLATFORM_PUBLIC_KEY'),
+      apiBase: baseUrl(env, 'WECHAT_API_BASE', 'https://api.mch.weixin.qq.com')!,
+      notifyBase: baseUrl(env, 'WECHAT_NOTIFY_URL', publicOrigin),
+    },
+    alipay: {
+      appId: optional('ALIPAY_APP_ID'),
+      appPrivateKey: optional('ALIPAY_APP_PRIVATE_KEY'),
+      publicKey: optional('ALIPAY_PUBLIC_KEY'),
+      notifyBase: baseUrl(env, 'ALIPAY_NOTIFY_URL', publicOrigin),
+    },
+  }
+  if (live && (!payment.wechat.notifyBase || !payment.alipay.notifyBase)) {
+    throw new ConfigError(
+      'PAY_PROVIDER=live needs PUBLIC_ORIGIN, or WECHAT_NOTIFY_URL and ALIPAY_NOTIFY_URL: where the gateways send their notifications',
+    )
+  }
+  return payment
 }

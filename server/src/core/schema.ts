@@ -119,6 +119,7 @@ export interface Database {
   operator_action: OperatorActionTable
   ledger_account: LedgerAccountTable
   ledger_entry: LedgerEntryTable
+  pay_sandbox_prepay: PaySandboxPrepayTable
 }
 
 export interface LedgerAccountTable {
@@ -255,4 +256,16 @@ export interface OperatorActionTable {
   /** JSON */
   detail: string
   at: number
+}
+
+/** A prepay the sandbox gateway handed out, as WeChat Pay would keep it. */
+export interface PaySandboxPrepayTable {
+  prepay_id: string
+  app_id: string
+  mch_id: string
+  order_number: string
+  amount_fen: number
+  description: string
+  created_at: number
+  expires_at: number
 }

@@ -8,6 +8,7 @@ import * as attempts from './0005_attempts.js'
 import * as shop from './0006_shop.js'
 import * as ledger from './0007_ledger.js'
 import * as shipping from './0009_shipping.js'
+import * as payments from './0010_payments.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0006_shop': shop,
   '0007_ledger': ledger,
   '0009_shipping': shipping,
+  '0010_payments': payments,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -1,0 +1,778 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { inject } from 'vitest'
+import { AlipaySdk } from 'alipay-sdk'
+import Pay from 'wechatpay-node-v3'
+import type { shop } from '@lido/contract'
+import { createTestApp, type TestApp } from './support.js'
+import { accountSteps } from './accounts.js'
+import { atOnce, values } from './concurrency.js'
+import { insertProduct } from '../src/shop/products.js'
+import { ledgerFaults, MovementKind } from '../src/core/ledger.js'
+import { sandboxOf } from '../src/core/providers/pay/index.js'
+import { PaySandbox } from '../src/core/providers/pay/sandbox.js'
+import { notificationSignContent, readParams } from '../src/core/providers/pay/alipay.js'
+import { rsaSign } from '../src/core/providers/pay/signing.js'
+import type { IncomingNotification } from '../src/core/providers/payment.js'
+
+const minute = 60_000
+const priceFen = 1990
+const settlePath = '/vamori-mall-api/sandbox/pay/settle'
+const notifyPaths = {
+  wechat: '/vamori-mall-api/api/wx/pay/notify',
+  alipay: '/vamori-mall-api/api/ali/pay/notify',
+} as const
+type Channel = keyof typeof notifyPaths
+
+/** The sandbox's keys as it keeps them in the test run's PAY_KEYS_DIR. */
+const keyFile = (name: string) => fs.readFileSync(path.join(inject('payKeysDir'), name), 'utf8')
+const publicPem = (privatePem: string) =>
+  createPublicKey(privatePem).export({ type: 'spki', format: 'pem' }).toString()
+
+/** wechatpay-node-v3 with the platform key given, as it keeps the certificates it downloads. */
+class OfflinePay extends Pay {
+  trust(serial: string, platformPublicPem: string) {
+    Pay.certificates[serial] = platformPublicPem
+  }
+}
+
+/** A shop of one product, and members who order it, on a test app. */
+async function shopOn(t: TestApp) {
+  const steps = accountSteps(t)
+  const code = `PAY${randomBytes(3).toString('hex').toUpperCase()}`
+  const made = await insertProduct(t.app.ctx.db, {
+    name: '随行杯 Travel Cup',
+    mainPicture: 'product-cup.svg',
+    pictures: [],
+    priceFen,
+    integration: 0,
+    detailDesc: '',
+    createdAt: t.clock.now(),
+    skus: [{ value: '400ml', priceFen, integration: 0, stock: 100_000 }],
+  })
+  expect((await t.operator('platformCode/add', { code })).code).toBe(0)
+  return {
+    /** A new member's unpaid order of one cup. */
+    async order() {
+      const { token } = await steps.member()
+      const reply = await t.post<string>(
+        'oms/add',
+        {
+          invitationCode: code,
+          integrationPayType: '1',
+          note: '',
+          orderItemForm: { amount: 1, productId: made.id, skuId: made.skuIds[0] },
+        },
+        token,
+      )
+      expect(reply.code).toBe(0)
+      return { token, orderNumber: reply.data }
+    },
+  }
+}
+
+async function statusOf(t: TestApp, orderNumber: string): Promise<number> {
+  const row = await t.app.ctx.db
+    .selectFrom('shop_order')
+    .select('status')
+    .where('order_number', '=', orderNumber)
+    .executeTakeFirstOrThrow()
+  return Number(row.status)
+}
+
+/** The ledger's entries about an order's channel payment, by kind. */
+async function bookedFor(t: TestApp, orderNumber: string) {
+  const rows = await t.app.ctx.db
+    .selectFrom('ledger_entry')
+    .select(['kind', 'amount'])
+    .where('memo', '=', orderNumber)
+    .where('kind', 'in', [MovementKind.orderPaidByChannel, MovementKind.orderRefund])
+    .execute()
+  return {
+    paid: rows.filter((r) => Number(r.kind) === MovementKind.orderPaidByChannel).length,
+    refunded: rows.filter((r) => Number(r.kind) === MovementKind.orderRefund).length,
+  }
+}
+
+function post(t: TestApp, url: string, notification: IncomingNotification) {
+  return t.app.inject({
+    method: 'POST',
+    url,
+    headers: notification.headers,
+    payload: notification.body,
+  })
+}
+
+/** Whether the route's answer tells the gateway the notification was handled. */
+function handled(channel: Channel, reply: { statusCode: number; body: string }): boolean {
+  if (channel === 'wechat') {
+    const answer = JSON.parse(reply.body)
+    if (reply.statusCode === 200) expect(answer).toEqual({ code: 'SUCCESS', message: '成功' })
+    else expect(reply.statusCode).toBe(500)
+    return reply.statusCode === 200 && answer.code === 'SUCCESS'
+  }
+  expect(reply.statusCode).toBe(200)
+  expect(['success', 'failure']).toContain(reply.body)
+  return reply.body === 'success'
+}
+
+let t: TestApp
+let sandbox: PaySandbox
+let shopping: Awaited<ReturnType<typeof shopOn>>
+
+beforeAll(async () => {
+  t = await createTestApp()
+  sandbox = sandboxOf(t.app.ctx.gateway)!
+  shopping = await shopOn(t)
+})
+afterAll(async () => {
+  expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  await t.close()
+})
+
+const settle = async (channel: 'wxpay' | 'alipay', statement: unknown) =>
+  (await t.app.inject({ method: 'POST', url: settlePath, payload: { channel, statement } })).json()
+
+/** The member's WeChat statement, built as the app builds it from the server's parameters. */
+async function wechatStatementOf(token: string, orderNumber: string) {
+  const reply = await t.get<shop.WechatPayInfo>(
+    `wx/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`,
+    token,
+  )
+  expect(reply.code).toBe(0)
+  const info = reply.data
+  return {
+    info,
+    statement: JSON.stringify({
+      appid: info.appId,
+      noncestr: info.nonceStr,
+      package: info.packageValue,
+      partnerid: info.partnerId,
+      prepayid: info.prepayId,
+      timestamp: Number.parseInt(info.timeStamp, 10),
+      sign: info.sign,
+    }),
+  }
+}
+
+async function alipayStatementOf(token: string, orderNumber: string): Promise<string> {
+  const reply = await t.get<string>(`ali/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`, token)
+  expect(reply.code).toBe(0)
+  return reply.data
+}
+
+/** A genuine notification of an order's payment, as the sandbox gateway writes it. */
+function notificationOf(channel: Channel, orderNumber: string, amountFen = priceFen) {
+  return channel === 'wechat'
+    ? sandbox.wechatNotification({ orderNumber, amountFen })
+    : sandbox.alipayNotification({ orderNumber, amountFen, subject: '随行杯 Travel Cup' })
+}
+
+describe('Alipay, as alipay-sdk reads it', () => {
+  const appPrivatePem = () => keyFile('alipay-app.pem')
+
+  it('signs the order string with the app key over the sorted parameters', async () => {
+    const { token, orderNumber } = await shopping.order()
+    const orderString = await alipayStatementOf(token, orderNumber)
+    const params = readParams(orderString)!
+    const checker = new AlipaySdk({
+      appId: params.app_id!,
+      privateKey: appPrivatePem(),
+      alipayPublicKey: publicPem(appPrivatePem()),
+    })
+    expect(checker.checkNotifySignV2(params)).toBe(true)
+    expect(checker.checkNotifySignV2({ ...params, out_trade_no: 'another' })).toBe(false)
+
+    const keys = orderString.split('&').map((pair) => pair.split('=')[0])
+    expect(keys).toEqual([...keys.slice(0, -1).sort(), 'sign'])
+    // encoded as the SDK encodes its order strings
+    expect(orderString).toBe(
+      Object.entries(params)
+        .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+        .join('&'),
+    )
+    const order = await t.app.ctx.db
+      .selectFrom('shop_order')
+      .select('expires_at')
+      .where('order_number', '=', orderNumber)
+      .executeTakeFirstOrThrow()
+    const beijing = (ms: number) =>
+      new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+    expect(params).toMatchObject({
+      method: 'alipay.trade.app.pay',
+      format: 'JSON',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      version: '1.0',
+      timestamp: beijing(t.clock.now()),
+      notify_url: 'http://localhost/vamori-mall-api/api/ali/pay/notify',
+    })
+    expect(JSON.parse(params.biz_content!)).toEqual({
+      out_trade_no: orderNumber,
+      total_amount: '19.90',
+      subject: '随行杯 Travel Cup',
+      product_code: 'QUICK_MSECURITY_PAY',
+      time_expire: beijing(Number(order.expires_at)),
+    })
+  })
+
+  it("writes notifications that verify with Alipay's public key", () => {
+    const notification = notificationOf('alipay', 'A1', 123456)
+    const params = Object.fromEntries(new URLSearchParams(notification.body))
+    const alipayPublicPem = publicPem(keyFile('alipay.pem'))
+    const checker = new AlipaySdk({
+      appId: params.app_id!,
+      privateKey: appPrivatePem(),
+      alipayPublicKey: alipayPublicPem,
+    })
+    expect(checker.checkNotifySignV2(params)).toBe(true)
+    expect(checker.checkNotifySignV2({ ...params, total_amount: '0.01' })).toBe(false)
+    expect(params).toMatchObject({
+      out_trade_no: 'A1',
+      total_amount: '1234.56',
+      trade_status: 'TRADE_SUCCESS',
+      sign_type: 'RSA2',
+    })
+  })
+})
+
+describe('WeChat Pay, as wechatpay-node-v3 reads it', () => {
+  const library = (info: { appId: string; partnerId: string }) =>
+    new OfflinePay({
+      appid: info.appId,
+      mchid: info.partnerId,
+      serial_no: 'unused',
+      publicKey: Buffer.from(publicPem(keyFile('wechat-merchant.pem'))),
+      privateKey: Buffer.from(keyFile('wechat-merchant.pem')),
+      key: keyFile('wechat-api-v3-key').trim(),
+    })
+
+  it('signs the app statement with the merchant key as the library signs it', async () => {
+    const { token, orderNumber } = await shopping.order()
+    const { info } = await wechatStatementOf(token, orderNumber)
+    expect(info).toMatchObject({
+      packageValue: 'Sign=WXPay',
+      timeStamp: String(Math.floor(t.clock.now() / 1000)),
+    })
+    expect(info.nonceStr).toMatch(/^[A-Za-z0-9]{32}$/)
+    expect(info.prepayId).toMatch(/^wx\d{14}[0-9a-f]{20}$/)
+    // the layout the library's own transactions_app signs
+    const message = [info.appId, info.timeStamp, info.nonceStr, info.prepayId, ''].join('\n')
+    expect(info.sign).toBe(library(info).sha256WithRsa(message))
+  })
+
+  it('pays a statement the library made for our prepay', async () => {
+    const { token, orderNumber } = await shopping.order()
+    const { info } = await wechatStatementOf(token, orderNumber)
+    const pay = library(info)
+    pay.createHttp({
+      post: async () => ({ status: 200, data: { prepay_id: info.prepayId } }),
+      get: async () => ({ status: 404 }),
+      upload: async () => ({ status: 404 }),
+    })
+    const made = await pay.transactions_app({
+      description: '随行杯',
+      out_trade_no: orderNumber,
+      notify_url: 'https://m.example.com/notify',
+      amount: { total: priceFen },
+    })
+    expect(await settle('wxpay', JSON.stringify(made.data))).toMatchObject({ code: 0 })
+    expect(await statusOf(t, orderNumber)).toBe(1)
+  })
+
+  it('writes notifications whose signature verifies and whose resource opens', async () => {
+    const notification = notificationOf('wechat', 'W1', 4321)
+    const { headers, body } = notification
+    const h = headers as Record<string, string>
+    const pay = library({ appId: 'any', partnerId: 'any' })
+    pay.trust(h['wechatpay-serial']!, publicPem(keyFile('wechat-platform.pem')))
+    const signed = {
+      timestamp: h['wechatpay-timestamp']!,
+      nonce: h['wechatpay-nonce']!,
+      serial: h['wechatpay-serial']!,
+      signature: h['wechatpay-signature']!,
+    }
+    expect(await pay.verifySign({ ...signed, body })).toBe(true)
+    expect(await pay.verifySign({ ...signed, body: body.replace('支付成功', '支付失败') })).toBe(
+      false,
+    )
+    const { resource, event_type } = JSON.parse(body)
+    expect(event_type).toBe('TRANSACTION.SUCCESS')
+    const transaction = pay.decipher_gcm<Record<string, unknown>>(
+      resource.ciphertext,
+      resource.associated_data,
+      resource.nonce,
+    )
+    expect(transaction).toMatchObject({
+      out_trade_no: 'W1',
+      trade_state: 'SUCCESS',
+      amount: { total: 4321, currency: 'CNY' },
+    })
+    expect(transaction.transaction_id).toMatch(/^\d{28}$/)
+  })
+})
+
+describe('the notify routes', () => {
+  const channels: Channel[] = ['wechat', 'alipay']
+
+  it.each(channels)('%s: settle a genuine notification once, however often it comes', async (c) => {
+    const { orderNumber } = await shopping.order()
+    const notification = notificationOf(c, orderNumber)
+    expect(handled(c, await post(t, notifyPaths[c], notification))).toBe(true)
+    expect(handled(c, await post(t, notifyPaths[c], notification))).toBe(true)
+    // the gateway's next attempt is a new request of the same payment
+    expect(handled(c, await post(t, notifyPaths[c], notificationOf(c, orderNumber)))).toBe(true)
+    expect(await statusOf(t, orderNumber)).toBe(1)
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 1, refunded: 0 })
+  })
+
+  const forgeries: [Channel, string, (n: IncomingNotification) => IncomingNotification][] = [
+    ['wechat', 'an altered body', (n) => ({ ...n, body: n.body.replace('支付成功', '已支付') })],
+    [
+      'wechat',
+      'another signature',
+      (n) => ({
+        ...n,
+        headers: { ...n.headers, 'wechatpay-signature': randomBytes(256).toString('base64') },
+      }),
+    ],
+    ['wechat', 'no signature', (n) => ({ ...n, headers: { 'content-type': 'application/json' } })],
+    ['wechat', 'no JSON at all', (n) => ({ ...n, body: 'hello' })],
+    ['wechat', 'a body of no declared type', (n) => ({ headers: {}, body: n.body })],
+    [
+      'alipay',
+      'an altered amount',
+      (n) => ({ ...n, body: n.body.replace('total_amount=19.90', 'total_amount=0.01') }),
+    ],
+    ['alipay', 'no signature', (n) => ({ ...n, body: n.body.replace(/&sign=[^&]*/, '') })],
+    ['alipay', 'a form of nothing', (n) => ({ ...n, body: '' })],
+  ]
+  it.each(forgeries)('%s: refuse %s and settle nothing', async (c, _what, forge) => {
+    const { orderNumber } = await shopping.order()
+    const genuine = notificationOf(c, orderNumber)
+    const forged = forge(genuine)
+    expect(forged).not.toEqual(genuine)
+    expect(handled(c, await post(t, notifyPaths[c], forged))).toBe(false)
+    expect(await statusOf(t, orderNumber)).toBe(0)
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
+  })
+
+  it('wechat: verifies the body exactly as it came, line breaks and tabs included', async () => {
+    const { orderNumber } = await shopping.order()
+    const { headers, body } = notificationOf('wechat', orderNumber)
+    const h = headers as Record<string, string>
+    const spread = JSON.stringify(JSON.parse(body), null, '\t')
+    const signature = rsaSign(
+      `${h['wechatpay-timestamp']}\n${h['wechatpay-nonce']}\n${spread}\n`,
+      createPrivateKey(keyFile('wechat-platform.pem')),
+    )
+    const reply = await post(t, notifyPaths.wechat, {
+      headers: { ...headers, 'wechatpay-signature': signature },
+      body: spread,
+    })
+    expect(handled('wechat', reply)).toBe(true)
+    expect(await statusOf(t, orderNumber)).toBe(1)
+  })
+
+  it('alipay: refuses a notification signed by Alipay for another app', async () => {
+    const { orderNumber } = await shopping.order()
+    const params = readParams(notificationOf('alipay', orderNumber).body)!
+    delete params.sign
+    params.app_id = '2021009999999999'
+    params.sign = rsaSign(notificationSignContent(params), createPrivateKey(keyFile('alipay.pem')))
+    const forged = {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(params).toString(),
+    }
+    expect(handled('alipay', await post(t, notifyPaths.alipay, forged))).toBe(false)
+    expect(await statusOf(t, orderNumber)).toBe(0)
+  })
+
+  it.each(channels)(
+    '%s: leave an order unpaid for a wrong amount or an unknown order',
+    async (c) => {
+      const { orderNumber } = await shopping.order()
+      for (const notification of [
+        notificationOf(c, orderNumber, priceFen - 1),
+        notificationOf(c, orderNumber, priceFen + 100),
+        notificationOf(c, `${orderNumber}9`),
+      ]) {
+        expect(handled(c, await post(t, notifyPaths[c], notification))).toBe(false)
+      }
+      expect(await statusOf(t, orderNumber)).toBe(0)
+      expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
+    },
+  )
+
+  it.each([
+    [
+      'wechat',
+      (orderNumber: string) =>
+        sandbox.wechatNotification({ orderNumber, amountFen: priceFen, tradeState: 'CLOSED' }),
+    ],
+    [
+      'alipay',
+      (orderNumber: string) =>
+        sandbox.alipayNotification({
+          orderNumber,
+          amountFen: priceFen,
+          subject: 's',
+          tradeStatus: 'WAIT_BUYER_PAY',
+        }),
+    ],
+    [
+      'alipay',
+      (orderNumber: string) =>
+        sandbox.alipayNotification({
+          orderNumber,
+          amountFen: priceFen,
+          subject: 's',
+          tradeStatus: 'TRADE_CLOSED',
+        }),
+    ],
+  ] as const)('%s: answer a notice of no payment as handled, paying nothing', async (c, make) => {
+    const { orderNumber } = await shopping.order()
+    expect(handled(c, await post(t, notifyPaths[c], make(orderNumber)))).toBe(true)
+    expect(await statusOf(t, orderNumber)).toBe(0)
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
+  })
+
+  it.each(channels)('%s: book and refund a payment for an order cancelled on expiry', async (c) => {
+    const { orderNumber } = await shopping.order()
+    t.clock.advance(t.settings.orderPayMinutes * minute)
+    await t.app.ctx.jobs.runDue()
+    expect(await statusOf(t, orderNumber)).toBe(4)
+    expect(handled(c, await post(t, notifyPaths[c], notificationOf(c, orderNumber)))).toBe(true)
+    expect(handled(c, await post(t, notifyPaths[c], notificationOf(c, orderNumber)))).toBe(true)
+    expect(await statusOf(t, orderNumber)).toBe(4)
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 1, refunded: 1 })
+    expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  })
+
+  it.each([
+    [5 * 60, true],
+    [5 * 60 + 1, false],
+    [-(5 * 60 + 1), false],
+  ])('wechat: a notification signed %i s before it arrives is handled: %s', async (age, ok) => {
+    const { orderNumber } = await shopping.order()
+    const start = t.clock.now()
+    // signed at start, read `age` seconds later (a negative age: signed in our future)
+    if (age < 0) t.clock.advance(-age * 1000)
+    const notification = notificationOf('wechat', orderNumber)
+    t.clock.set(age < 0 ? start : start + age * 1000)
+    expect(handled('wechat', await post(t, notifyPaths.wechat, notification))).toBe(ok)
+    t.clock.set(start + Math.abs(age) * 1000)
+    expect(await statusOf(t, orderNumber)).toBe(ok ? 1 : 0)
+  })
+
+  it.each(channels)('%s: many copies of one payment at once settle it exactly once', async (c) => {
+    const { orderNumber } = await shopping.order()
+    const notification = notificationOf(c, orderNumber)
+    const replies = values(await atOnce(16, () => post(t, notifyPaths[c], notification)))
+    expect(replies.map((reply) => handled(c, reply))).toEqual(replies.map(() => true))
+    expect(await statusOf(t, orderNumber)).toBe(1)
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 1, refunded: 0 })
+    expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  })
+})
+
+describe('the sandbox pay route', () => {
+  it('pays a WeChat statement as the app sends it, and the order is paid', async () => {
+    const { token, orderNumber } = await shopping.order()
+    const { statement } = await wechatStatementOf(token, orderNumber)
+    expect(await settle('wxpay', statement)).toEqual({ code: 0, msg: '', data: null })
+    expect(await statusOf(t, orderNumber)).toBe(1)
+    // paying the same statement again is the same payment
+    expect(await settle('wxpay', statement)).toMatchObject({ code: 0 })
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 1, refunded: 0 })
+  })
+
+  it('pays an Alipay order string as the server gave it, and the order is paid', async () => {
+    const { token, orderNumber } = await shopping.order()
+    const orderString = await alipayStatementOf(token, orderNumber)
+    expect(await settle('alipay', orderString)).toEqual({ code: 0, msg: '', data: null })
+    expect(await statusOf(t, orderNumber)).toBe(1)
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 1, refunded: 0 })
+  })
+
+  it('refunds the second channel when an order is paid by both', async () => {
+    const { token, orderNumber } = await shopping.order()
+    const { statement } = await wechatStatementOf(token, orderNumber)
+    const orderString = await alipayStatementOf(token, orderNumber)
+    expect(await settle('alipay', orderString)).toMatchObject({ code: 0 })
+    expect(await settle('wxpay', statement)).toMatchObject({ code: 0 })
+    expect(await statusOf(t, orderNumber)).toBe(1)
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 2, refunded: 1 })
+  })
+
+  const tamper = (statement: string, change: Record<string, unknown>) =>
+    JSON.stringify({ ...JSON.parse(statement), ...change })
+  const swapParam = (orderString: string, key: string, value: string) => {
+    const params = readParams(orderString)!
+    params[key] = value
+    return new URLSearchParams(params).toString()
+  }
+  it.each([
+    [
+      'a WeChat statement with another sign',
+      'wxpay',
+      29001,
+      (s: string) => tamper(s, { sign: randomBytes(256).toString('base64') }),
+    ],
+    [
+      'a WeChat statement with its prepay id changed',
+      'wxpay',
+      29001,
+      (s: string) => tamper(s, { prepayid: 'wx2025011510000000000000000000000000' }),
+    ],
+    ['a WeChat statement that is no JSON', 'wxpay', 29001, () => '{"appid":'],
+    [
+      'an Alipay order string signed for another amount',
+      'alipay',
+      29001,
+      (s: string) => s.replace('19.90', '0.01'),
+    ],
+    [
+      'an Alipay order string for another app',
+      'alipay',
+      29001,
+      (s: string) => swapParam(s, 'app_id', '2021000000009999'),
+    ],
+    [
+      'an Alipay order string with no sign',
+      'alipay',
+      29001,
+      (s: string) => s.replace(/&sign=[^&]*/, ''),
+    ],
+  ] as const)('refuses %s and pays nothing', async (_what, channel, code, change) => {
+    const { token, orderNumber } = await shopping.order()
+    const statement =
+      channel === 'wxpay'
+        ? (await wechatStatementOf(token, orderNumber)).statement
+        : await alipayStatementOf(token, orderNumber)
+    const reply = await settle(channel, change(statement))
+    expect(reply).toMatchObject({ code, data: null })
+    expect(reply.msg).toMatch(/^支付参数无效/)
+    expect(await statusOf(t, orderNumber)).toBe(0)
+  })
+
+  it('refuses a WeChat prepay and an Alipay order past their time', async () => {
+    const { token, orderNumber } = await shopping.order()
+    const { statement } = await wechatStatementOf(token, orderNumber)
+    const orderString = await alipayStatementOf(token, orderNumber)
+    t.clock.advance(t.settings.orderPayMinutes * minute)
+    expect(await settle('wxpay', statement)).toMatchObject({
+      code: 29002,
+      msg: '预支付交易不存在或已过期',
+    })
+    expect(await settle('alipay', orderString)).toMatchObject({ code: 29003 })
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
+  })
+
+  it('says so when the service does not confirm the notification', async () => {
+    const { token, orderNumber } = await shopping.order()
+    const { statement } = await wechatStatementOf(token, orderNumber)
+    // the order changed after the prepay: the payment no longer matches it
+    await t.app.ctx.db
+      .updateTable('shop_order')
+      .set({ total_fen: priceFen + 1 })
+      .where('order_number', '=', orderNumber)
+      .execute()
+    const reply = await settle('wxpay', statement)
+    expect(reply.code).toBe(29004)
+    expect(reply.msg).toMatch(/^商户未确认支付结果：HTTP 500/)
+    expect(await statusOf(t, orderNumber)).toBe(0)
+  })
+
+  it('answers this machine only, and not at all without the development tools', async () => {
+    const { token, orderNumber } = await shopping.order()
+    const { statement } = await wechatStatementOf(token, orderNumber)
+    const fromAfar = await t.app.inject({
+      method: 'POST',
+      url: settlePath,
+      remoteAddress: '203.0.113.9',
+      payload: { channel: 'wxpay', statement },
+    })
+    expect(fromAfar.json()).toMatchObject({ code: 404 })
+
+    const production = await createTestApp({
+      env: { DEV_TOOLS: '0', PUBLIC_ORIGIN: 'https://m.example.com' },
+    })
+    try {
+      const reply = await production.app.inject({
+        method: 'POST',
+        url: settlePath,
+        payload: { channel: 'wxpay', statement },
+      })
+      expect(reply.json()).toMatchObject({ code: 404 })
+      // the gateways still reach the notify routes
+      const notify = await post(production, notifyPaths.alipay, notificationOf('alipay', 'X'))
+      expect(notify.body).toBe('failure')
+    } finally {
+      await production.close()
+    }
+    expect(await statusOf(t, orderNumber)).toBe(0)
+  })
+})
+
+describe('live gateways', () => {
+  // The merchant side as in production, against WeChat Pay played over real HTTP by a sandbox
+  // that knows the live settings' keys.
+  let live: TestApp
+  let liveShop: Awaited<ReturnType<typeof shopOn>>
+  let gateway: PaySandbox
+  let server: http.Server
+  const requests: { authorization: string; body: string }[] = []
+  /** Set to have the played gateway's reply altered on its way, after it was signed. */
+  let alterReplies = false
+  const accounts = {
+    wechatAppId: 'wx8888888888888888',
+    mchId: '1230000109',
+    mchSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+    alipayAppId: '2021000000000777',
+  }
+  const apiV3Key = randomBytes(16).toString('hex')
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      let body = ''
+      request.setEncoding('utf8').on('data', (chunk) => (body += chunk))
+      request.on('end', async () => {
+        const authorization = String(request.headers.authorization)
+        requests.push({ authorization, body })
+        const reply = await gateway.transport({
+          method: 'POST',
+          url: `http://wechat${request.url}`,
+          headers: { Authorization: authorization },
+          body,
+        })
+        const sent = alterReplies
+          ? reply.body.replace('"prepay_id":"wx', '"prepay_id":"wy')
+          : reply.body
+        response.writeHead(reply.status, reply.headers as http.OutgoingHttpHeaders).end(sent)
+      })
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    const alipayPublicDer = createPublicKey(keyFile('alipay.pem')).export({
+      type: 'spki',
+      format: 'der',
+    })
+    live = await createTestApp({
+      env: {
+        PAY_PROVIDER: 'live',
+        PUBLIC_ORIGIN: 'https://m.example.com',
+        WECHAT_APP_ID: accounts.wechatAppId,
+        WECHAT_MCH_ID: accounts.mchId,
+        WECHAT_MCH_SERIAL: accounts.mchSerial,
+        // a file, PEM text written with \n, and bare Base64: the forms the settings take
+        WECHAT_MCH_PRIVATE_KEY: path.join(inject('payKeysDir'), 'wechat-merchant.pem'),
+        WECHAT_API_V3_KEY: apiV3Key,
+        WECHAT_PLATFORM_PUBLIC_KEY: publicPem(keyFile('wechat-platform.pem')).replace(/\n/g, '\\n'),
+        WECHAT_API_BASE: `http://127.0.0.1:${port}`,
+        ALIPAY_APP_ID: accounts.alipayAppId,
+        ALIPAY_APP_PRIVATE_KEY: keyFile('alipay-app.pem'),
+        ALIPAY_PUBLIC_KEY: alipayPublicDer.toString('base64'),
+      },
+    })
+    gateway = new PaySandbox(live.app.ctx.db, live.clock, accounts, {
+      platformPrivateKey: createPrivateKey(keyFile('wechat-platform.pem')),
+      platformSerial: 'PUB_KEY_ID_0114232134912410000000000000',
+      merchantPublicKey: createPublicKey(keyFile('wechat-merchant.pem')),
+      apiV3Key,
+      alipayPrivateKey: createPrivateKey(keyFile('alipay.pem')),
+      appPublicKey: createPublicKey(keyFile('alipay-app.pem')),
+    })
+    liveShop = await shopOn(live)
+  })
+  afterAll(async () => {
+    expect(await ledgerFaults(live.app.ctx.db)).toEqual([])
+    await live.close()
+    await new Promise((resolve) => server.close(resolve))
+  })
+
+  it('asks WeChat Pay for the prepay with a request signed as the library signs it', async () => {
+    const { token, orderNumber } = await liveShop.order()
+    const reply = await live.get<shop.WechatPayInfo>(
+      `wx/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`,
+      token,
+    )
+    expect(reply.code).toBe(0)
+    expect(sandboxOf(live.app.ctx.gateway)).toBeUndefined()
+    const { authorization, body } = requests.at(-1)!
+    expect(JSON.parse(body)).toMatchObject({
+      appid: accounts.wechatAppId,
+      mchid: accounts.mchId,
+      out_trade_no: orderNumber,
+      notify_url: 'https://m.example.com/vamori-mall-api/api/wx/pay/notify',
+      amount: { total: priceFen, currency: 'CNY' },
+    })
+    const fields = Object.fromEntries(
+      [...authorization.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    )
+    const pay = new OfflinePay({
+      appid: accounts.wechatAppId,
+      mchid: accounts.mchId,
+      serial_no: accounts.mchSerial,
+      publicKey: Buffer.from(publicPem(keyFile('wechat-merchant.pem'))),
+      privateKey: Buffer.from(keyFile('wechat-merchant.pem')),
+    })
+    const signature = pay.getSignature(
+      'POST',
+      fields.nonce_str!,
+      fields.timestamp!,
+      '/v3/pay/transactions/app',
+      body,
+    )
+    expect(authorization).toBe(
+      pay.getAuthorization(fields.nonce_str!, fields.timestamp!, signature),
+    )
+
+    // and the statement, once paid, comes back as a notification the live route settles
+    const statement = {
+      appid: reply.data.appId,
+      noncestr: reply.data.nonceStr,
+      package: reply.data.packageValue,
+      partnerid: reply.data.partnerId,
+      prepayid: reply.data.prepayId,
+      timestamp: Number(reply.data.timeStamp),
+      sign: reply.data.sign,
+    }
+    const notified = await post(live, notifyPaths.wechat, await gateway.payWechat(statement))
+    expect(notified.statusCode).toBe(200)
+    expect(await statusOf(live, orderNumber)).toBe(1)
+  })
+
+  it("refuses a prepay reply that WeChat Pay's platform key did not sign", async () => {
+    const { token, orderNumber } = await liveShop.order()
+    alterReplies = true
+    try {
+      const reply = await live.get(`wx/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`, token)
+      expect(reply).toMatchObject({ code: 500, data: null })
+    } finally {
+      alterReplies = false
+    }
+    const reply = await live.get(`wx/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`, token)
+    expect(reply.code).toBe(0)
+  })
+
+  it('signs the Alipay order string with the configured app key, and settles its payment', async () => {
+    const { token, orderNumber } = await liveShop.order()
+    const reply = await live.get<string>(
+      `ali/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`,
+      token,
+    )
+    const params = readParams(reply.data)!
+    expect(params).toMatchObject({
+      app_id: accounts.alipayAppId,
+      notify_url: 'https://m.example.com/vamori-mall-api/api/ali/pay/notify',
+    })
+    const notified = await post(live, notifyPaths.alipay, await gateway.payAlipay(reply.data))
+    expect(notified.body).toBe('success')
+    expect(await statusOf(live, orderNumber)).toBe(1)
+  })
+})
