@@ -10,6 +10,8 @@ export interface ServerOptions {
 export interface TestServer {
   /** Origin without a trailing slash; the app is at `${url}/`, the API at `${url}/vamori-mall-api/api/`. */
   url: string
+  /** The development operator key of this server, for `npm run operator` (OPERATOR_KEY_FILE). */
+  operatorKeyFile: string
   /** The tail of the server's output so far, to print when a journey fails. */
   output(): { stdout: string; stderr: string }
   stop(): Promise<void>
@@ -21,5 +23,10 @@ export interface TestServer {
  */
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const service = await startService(opts)
-  return { url: service.url, output: () => service.output(), stop: () => service.stop() }
+  return {
+    url: service.url,
+    operatorKeyFile: service.operatorKeyFile,
+    output: () => service.output(),
+    stop: () => service.stop(),
+  }
 }

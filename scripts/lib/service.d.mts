@@ -16,6 +16,11 @@ export interface RunningService {
   /** Origin of the server, without a trailing slash: `http://127.0.0.1:41234`. */
   url: string
   pid: number | undefined
+  /**
+   * Where the server keeps its development operator key (`npm run operator` reads it through
+   * OPERATOR_KEY_FILE); written at start while DEV_TOOLS is on and no OPERATOR_KEYS are set.
+   */
+  operatorKeyFile: string
   output(): { stdout: string; stderr: string }
   stop(): Promise<void>
 }

@@ -22,6 +22,7 @@ export async function startService({
     if (!existsSync(file)) throw new Error(`${file} is missing: run \`npm run build\` first`)
   }
   const dir = mkdtempSync(join(tmpdir(), 'lido-server-'))
+  const operatorKeyFile = env.OPERATOR_KEY_FILE ?? join(dir, 'operator-key')
   const child = spawn(process.execPath, [serverMain], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -31,7 +32,7 @@ export async function startService({
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${join(dir, 'app.db')}`,
       UPLOAD_DIR: join(dir, 'uploads'),
-      OPERATOR_KEY_FILE: join(dir, 'operator-key'),
+      OPERATOR_KEY_FILE: operatorKeyFile,
       DEV_TOOLS: '1',
       DEMO_SEED: demoSeed ? '1' : '0',
       LOG_LEVEL: 'warn',
@@ -84,6 +85,7 @@ export async function startService({
     // Same host the server was bound to, so no IPv6 lookup of "localhost" gets in the way.
     url: url.replace(/\/$/, '').replace('//localhost:', '//127.0.0.1:'),
     pid: child.pid,
+    operatorKeyFile,
     output: () => ({ stdout, stderr }),
     stop() {
       stopped ??= new Promise((resolve) => {
