@@ -1,5 +1,6 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, posix } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
@@ -97,6 +98,40 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Builds src/early.ts as an entry of its own and puts it first in the page's head, so that it
+ * runs as soon as it arrives, before the app's much larger code.
+ */
+function earlyEntry(): Plugin {
+  return {
+    name: 'early-entry',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({
+        type: 'chunk',
+        id: fileURLToPath(new URL('./src/early.ts', import.meta.url)),
+        name: 'early',
+      })
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const early = Object.values(ctx.bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.name === 'early' && file.isEntry,
+        )
+        if (!early) return []
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: true, src: `./${early.fileName}` },
+            injectTo: 'head-prepend',
+          },
+        ]
+      },
+    },
+  }
+}
+
 // `base: './'` keeps every asset address relative, so the same build also runs from a file
 // inside a native shell.
 export default defineConfig({
@@ -106,6 +141,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     fontFiles(),
+    earlyEntry(),
     precompress(),
   ],
   build: {

@@ -4,13 +4,8 @@ import { registerBackKey } from './shell/backKey'
 import { bridge } from './shell/bridge'
 import { router } from './shell/router'
 import { preloadScreens } from './shell/routes'
-import { askForProductEarly, productIdOfAddress } from './shop/firstProduct'
 import './shell/base.css'
 import './shell/theme.css'
-
-// before the router: the first screen's data need not wait for the screen's code
-const firstProduct = productIdOfAddress(window.location.hash)
-if (firstProduct) askForProductEarly(firstProduct)
 
 const app = createApp(App)
 app.use(router)

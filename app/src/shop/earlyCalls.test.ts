@@ -1,0 +1,62 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { earlyCalls, takeEarlyReply } from './earlyCalls'
+import { queryProductPage } from './api'
+import { calls, reply, resetScreens, server, use } from '../shell/testing'
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+beforeEach(() => localStorage.setItem('launchFlag', 'true'))
+afterEach(() => {
+  resetScreens()
+  delete window.earlyReplies
+})
+afterAll(() => server.close())
+
+describe('the early call of a first screen', () => {
+  it.each([
+    ['#/ShopDetail?id=1181593412612059138', 'pms/product/queryInfo?id=1181593412612059138'],
+    ['#/ShopDetail?id=42&from=x', 'pms/product/queryInfo?id=42'],
+    ['#/Shop', 'pms/product/queryPage?currPage=1&pageSize=99&name='],
+    ['#/Shop?search=a%20b%26c', 'pms/product/queryPage?currPage=1&pageSize=99&name=a%20b%26c'],
+    ['#/Shop?search=%E6%B1%90', 'pms/product/queryPage?currPage=1&pageSize=99&name=%E6%B1%90'],
+    ['#/ShopDetail', undefined],
+    ['#/ShopDetail?id=', undefined],
+    ['#/Cart', undefined],
+    ['#/', undefined],
+    ['', undefined],
+  ])('of %j is %j', (hash, call) => {
+    expect(earlyCalls(hash)?.call).toBe(call)
+  })
+
+  it('is the very request the screen would send', async () => {
+    use(reply('get', 'pms/product/queryPage', 0, { list: [] }))
+    await queryProductPage({ currPage: '1', pageSize: '99', name: 'a b&c' })
+    expect(calls('pms/product/queryPage').map((c) => c.call)).toEqual([
+      earlyCalls('#/Shop?search=a%20b%26c')!.call,
+    ])
+  })
+
+  it.each([
+    ['#/ShopDetail?id=7', { pictures: ['p1', 'p2'], detailDesc: '<p>x</p>' }, ['p1']],
+    [
+      '#/ShopDetail?id=7',
+      { pictures: ['p1'], detailDesc: '<p><img alt="a" src="d1.svg"><img src="d2.svg"></p>' },
+      ['p1', 'd1.svg'],
+    ],
+    [
+      '#/Shop',
+      { list: [1, 2, 3, 4, 5].map((n) => ({ mainPicture: `m${n}` })) },
+      ['m1', 'm2', 'm3', 'm4'],
+    ],
+    ['#/Shop', { nothing: true }, []],
+  ])('names the pictures to fetch first for %s', (hash, data, pictures) => {
+    expect(earlyCalls(hash)!.pictures(data)).toEqual(pictures)
+  })
+
+  it('hands its reply to the screen once', async () => {
+    const envelope = { code: 0, msg: '', data: 1 }
+    window.earlyReplies = { 'pms/product/queryInfo?id=7': Promise.resolve(envelope) }
+    await expect(takeEarlyReply('pms/product/queryInfo?id=7')).resolves.toEqual(envelope)
+    expect(takeEarlyReply('pms/product/queryInfo?id=7')).toBeUndefined()
+    expect(takeEarlyReply('pms/product/queryInfo?id=8')).toBeUndefined()
+  })
+})
