@@ -15,7 +15,7 @@ import {
 } from '../shell/testing'
 import { settings } from '../shell/settings'
 
-// DOMPurify cannot run under happy-dom (richText.test.ts runs it in Chromium); here it is enough
+// DOMPurify cannot run under happy-dom (richText.test.ts runs it under jsdom); here it is enough
 // to see that the screen shows only what the sanitiser gives back.
 const { sanitised } = vi.hoisted(() => ({ sanitised: [] as unknown[] }))
 vi.mock('./richText', () => ({
