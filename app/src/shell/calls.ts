@@ -55,8 +55,14 @@ export function callOf<C extends CallDescription>(
   const { method, root, path } = route
   if (root === 'operator') throw new Error(`${path}: the operator API is not the app's`)
   if (root === 'file') {
-    if (method !== 'POST') throw new Error(`${method} ${path}: the file root takes uploads only`)
-    return (input) => postFile(path, input as unknown as FormData)
+    if (method !== 'POST') throw new Error(`${method} ${path}: the file root takes POST only`)
+    // an upload's form, or a JSON body (the version check)
+    return (input) =>
+      input instanceof FormData
+        ? postFile(path, input)
+        : client
+            .post<CallReply<C>>(settings.filehost + path, input ?? {})
+            .then((response) => response.data)
   }
   switch (method) {
     case 'GET':
