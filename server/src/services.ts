@@ -6,6 +6,9 @@ import { OrderService } from './shop/orders.js'
 import { AddressService } from './shop/addresses.js'
 import { PaymentService } from './shop/payments.js'
 import { OrderViews } from './shop/orderViews.js'
+import { SignInService } from './home/signIn.js'
+import { LuckyBagService } from './home/luckyBags.js'
+import { NoticeService } from './home/notices.js'
 
 /** Every subsystem's service, built once on the shared context. */
 export interface Services {
@@ -16,6 +19,9 @@ export interface Services {
   addresses: AddressService
   payments: PaymentService
   orderViews: OrderViews
+  signIn: SignInService
+  luckyBags: LuckyBagService
+  notices: NoticeService
 }
 
 export function buildServices(ctx: AppContext): Services {
@@ -27,5 +33,8 @@ export function buildServices(ctx: AppContext): Services {
     addresses: new AddressService(ctx),
     payments: new PaymentService(ctx),
     orderViews: new OrderViews(ctx),
+    signIn: new SignInService(ctx),
+    luckyBags: new LuckyBagService(ctx),
+    notices: new NoticeService(ctx),
   }
 }

@@ -85,6 +85,16 @@ export const settingDefinitions = [
     about: 'days a member may push the automatic receipt further, once per order',
   },
   {
+    name: 'LUCKY_QIANKUN_POINTS',
+    default: '1-10',
+    about: 'what a 乾坤袋 gives: a whole number of 栎豆 drawn from this range',
+  },
+  {
+    name: 'LUCKY_ZHUFU_YUAN',
+    default: '1-20',
+    about: 'what a 祝福袋 gives: a cash amount in yuan drawn from this range, to the fen',
+  },
+  {
     name: 'OPERATOR_KEYS',
     default: 'none; with DEV_TOOLS, one generated at first start',
     about:
@@ -209,6 +219,10 @@ export interface Settings {
   orderPayMinutes: number
   autoReceiptDays: number
   receiptDelayDays: number
+  /** whole 栎豆, inclusive */
+  luckyQiankunPoints: [number, number]
+  /** fen, inclusive */
+  luckyZhufuFen: [number, number]
   /** Operator name by key; empty when none is configured. */
   operatorKeys: Map<string, string>
   operatorKeyFile: string
@@ -362,6 +376,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
     autoReceiptDays: integer(env, 'AUTO_RECEIPT_DAYS', 10, 1, 90),
     receiptDelayDays: integer(env, 'RECEIPT_DELAY_DAYS', 5, 1, 90),
+    luckyQiankunPoints: range(env, 'LUCKY_QIANKUN_POINTS', [1, 10], 1),
+    luckyZhufuFen: range(env, 'LUCKY_ZHUFU_YUAN', [100, 2000], 100),
     operatorKeys: parseOperatorKeys(env.OPERATOR_KEYS ?? ''),
     operatorKeyFile: path.resolve(text(env, 'OPERATOR_KEY_FILE', './data/operator-key')),
     demoExtraProducts: integer(env, 'DEMO_EXTRA_PRODUCTS', 0, 0, 100_000),
@@ -369,6 +385,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoInvitationCode: invitationCodeSetting(text(env, 'DEMO_INVITATION_CODE', '888888')),
     payment: paymentSettings(env, publicOrigin),
   }
+}
+
+/** "a-b" of whole numbers (a ≤ b) times `unit`. */
+function range(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: [number, number],
+  unit: number,
+): [number, number] {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const match = /^(\d{1,6})-(\d{1,6})$/.exec(raw)
+  if (!match || Number(match[1]) < 1 || Number(match[1]) > Number(match[2])) {
+    throw new ConfigError(`${name} must be a range of whole numbers such as 1-10, got "${raw}"`)
+  }
+  return [Number(match[1]) * unit, Number(match[2]) * unit]
 }
 
 function productIdSetting(id: string): string {

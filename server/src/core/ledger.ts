@@ -54,6 +54,8 @@ export const MovementKind = {
   orderRefund: 32,
   orderGiftedPoints: 33,
   luckyBagCash: 34,
+  signInReward: 35,
+  luckyBagOpened: 36,
   demoGrant: 90,
 } as const
 export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind]
@@ -75,6 +77,8 @@ export const movementNames: Record<MovementKind, string> = {
   32: '订单退款',
   33: '订单赠送栎豆',
   34: '祝福袋奖励',
+  35: '连续签到奖励',
+  36: '拆福袋',
   90: '体验赠送',
 }
 

@@ -120,6 +120,11 @@ export interface Database {
   ledger_account: LedgerAccountTable
   ledger_entry: LedgerEntryTable
   pay_sandbox_prepay: PaySandboxPrepayTable
+  document_banner: DocumentBannerTable
+  notification: NotificationTable
+  app_version: AppVersionTable
+  sign_in: SignInTable
+  voucher: VoucherTable
 }
 
 export interface LedgerAccountTable {
@@ -268,4 +273,44 @@ export interface PaySandboxPrepayTable {
   description: string
   created_at: number
   expires_at: number
+}
+
+export interface DocumentBannerTable {
+  id: string
+  type: number
+  picture: string
+  position: number
+}
+
+export interface NotificationTable {
+  id: string
+  member_id: string
+  title: string
+  content: string
+  is_read: number
+  created_at: number
+}
+
+export interface AppVersionTable {
+  id: string
+  app_type: string
+  version_no: string
+  content: string
+  down_url: string
+  created_at: number
+}
+
+export interface SignInTable {
+  member_id: string
+  day: string
+  run: number
+  at: number
+}
+
+export interface VoucherTable {
+  id: string
+  member_id: string
+  kind: string
+  value_fen: number
+  created_at: number
 }

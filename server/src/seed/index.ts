@@ -3,6 +3,7 @@ import { newId } from '../core/ids.js'
 import { hashPassword } from '../account/passwords.js'
 import { countMembers, insertMember } from '../account/queries.js'
 import { seedCatalogue } from './catalogue.js'
+import { seedRewards } from './rewards.js'
 import { MovementKind, type Asset, type PlatformAccount } from '../core/ledger.js'
 
 export const demoMember = { mobile: '13800000000', nick: '体验用户' }
@@ -31,6 +32,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       })
     }
   })
+  await seedRewards(ctx, id)
   return true
 }
 

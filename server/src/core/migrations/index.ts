@@ -9,6 +9,7 @@ import * as shop from './0006_shop.js'
 import * as ledger from './0007_ledger.js'
 import * as shipping from './0009_shipping.js'
 import * as payments from './0010_payments.js'
+import * as home from './0011_home.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '0007_ledger': ledger,
   '0009_shipping': shipping,
   '0010_payments': payments,
+  '0011_home': home,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -1,0 +1,95 @@
+import { randomInt } from 'node:crypto'
+import type { home } from '@lido/contract'
+import { HomeError } from '@lido/contract/home'
+import type { AppContext } from '../core/context.js'
+import { formatDateTime } from '../core/clock.js'
+import { ServiceError } from '../core/errors.js'
+import { newId } from '../core/ids.js'
+import { InsufficientBalance, MovementKind, movementNames, type Asset } from '../core/ledger.js'
+import { centsToNumber } from '../core/money.js'
+
+const bagAsset: Record<home.BagKind, Asset> = { QIANKUN: 'bagQiankun', ZHUFU: 'bagZhufu' }
+const bagName: Record<home.BagKind, string> = { QIANKUN: '乾坤袋', ZHUFU: '祝福袋' }
+
+/**
+ * Lucky bags, counted in the ledger as assets of their own. Opening one takes it and books its
+ * prize in one transaction: a 乾坤袋 gives 栎豆, a 祝福袋 cash, drawn here by a
+ * cryptographically sound source within the bounds of the settings.
+ */
+export class LuckyBagService {
+  constructor(private readonly ctx: AppContext) {}
+
+  async balance(memberId: string): Promise<home.BagBalance> {
+    const all = await this.ctx.ledger.balances(this.ctx.db, memberId)
+    return { qianKunBalance: all.bagQiankun, zhufuBalance: all.bagZhufu }
+  }
+
+  async open(memberId: string, kind: home.BagKind): Promise<home.BagPrize> {
+    const { ledger, settings } = this.ctx
+    const opening = newId()
+    return this.ctx.transaction(async (trx) => {
+      try {
+        await ledger.move(trx, {
+          from: { member: memberId, asset: bagAsset[kind] },
+          to: { platform: 'destroyed', asset: bagAsset[kind] },
+          amount: 1,
+          kind: MovementKind.luckyBagOpened,
+          reference: `bag.open:${opening}`,
+          memo: `拆${bagName[kind]}`,
+        })
+      } catch (error) {
+        if (error instanceof InsufficientBalance) {
+          throw new ServiceError(HomeError.noBag.code, HomeError.noBag.msg)
+        }
+        throw error
+      }
+      if (kind === 'QIANKUN') {
+        const [least, most] = settings.luckyQiankunPoints
+        const points = randomInt(least, most + 1)
+        await ledger.move(trx, {
+          from: { platform: 'rewards', asset: 'gifted' },
+          to: { member: memberId, asset: 'gifted' },
+          amount: points * 100,
+          kind: MovementKind.luckyBagPoints,
+          reference: `bag.prize:${opening}`,
+        })
+        return { exchangeType: kind, value: points }
+      }
+      const [least, most] = settings.luckyZhufuFen
+      const fen = randomInt(least, most + 1)
+      await ledger.move(trx, {
+        from: { platform: 'rewards', asset: 'cash' },
+        to: { member: memberId, asset: 'cash' },
+        amount: fen,
+        kind: MovementKind.luckyBagCash,
+        reference: `bag.prize:${opening}`,
+      })
+      return { exchangeType: kind, value: centsToNumber(fen) }
+    })
+  }
+
+  /** The movements of both bag accounts, newest first. */
+  async history(memberId: string): Promise<home.BagRecord[]> {
+    const { ledger, db, settings } = this.ctx
+    const rows = (
+      await Promise.all(
+        (['QIANKUN', 'ZHUFU'] as const).map(async (kind) =>
+          (await ledger.history(db, { member: memberId, asset: bagAsset[kind] })).map((h) => ({
+            ...h,
+            bag: kind,
+          })),
+        ),
+      )
+    )
+      .flat()
+      .sort((a, b) => b.at - a.at)
+    return rows.map((row) => ({
+      // an opening names its bag; a bag received, the movement that brought it
+      operatTypeName: row.memo.startsWith('拆')
+        ? row.memo
+        : `${movementNames[row.kind] ?? '获得'}·${bagName[row.bag]}`,
+      changeNumber: row.change > 0 ? `+${row.change}` : String(row.change),
+      createDate: formatDateTime(row.at, settings.appTimezone),
+    }))
+  }
+}

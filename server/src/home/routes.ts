@@ -1,0 +1,30 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { home } from '@lido/contract'
+import { memberOf } from '../core/auth.js'
+import { serve } from '../core/calls.js'
+import { publicOrigin } from '../core/origin.js'
+
+const { calls } = home
+
+export async function homeRoutes(app: FastifyInstance) {
+  const { notices, signIn, luckyBags } = app.ctx.services
+  const configured = app.ctx.settings.publicOrigin
+  const member = (request: FastifyRequest) => memberOf(request).id
+
+  serve(app, calls.documentBanner, (body, request) =>
+    notices.banners(body.type, publicOrigin(request, configured)),
+  )
+  serve(app, calls.unreadCount, (_none, request) => notices.unread(member(request)))
+  serve(app, calls.checkVersion, (body) => notices.checkVersion(body))
+
+  serve(app, calls.signInfo, (_none, request) => signIn.info(member(request)))
+  serve(app, calls.signDates, (_none, request) => signIn.dates(member(request)))
+  serve(app, calls.sign, async (_none, request) => {
+    await signIn.sign(member(request))
+    return null
+  })
+
+  serve(app, calls.bagBalance, (_none, request) => luckyBags.balance(member(request)))
+  serve(app, calls.openBag, (body, request) => luckyBags.open(member(request), body.exchangeType))
+  serve(app, calls.bagHistory, (_none, request) => luckyBags.history(member(request)))
+}
