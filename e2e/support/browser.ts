@@ -14,7 +14,19 @@ export interface PhoneOptions {
   token?: string
   /** Runs on the new page before it loads `url`, e.g. to watch its requests from the start. */
   onPage?: (page: Page) => void
+  /** The web view's user agent; Chromium's own when left out (the app takes that for Android). */
+  userAgent?: string
 }
+
+/** User agents of the phones' web views, for screens that tell the platforms apart. */
+export const phoneAgents = {
+  android:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/120.0.6099.144 Mobile Safari/537.36',
+  ios:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 ' +
+    '(KHTML, like Gecko) Mobile/15E148',
+} as const
 
 export interface Phone {
   page: Page
@@ -52,6 +64,7 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
       isMobile: true,
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
+      ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
     })
     const keys: Record<string, string> = {}
     if (!opts.firstLaunch) keys.launchFlag = 'true'

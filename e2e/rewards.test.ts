@@ -1,0 +1,322 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { callApi, loginToken } from './support/api'
+import { openPhone, phoneAgents, screenshot, waitForRoute, type Phone } from './support/browser'
+import { startServer, type TestServer } from './support/server'
+
+// The demo member starts with two unread notices, 5 乾坤袋 and 3 祝福袋, and has never signed
+// in. The service offers Android a newer version than the app's own; iOS has none newer.
+
+interface SignInfo {
+  count: number
+  continuousTime: number
+  amount: number
+  updateTime?: string
+}
+
+interface BagBalance {
+  qianKunBalance: number
+  zhufuBalance: number
+}
+
+/** One request the app sent to the service: its path under /vamori-mall-api/, method and body. */
+interface SentCall {
+  path: string
+  method: string
+  body: unknown
+  /** Set once the reply has been read in full. */
+  answered: boolean
+}
+
+let server: TestServer
+let token: string
+beforeAll(async () => {
+  server = await startServer({ demoSeed: true })
+  token = await loginToken(server.url)
+})
+afterAll(() => server?.stop())
+
+const serviceRoot = '/vamori-mall-api/'
+
+/** Records every call of the service the page sends, from its first request on. */
+function recordCalls(page: Page): SentCall[] {
+  const sent: SentCall[] = []
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url())
+    if (!url.pathname.startsWith(serviceRoot)) return
+    const path = url.pathname.slice(serviceRoot.length)
+    if (!path.startsWith('api/') && !path.startsWith('version/')) return
+    let body: unknown
+    try {
+      body = request.postDataJSON()
+    } catch {
+      body = request.postData()
+    }
+    const call: SentCall = { path, method: request.method(), body, answered: false }
+    sent.push(call)
+    void request
+      .response()
+      .then((response) => response?.finished().then(() => (call.answered = true)))
+  })
+  return sent
+}
+
+/** Waits until `count` calls of `path` have been sent and answered. */
+async function answered(sent: SentCall[], path: string, count = 1) {
+  await expect
+    .poll(() => sent.filter((call) => call.path === path && call.answered).length)
+    .toBeGreaterThanOrEqual(count)
+}
+
+/** The calls sent, without whether they were answered, for comparing with what was meant. */
+const callsTo = (sent: SentCall[], path: string) =>
+  sent
+    .filter((call) => call.path === path)
+    .map(({ path, method, body }) => ({ path, method, body }))
+
+const pathsOf = (sent: SentCall[]) => sent.map((call) => call.path)
+
+/** Opens `path` logged in as the demo member, with the calls it sends recorded. */
+async function openLoggedIn(
+  path: string,
+  userAgent: string = phoneAgents.android,
+): Promise<{ phone: Phone; page: Page; sent: SentCall[] }> {
+  let sent: SentCall[] = []
+  const phone = await openPhone(`${server.url}/#${path}`, {
+    token,
+    userAgent,
+    onPage: (page) => (sent = recordCalls(page)),
+  })
+  return { phone, page: phone.page, sent }
+}
+
+async function goTo(page: Page, path: string) {
+  await page.evaluate((p) => (location.hash = '#' + p), path)
+  await waitForRoute(page, path)
+}
+
+async function toastShows(page: Page, text: string) {
+  await page.locator('.van-toast__text', { hasText: text }).waitFor()
+}
+
+async function toastGone(page: Page) {
+  await page.locator('.van-toast').waitFor({ state: 'hidden' })
+}
+
+/** Two frames: what a tap changed has been drawn, or it changed nothing. */
+async function settled(page: Page) {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  )
+}
+
+/**
+ * Waits until the transitions under way (a dialog fading in, the bar sliding down) have ended,
+ * so a screenshot shows what the member then sees. Endless ones, such as a spinner, are skipped.
+ */
+async function stillPicture(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(animation.effect?.getTiming().iterations ?? 1))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  )
+}
+
+async function signInfo(): Promise<SignInfo> {
+  const reply = await callApi<SignInfo>(server.url, 'sms/sign/queryInfo', { method: 'GET', token })
+  expect(reply.code).toBe(0)
+  return reply.data
+}
+
+async function bagBalance(): Promise<BagBalance> {
+  const reply = await callApi<BagBalance>(server.url, 'balance/queryFuDaiBalance', {
+    method: 'GET',
+    token,
+  })
+  expect(reply.code).toBe(0)
+  return reply.data
+}
+
+/** Today's calendar date where the member lives: year, month and day. */
+function todayInShanghai(): { year: number; month: number; day: number; key: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'Asia/Shanghai',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    })
+      .formatToParts(new Date())
+      .map((part) => [part.type, part.value]),
+  )
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    key: `${parts.year}-${parts.month}-${parts.day}`,
+  }
+}
+
+test('the member signs in for the day and the calendar marks today', async () => {
+  const before = await signInfo()
+  expect(before).toMatchObject({ count: 0, continuousTime: 0 })
+  expect(before.updateTime).toBeUndefined()
+  const today = todayInShanghai()
+
+  const { phone, page, sent } = await openLoggedIn('/Sign')
+  try {
+    // 1. The figures of a member who never signed in, and the sign button.
+    const figure = (caption: string) =>
+      page.locator('.sign__figure', { hasText: caption }).locator('.sign__value')
+    const button = page.locator('.sign__button')
+    await answered(sent, 'api/sms/sign/querySignDate')
+    await expect.poll(() => figure('当前积分').innerText()).toBe(String(before.amount))
+    expect(await figure('累积签到').innerText()).toBe('0')
+    expect(await figure('连续签到').innerText()).toBe('0')
+    expect(pathsOf(sent)).toEqual(['api/sms/sign/queryInfo', 'api/sms/sign/querySignDate'])
+    expect(await button.innerText()).toBe('今日签到')
+    expect(await button.isEnabled()).toBe(true)
+
+    // the calendar shows this month, today among its days and nothing marked yet
+    const calendar = page.locator('.sign__calendar')
+    await expect
+      .poll(() => calendar.locator('.van-calendar__header-subtitle').innerText())
+      .toContain(`${today.year}年${today.month}月`)
+    const todayCell = calendar
+      .locator('[role="gridcell"]')
+      .filter({ hasText: new RegExp(`^\\s*${today.day}\\s*$`) })
+    expect(await todayCell.count()).toBe(1)
+    expect(await calendar.locator('.van-calendar__selected-day').count()).toBe(0)
+    await screenshot(page, 'rewards-sign-before')
+
+    // 2. Signing in: the toast, the button at once, then the figures and the calendar anew.
+    await button.tap()
+    await toastShows(page, '签到成功')
+    await expect.poll(() => button.innerText()).toBe('今日已签到')
+    await answered(sent, 'api/sms/sign/querySignDate', 2)
+    await expect.poll(() => figure('累积签到').innerText()).toBe('1')
+    expect(await figure('连续签到').innerText()).toBe('1')
+    await expect.poll(() => todayCell.locator('.van-calendar__selected-day').count()).toBe(1)
+    expect(await calendar.locator('.van-calendar__selected-day').count()).toBe(1)
+    expect(await button.isEnabled()).toBe(false)
+    await stillPicture(page)
+    await screenshot(page, 'rewards-sign-signed')
+    expect(pathsOf(sent).filter((path) => path === 'api/sms/sign/sign')).toHaveLength(1)
+
+    const after = await signInfo()
+    expect(after).toMatchObject({ count: 1, continuousTime: 1, amount: before.amount })
+    expect(after.updateTime?.slice(0, 10)).toBe(today.key)
+    const dates = await callApi<string[]>(server.url, 'sms/sign/querySignDate', {
+      method: 'GET',
+      token,
+    })
+    expect(dates.data).toEqual([today.key])
+    await toastGone(page)
+
+    // 3. A second visit knows it from the service: signed today, and the button is inert.
+    await goTo(page, '/SignRule')
+    await goTo(page, '/Sign')
+    await answered(sent, 'api/sms/sign/querySignDate', 3)
+    await expect.poll(() => button.innerText()).toBe('今日已签到')
+    expect(await button.isEnabled()).toBe(false)
+    expect(await figure('累积签到').innerText()).toBe('1')
+    await expect.poll(() => todayCell.locator('.van-calendar__selected-day').count()).toBe(1)
+    await button.tap({ force: true })
+    await settled(page)
+    await page.waitForLoadState('networkidle')
+    expect(pathsOf(sent).filter((path) => path === 'api/sms/sign/sign')).toHaveLength(1)
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    await screenshot(page, 'rewards-sign-second-visit')
+
+    expect(phone.pageErrors).toEqual([])
+  } finally {
+    await phone.close()
+  }
+})
+
+test('the member opens a 乾坤袋 and the 栎豆 it holds are booked', async () => {
+  expect(await bagBalance()).toEqual({ qianKunBalance: 5, zhufuBalance: 3 })
+  const pointsBefore = (await signInfo()).amount
+
+  const { phone, page, sent } = await openLoggedIn('/fudai/index')
+  try {
+    // 1. Both counts from the service.
+    const qiankun = page.locator('.fudai__card--qiankun')
+    const qiankunCount = qiankun.locator('.fudai__count')
+    await expect.poll(() => qiankunCount.innerText()).toBe('数量: 5')
+    expect(await page.locator('.fudai__card--zhufu .fudai__count').innerText()).toBe('数量: 3')
+    await screenshot(page, 'rewards-bags')
+
+    // 2. The card asks first; cancelling sends nothing.
+    const dialog = page.locator('.van-dialog:visible')
+    await qiankun.tap()
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__header').innerText()).toBe('拆福袋得惊喜')
+    expect(await dialog.locator('.van-dialog__message').innerText()).toBe('确认是否拆乾坤袋')
+    await stillPicture(page)
+    await screenshot(page, 'rewards-bags-ask')
+    await dialog.locator('.van-dialog__cancel').tap()
+    await dialog.waitFor({ state: 'hidden' })
+    await settled(page)
+    expect(pathsOf(sent)).not.toContain('api/balance/exchangeLucky')
+
+    // 3. Confirmed: the bag is opened and the prize shown.
+    await qiankun.tap()
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__message').innerText()).toBe('确认是否拆乾坤袋')
+    const opening = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === serviceRoot + 'api/balance/exchangeLucky',
+    )
+    await dialog.locator('.van-dialog__confirm').tap()
+    const reply = (await (await opening).json()) as {
+      code: number
+      data: { exchangeType: string; value: number }
+    }
+    expect(reply.code).toBe(0)
+    expect(reply.data.exchangeType).toBe('QIANKUN')
+    expect(callsTo(sent, 'api/balance/exchangeLucky')).toEqual([
+      { path: 'api/balance/exchangeLucky', method: 'POST', body: { exchangeType: 'QIANKUN' } },
+    ])
+
+    const result = page.locator('.fudai__result')
+    await result.locator('.fudai__envelope').waitFor()
+    expect(await result.locator('.fudai__prize-kind').innerText()).toBe('栎豆')
+    const amountLine = await result.locator('.fudai__prize-amount').innerText()
+    const match = /^(\d+) 个$/.exec(amountLine)
+    expect(match, amountLine).not.toBeNull()
+    const points = Number(match![1])
+    expect(points).toBeGreaterThanOrEqual(1)
+    expect(points).toBeLessThanOrEqual(10)
+    expect(points).toBe(reply.data.value)
+    expect(await result.locator('.fudai__prize-earning').innerText()).toBe('直接推广可以获得乾坤袋')
+    expect(await result.locator('.fudai__prize-destination').innerText()).toBe(
+      '领取成功后自动存到我的账户',
+    )
+    // the loading overlay fades out with the answer
+    await page.locator('.loading').waitFor({ state: 'hidden' })
+    // both counts are asked again once the prize is there
+    await expect.poll(() => qiankunCount.innerText()).toBe('数量: 4')
+    await stillPicture(page)
+    await screenshot(page, 'rewards-bags-prize')
+
+    // 4. Closing the overlay claims nothing: the prize is already booked.
+    const callsBeforeClose = sent.length
+    await result.locator('.fudai__close').tap()
+    await result.waitFor({ state: 'hidden' })
+    await settled(page)
+    expect(sent.length).toBe(callsBeforeClose)
+    expect(await qiankunCount.innerText()).toBe('数量: 4')
+    expect(await page.locator('.fudai__card--zhufu .fudai__count').innerText()).toBe('数量: 3')
+    await screenshot(page, 'rewards-bags-after')
+
+    expect(await bagBalance()).toEqual({ qianKunBalance: 4, zhufuBalance: 3 })
+    expect((await signInfo()).amount).toBe(Math.round((pointsBefore + points) * 100) / 100)
+
+    expect(phone.pageErrors).toEqual([])
+  } finally {
+    await phone.close()
+  }
+})
