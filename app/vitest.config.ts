@@ -8,6 +8,7 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
       restoreMocks: true,
+      setupFiles: ['src/testSetup.ts'],
       // Vant's components import their CSS; run them through Vite instead of Node.
       server: { deps: { inline: ['vant'] } },
     },

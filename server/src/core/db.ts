@@ -86,6 +86,11 @@ function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
           : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   })
+  // An idle connection the server drops (a restart, a fail-over) is an event of the pool, not
+  // of any query: without a listener it would end the process. The pool replaces it.
+  pool.on('error', (error) => {
+    process.stderr.write(`postgres: idle connection lost: ${error.message}\n`)
+  })
   return databaseFromDialect(new PostgresDialect({ pool }), 'postgres')
 }
 
