@@ -161,7 +161,7 @@ export default defineConfig({
             {
               name: 'kit',
               test: /node_modules[\\/]vant[\\/]|src[\\/]shell[\\/]|contract[\\/]/,
-              minShareCount: 4,
+              minShareCount: 6,
             },
           ],
         },
