@@ -13,5 +13,7 @@ export const settings = {
     import.meta.env.VITE_HOTLINE_1 || '400-800-1236',
     import.meta.env.VITE_HOTLINE_2 || '400-800-6321',
   ] as [string, string],
+  // the home screen's pre-sale advice line; its after-sale dialog uses hotline 1
+  presaleHotline: (import.meta.env.VITE_PRESALE_HOTLINE as string | undefined) || '400-800-2360',
   deviceProductId: import.meta.env.VITE_DEVICE_PRODUCT_ID || '1181593412612059138',
 } as const
