@@ -236,6 +236,16 @@ describe('cart', () => {
     expect((await t.get<shop.CartItem[]>('carItem', me.token)).data).toEqual([])
   })
 
+  it('takes an item to 99 at most, and once, when many adds arrive at once', async () => {
+    const me = await steps.member()
+    const body = { amount: 3, productId: cup.id, skuId: cup.sku }
+    const replies = values(await atOnce(40, () => add(me.token, body)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(33)
+    expect(replies.filter((r) => r.code === 21003)).toHaveLength(7)
+    const items = (await t.get<shop.CartItem[]>('carItem', me.token)).data
+    expect(items.map((i) => i.quantity)).toEqual([99])
+  })
+
   it('needs a login', async () => {
     expect((await t.get('carItem')).code).toBe(401)
   })

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../core/db.js'
 import { isUniqueViolation } from '../core/db.js'
-import { ServiceError } from '../core/errors.js'
+import { fail } from '../core/errors.js'
 import { ShopError } from '@lido/contract/shop'
 
 // Letters and digits that read unambiguously (no 0/O, 1/I/L).
@@ -12,10 +12,6 @@ const memberCodeLength = 6
 export const normaliseCode = (code: string): string => code.trim().toUpperCase()
 
 export const platformCodePattern = /^[A-Za-z0-9]{4,16}$/
-
-function fail(error: { code: number; msg: string }): never {
-  throw new ServiceError(error.code, error.msg)
-}
 
 function newMemberCode(): string {
   let code = ''

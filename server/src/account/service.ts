@@ -1,6 +1,6 @@
 import type { account } from '@lido/contract'
 import type { AppContext } from '../core/context.js'
-import { Code, Messages, ServiceError } from '../core/errors.js'
+import { Code, Messages, ServiceError, fail } from '../core/errors.js'
 import { formatDate } from '../core/clock.js'
 import { newId } from '../core/ids.js'
 import { isUniqueViolation } from '../core/db.js'
@@ -43,10 +43,6 @@ const registrationFailures = new Set<number>([
   AccountError.mobileTaken.code,
   AccountError.smsCodeInvalid.code,
 ])
-
-function fail(error: { code: number; msg: string }): never {
-  throw new ServiceError(error.code, error.msg)
-}
 
 function checkedNick(raw: string): string {
   const nick = raw.trim()

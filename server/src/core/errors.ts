@@ -16,6 +16,11 @@ export class ServiceError extends Error {
   }
 }
 
+/** Stops with a failure of the contract's tables: `{ code, msg }`. */
+export function fail(error: { code: number; msg: string }): never {
+  throw new ServiceError(error.code, error.msg)
+}
+
 export const Messages = {
   malformed: '请求格式错误',
   notFound: '接口不存在',

@@ -26,3 +26,11 @@ export function transactions(db: Db, attempts = 5): Transact {
     }
   }
 }
+
+/**
+ * Takes the member's row for the rest of the transaction, so that one member's changes that
+ * read before they write (a count, a streak, a default) take their turns.
+ */
+export async function lockMember(trx: Db, memberId: string): Promise<void> {
+  await trx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()
+}

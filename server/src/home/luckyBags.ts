@@ -3,7 +3,7 @@ import type { home } from '@lido/contract'
 import { HomeError } from '@lido/contract/home'
 import type { AppContext } from '../core/context.js'
 import { formatDateTime } from '../core/clock.js'
-import { ServiceError } from '../core/errors.js'
+import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { InsufficientBalance, MovementKind, movementNames, type Asset } from '../core/ledger.js'
 import { centsToNumber } from '../core/money.js'
@@ -39,7 +39,7 @@ export class LuckyBagService {
         })
       } catch (error) {
         if (error instanceof InsufficientBalance) {
-          throw new ServiceError(HomeError.noBag.code, HomeError.noBag.msg)
+          fail(HomeError.noBag)
         }
         throw error
       }

@@ -1,8 +1,9 @@
 import type { home } from '@lido/contract'
+import { lockMember } from '../core/transaction.js'
 import { HomeError } from '@lido/contract/home'
 import type { AppContext } from '../core/context.js'
 import { formatDate, formatDateTime } from '../core/clock.js'
-import { ServiceError } from '../core/errors.js'
+import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { MovementKind } from '../core/ledger.js'
 import { centsToNumber } from '../core/money.js'
@@ -28,7 +29,7 @@ export class SignInService {
     const today = formatDate(now, settings.appTimezone)
     await this.ctx.transaction(async (trx) => {
       // the member's sign-ins take their turns, so the streak is read and extended once
-      await trx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()
+      await lockMember(trx, memberId)
       const yesterday = await trx
         .selectFrom('sign_in')
         .select('run')
@@ -42,7 +43,7 @@ export class SignInService {
         .onConflict((oc) => oc.columns(['member_id', 'day']).doNothing())
         .executeTakeFirst()
       if (Number(signed.numInsertedOrUpdatedRows ?? 0) !== 1) {
-        throw new ServiceError(HomeError.signedToday.code, HomeError.signedToday.msg)
+        fail(HomeError.signedToday)
       }
       const held = await trx
         .selectFrom('voucher')

@@ -1,16 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { operator } from '@lido/contract'
 import { serve } from '../core/calls.js'
-import { ServiceError } from '../core/errors.js'
+import { fail } from '../core/errors.js'
 import { recordOperatorAction } from '../core/operators.js'
 import { carrierByCode } from '../core/providers/logistics.js'
 import { addPlatformCode, normaliseCode, platformCodePattern } from '../account/invitations.js'
 
 const { calls, OperatorError } = operator
-
-function fail(error: { code: number; msg: string }): never {
-  throw new ServiceError(error.code, error.msg)
-}
 
 /** The operator API: what the platform's staff do, each action written down with who and when. */
 export async function operatorRoutes(app: FastifyInstance) {

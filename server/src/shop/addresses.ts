@@ -1,18 +1,15 @@
 import type { shop } from '@lido/contract'
+import { lockMember } from '../core/transaction.js'
 import { ShopError } from '@lido/contract/shop'
 import { isMobile } from '@lido/contract'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
-import { ServiceError } from '../core/errors.js'
+import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { charCount } from '../account/rules.js'
 import { countyCode } from './areas.js'
 
 export const addressLimits = { perMember: 20, name: 25, detail: 120 }
-
-function fail(error: { code: number; msg: string }): never {
-  throw new ServiceError(error.code, error.msg)
-}
 
 type AddressFields = shop.AddressAddBody
 
@@ -151,11 +148,6 @@ export class AddressService {
       .executeTakeFirst()
     if (Number(removed.numUpdatedRows) !== 1) fail(ShopError.addressMissing)
   }
-}
-
-/** One member's address changes take their turns, so counts and the default hold. */
-async function lockMember(trx: Db, memberId: string): Promise<void> {
-  await trx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()
 }
 
 async function clearDefault(trx: Db, memberId: string): Promise<void> {

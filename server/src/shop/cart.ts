@@ -1,17 +1,14 @@
 import type { shop } from '@lido/contract'
+import { lockMember } from '../core/transaction.js'
 import { ShopError, ShopMessage } from '@lido/contract/shop'
 import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
-import { ServiceError } from '../core/errors.js'
+import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { centsToNumber } from '../core/money.js'
 import { fileRootUrl } from '../core/origin.js'
 
 export const cartLimits = { items: 50, quantity: 99 }
-
-function fail(error: { code: number; msg: string }): never {
-  throw new ServiceError(error.code, error.msg)
-}
 
 /** A member's cart: one item per SKU, the member's own only. */
 export class CartService {
@@ -74,7 +71,7 @@ export class CartService {
 
     await this.ctx.transaction(async (trx) => {
       // the member's row keeps two adds of one member from both passing the item count
-      await trx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()
+      await lockMember(trx, memberId)
       const raised = await trx
         .updateTable('cart_item')
         .set({ quantity: sql`quantity + ${amount}` })

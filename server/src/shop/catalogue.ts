@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { shop } from '@lido/contract'
 import type { AppContext } from '../core/context.js'
-import { ServiceError } from '../core/errors.js'
+import { fail } from '../core/errors.js'
 import { centsToNumber } from '../core/money.js'
 import { fileRootUrl } from '../core/origin.js'
 import { compiledQuery, lookup } from '../core/lookup.js'
@@ -125,7 +125,7 @@ export class CatalogueService {
 
   async queryInfo(id: string, origin: string): Promise<shop.Product> {
     const row = await productById(this.ctx.db, id)
-    if (!row) throw new ServiceError(ShopError.productMissing.code, ShopError.productMissing.msg)
+    if (!row) fail(ShopError.productMissing)
     const skus = await skusOf(this.ctx.db, id)
     return {
       ...summary(row, origin),

@@ -2,17 +2,13 @@ import type { shop } from '@lido/contract'
 import { ShopError } from '@lido/contract/shop'
 import type { AppContext } from '../core/context.js'
 import { formatDateTime } from '../core/clock.js'
-import { ServiceError } from '../core/errors.js'
+import { fail } from '../core/errors.js'
 import { centsToNumber } from '../core/money.js'
 import { fileRootUrl } from '../core/origin.js'
 import { carrierByName, type Shipment } from '../core/providers/logistics.js'
 import { OrderStatus } from './orders.js'
 
 const maxPageSize = 99
-
-function fail(error: { code: number; msg: string }): never {
-  throw new ServiceError(error.code, error.msg)
-}
 
 const columns = [
   'order_number',

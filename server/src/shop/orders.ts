@@ -3,7 +3,7 @@ import { ShopError } from '@lido/contract/shop'
 import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
-import { ServiceError } from '../core/errors.js'
+import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { bindInviter } from '../account/invitations.js'
 import { charCount } from '../account/rules.js'
@@ -17,10 +17,6 @@ export const OrderStatus = { unpaid: 0, paid: 1, shipped: 2, received: 3, cancel
 export const expireJob = 'shop.order.expire'
 export const receiveJob = 'shop.order.receive'
 const dayMs = 24 * 60 * 60 * 1000
-
-function fail(error: { code: number; msg: string }): never {
-  throw new ServiceError(error.code, error.msg)
-}
 
 export class OrderService {
   constructor(private readonly ctx: AppContext) {

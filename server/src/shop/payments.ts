@@ -2,17 +2,13 @@ import type { shop } from '@lido/contract'
 import { ShopError } from '@lido/contract/shop'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
-import { ServiceError } from '../core/errors.js'
+import { ServiceError, fail } from '../core/errors.js'
 import { InsufficientBalance, MovementKind, type Asset } from '../core/ledger.js'
 import type { PaymentNotice, PaymentOrder } from '../core/providers/payment.js'
 import { OrderStatus } from './orders.js'
 
 /** The member level of a zi, a member who bought the device; 3 is a partner. */
 export const ziLevel = 1
-
-function fail(error: { code: number; msg: string }): never {
-  throw new ServiceError(error.code, error.msg)
-}
 
 type OrderRow = {
   order_number: string
