@@ -1,20 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import {
   arrival,
   calls,
   mountAt,
   reply,
-  resetScreens,
-  server,
   settle,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 async function fill(wrapper: VueWrapper, mobile: string, password: string, agree: boolean) {
   await wrapper.find('input[placeholder="请输入手机号"]').setValue(mobile)

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Ref } from 'vue'
 import { compress } from '../shell/compress'
@@ -6,12 +6,11 @@ import {
   calls,
   mountAt,
   reply,
-  resetScreens,
-  server,
   shownDialog,
   settle,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
 // Shrinking and uploading is the shell's routine; here it answers with a stored picture's URL.
@@ -22,9 +21,7 @@ vi.mock('../shell/compress', () => ({
   }),
 }))
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 const profile = {
   nick: '小栎',

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { agreementTicks } from './agreementTicks'
 import {
@@ -6,17 +6,14 @@ import {
   calls,
   mountAt,
   reply,
-  resetScreens,
-  server,
   shownDialog,
   settle,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 describe('agreement ticks', () => {
   it.each([

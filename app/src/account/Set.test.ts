@@ -1,21 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import {
   arrival,
   calls,
   mountAt,
   reply,
-  resetScreens,
-  server,
   shownDialog,
   settle,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 const cell = (wrapper: VueWrapper, title: string) =>
   wrapper.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === title)!

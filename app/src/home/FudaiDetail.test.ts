@@ -1,11 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { BagRecord } from '@lido/contract/home'
-import { mountAt, reply, resetScreens, server, toastText, use } from '../shell/testing'
+import { mountAt, reply, toastText, use, useMockService } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 const rows = (wrapper: VueWrapper) =>
   wrapper.findAll('.fudai-detail__row').map((row) => ({

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { SignInfo } from '@lido/contract/home'
 import {
@@ -6,17 +6,14 @@ import {
   calls,
   mountAt,
   reply,
-  resetScreens,
   sent,
-  server,
   settle,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })

@@ -5,7 +5,7 @@ import { http, HttpResponse, type HttpHandler } from 'msw'
 import { setupServer } from 'msw/node'
 import { closeDialog, closeToast } from 'vant'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { afterEach, expect, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest'
 import App from '../App.vue'
 import { useRouterForNavigation } from './navigation'
 import { routes } from './routes'
@@ -89,6 +89,16 @@ export function resetScreens() {
   sent.length = 0
   server.resetHandlers()
   localStorage.clear()
+}
+
+/**
+ * The mock service of a screen test file: listening before its tests, every request answered
+ * or refused, reset after each test, closed at the end.
+ */
+export function useMockService(): void {
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+  afterEach(resetScreens)
+  afterAll(() => server.close())
 }
 
 /** Mounts the app on `path`, the guide already passed. */

@@ -1,19 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   arrival,
   calls,
   mountAt,
   reply,
-  resetScreens,
-  server,
   settle,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 const stored = [
   {

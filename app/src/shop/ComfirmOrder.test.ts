@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import {
@@ -6,18 +6,15 @@ import {
   calls,
   mountAt,
   reply,
-  resetScreens,
-  server,
   settle,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 import { settings } from '../shell/settings'
 import type { HandOver } from './handOver'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 const filter: HandOver = {
   shopId: '42',

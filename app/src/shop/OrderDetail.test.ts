@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import type { OrderDetail } from '@lido/contract/shop'
@@ -7,17 +7,14 @@ import {
   calls,
   mountAt,
   reply,
-  resetScreens,
-  server,
   settle,
   shownDialog,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 const shipped: OrderDetail = {
   orderNumber: 'O5',

@@ -1,9 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { calls, mountAt, reply, resetScreens, server, toastText, use } from '../shell/testing'
+import { describe, expect, it } from 'vitest'
+import { calls, mountAt, reply, toastText, use, useMockService } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 const progress = {
   deliveryCompany: '顺丰速运',

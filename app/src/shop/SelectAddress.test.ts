@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createBackKeyHandler } from '../shell/backKey'
 import { currentScreen } from '../shell/navigation'
@@ -7,17 +7,14 @@ import {
   calls,
   mountAt,
   reply,
-  resetScreens,
-  server,
   settle,
   shownDialog,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 const address = (id: string, name: string, phone: string, code: number, isDefaultAddress = 0) => ({
   id,

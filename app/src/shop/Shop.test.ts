@@ -1,19 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ProductSummary } from '@lido/contract/shop'
-import {
-  arrival,
-  calls,
-  mountAt,
-  reply,
-  resetScreens,
-  server,
-  toastText,
-  use,
-} from '../shell/testing'
+import { arrival, calls, mountAt, reply, toastText, use, useMockService } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService()
 
 const products: ProductSummary[] = [
   {
