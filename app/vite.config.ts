@@ -132,6 +132,14 @@ function earlyEntry(): Plugin {
   }
 }
 
+// What the home screen draws (and the shell's and the contract's modules) goes in the shared
+// `kit`, which every first screen loads; Vant's other parts that many screens share (the form
+// parts above all) go in `parts`, which the home screen never waits for.
+const homeVant =
+  /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|style|config-provider|icon|badge|loading|overlay|popup|toast|dialog|button|swipe|swipe-item))[\\/]/
+const kitModule = (id: string) => homeVant.test(id) || /src[\\/]shell[\\/]|contract[\\/]/.test(id)
+const vantModule = /node_modules[\\/]vant[\\/]/
+
 // `base: './'` keeps every asset address relative, so the same build also runs from a file
 // inside a native shell.
 export default defineConfig({
@@ -151,18 +159,15 @@ export default defineConfig({
     cssCodeSplit: true,
     // Lets the bench (scripts/bench.mjs) follow what the home screen loads.
     manifest: true,
-    // Vant's parts and the shell's modules that many screens share go in one chunk: a first
-    // screen other than home would otherwise wait for twenty-odd small files, each a round trip
-    // on a phone's network. Shared by fewer screens, they stay with those screens.
+    // Modules that many screens share go in two chunks (see `kitModule`): a first screen other
+    // than home would otherwise wait for twenty-odd small files, each a round trip on a phone's
+    // network. Shared by fewer screens, they stay with those screens.
     rolldownOptions: {
       output: {
         codeSplitting: {
           groups: [
-            {
-              name: 'kit',
-              test: /node_modules[\\/]vant[\\/]|src[\\/]shell[\\/]|contract[\\/]/,
-              minShareCount: 6,
-            },
+            { name: 'kit', test: kitModule, minShareCount: 6, priority: 20 },
+            { name: 'parts', test: vantModule, minShareCount: 6, priority: 10 },
           ],
         },
       },

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { root } from '../scripts/lib/service.mjs'
 import { callApi, loginToken } from './support/api'
-import { nativeLog, openPhone, routeOf, screenshot, waitForRoute } from './support/browser'
+import {
+  nativeLog,
+  openPhone,
+  phoneAgents,
+  routeOf,
+  screenshot,
+  waitForRoute,
+} from './support/browser'
 import { startServer, type TestServer } from './support/server'
 
 // The device keeps its fixed id; a member's first order binds them under the platform's code,
@@ -360,7 +367,12 @@ test('an order paid by WeChat is shipped, followed, delayed and received', async
   const balanceBefore = await cashBalance()
   const address = await deliveryAddress()
   const orderNumber = await placeOrder()
-  const phone = await openPhone(`${server.url}/#${cashierPath(orderNumber)}`, { token })
+  // An iPhone: on Android the demo service offers a newer version, whose dialog would stand
+  // over the home screen's welcome at the end.
+  const phone = await openPhone(`${server.url}/#${cashierPath(orderNumber)}`, {
+    token,
+    userAgent: phoneAgents.ios,
+  })
   const { page } = phone
   try {
     // 1. WeChat ticked instead of the balance; the sandbox sheet shows the WeChat statement.

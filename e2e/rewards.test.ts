@@ -1,11 +1,19 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { callApi, loginToken } from './support/api'
-import { openPhone, phoneAgents, screenshot, waitForRoute, type Phone } from './support/browser'
+import {
+  nativeLog,
+  openPhone,
+  phoneAgents,
+  screenshot,
+  waitForRoute,
+  type Phone,
+} from './support/browser'
 import { startServer, type TestServer } from './support/server'
 
 // The demo member starts with two unread notices, 5 乾坤袋 and 3 祝福袋, and has never signed
 // in. The service offers Android a newer version than the app's own; iOS has none newer.
+const appVersion = '2.200434'
 
 interface SignInfo {
   count: number
@@ -17,6 +25,12 @@ interface SignInfo {
 interface BagBalance {
   qianKunBalance: number
   zhufuBalance: number
+}
+
+interface VersionOffer {
+  appUpdateFlag: boolean
+  appContent: string
+  downUrl: string
 }
 
 /** One request the app sent to the service: its path under /vamori-mall-api/, method and body. */
@@ -140,6 +154,18 @@ async function bagBalance(): Promise<BagBalance> {
   return reply.data
 }
 
+/** What the version check answers the app on `appType`, asked as the app asks it. */
+async function versionOffer(appType: 'andriod' | 'ios'): Promise<VersionOffer> {
+  const res = await fetch(`${server.url}${serviceRoot}version/checkVersion`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', token: 'null' },
+    body: JSON.stringify({ versionNo: appVersion, appType }),
+  })
+  const reply = (await res.json()) as { code: number; data: VersionOffer }
+  expect(reply.code).toBe(0)
+  return reply.data
+}
+
 /** Today's calendar date where the member lives: year, month and day. */
 function todayInShanghai(): { year: number; month: number; day: number; key: string } {
   const parts = Object.fromEntries(
@@ -159,6 +185,118 @@ function todayInShanghai(): { year: number; month: number; day: number; key: str
     key: `${parts.year}-${parts.month}-${parts.day}`,
   }
 }
+
+const openingCalls = [
+  'api/oms/getNoFinish',
+  'api/pms/product/queryBannerList',
+  'api/pms/product/queryRecommandList',
+  'api/member/queryInfo',
+  'api/document/getDocumentBanner',
+]
+
+test('on an Android phone the home screen announces the unread notices and the new version', async () => {
+  const offer = await versionOffer('andriod')
+  expect(offer.appUpdateFlag).toBe(true)
+  expect(offer.appContent).not.toBe('')
+
+  const { phone, page, sent } = await openLoggedIn('/')
+  try {
+    // 1. The opening calls in their order, then the unread count and the version check.
+    const bar = page.locator('.van-notify', { hasText: '你有2条未读消息' })
+    await bar.waitFor()
+    const dialog = page.locator('.van-dialog:visible', { hasText: '发现新版本' })
+    await dialog.waitFor()
+    expect(pathsOf(sent).slice(0, openingCalls.length)).toEqual(openingCalls)
+    expect(sent.find((call) => call.path === 'api/document/getDocumentBanner')?.body).toEqual({
+      type: 3,
+    })
+    const later = pathsOf(sent).slice(openingCalls.length)
+    expect(later).toContain('api/notification/existNotReadNotification')
+    expect(callsTo(sent, 'version/checkVersion')).toEqual([
+      {
+        path: 'version/checkVersion',
+        method: 'POST',
+        body: { versionNo: appVersion, appType: 'andriod' },
+      },
+    ])
+
+    // 2. The notification bar sits at the top of the app, over the screen.
+    expect(await bar.innerText()).toBe('你有2条未读消息')
+    const place = await bar.boundingBox()
+    expect(place).not.toBeNull()
+    expect(place!.y).toBeLessThanOrEqual(1)
+    expect(place!.width).toBeGreaterThan(300)
+    // the notice icon carries its dot
+    await page.locator('.home__dot').waitFor()
+
+    // 3. The update dialog: the running version and the service's text.
+    expect(await dialog.getByText('发现新版本', { exact: true }).count()).toBe(1)
+    expect(await dialog.getByText('版本号:' + appVersion, { exact: true }).count()).toBe(1)
+    expect(await dialog.locator('.update-dialog__content').innerText()).toBe(offer.appContent)
+    const update = dialog.locator('.van-button', { hasText: '立即更新' })
+    expect(await update.isVisible()).toBe(true)
+    await stillPicture(page)
+    await screenshot(page, 'rewards-home-android')
+    // the check is remembered for this run of the app
+    expect(
+      await page.evaluate(() => [
+        sessionStorage.getItem('appUpdate'),
+        sessionStorage.getItem('version'),
+        Number(sessionStorage.getItem('checkAppTime')) > 0,
+      ]),
+    ).toEqual(['false', appVersion, true])
+
+    // 4. A tap beside the dialog does not close it.
+    await page
+      .locator('.van-overlay:visible')
+      .first()
+      .tap({ position: { x: 10, y: 830 } })
+    await settled(page)
+    expect(await dialog.isVisible()).toBe(true)
+
+    // 5. "立即更新" opens the download page outside the app; the dialog stays.
+    expect((await nativeLog(page)).openedUrls).toEqual([])
+    const popup = page.context().waitForEvent('page')
+    await update.tap()
+    await popup
+    expect((await nativeLog(page)).openedUrls).toEqual([`${server.url}${serviceRoot}download/`])
+    expect(await dialog.isVisible()).toBe(true)
+    await screenshot(page, 'rewards-home-update-tapped')
+
+    expect(phone.pageErrors).toEqual([])
+  } finally {
+    await phone.close()
+  }
+})
+
+test('on an iPhone the home screen asks for no unread count and offers no update', async () => {
+  expect((await versionOffer('ios')).appUpdateFlag).toBe(false)
+
+  const { phone, page, sent } = await openLoggedIn('/', phoneAgents.ios)
+  try {
+    await answered(sent, 'version/checkVersion')
+    await page.waitForLoadState('networkidle')
+    await settled(page)
+    expect(pathsOf(sent).slice(0, openingCalls.length)).toEqual(openingCalls)
+    expect(callsTo(sent, 'version/checkVersion')).toEqual([
+      {
+        path: 'version/checkVersion',
+        method: 'POST',
+        body: { versionNo: appVersion, appType: 'ios' },
+      },
+    ])
+    expect(pathsOf(sent)).not.toContain('api/notification/existNotReadNotification')
+    expect(await page.locator('.van-notify').count()).toBe(0)
+    expect(await page.locator('.home__dot').count()).toBe(0)
+    expect(await page.getByText('发现新版本').count()).toBe(0)
+    expect(await page.evaluate(() => sessionStorage.getItem('appUpdate'))).toBe('true')
+    await screenshot(page, 'rewards-home-ios')
+
+    expect(phone.pageErrors).toEqual([])
+  } finally {
+    await phone.close()
+  }
+})
 
 test('the member signs in for the day and the calendar marks today', async () => {
   const before = await signInfo()

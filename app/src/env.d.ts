@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_INTRODUCTION_ARTICLE?: string
   readonly VITE_HOTLINE_1?: string
   readonly VITE_HOTLINE_2?: string
+  readonly VITE_PRESALE_HOTLINE?: string
   readonly VITE_DEVICE_PRODUCT_ID?: string
 }
 

@@ -24,6 +24,7 @@ import { shopRoutes } from './shop/routes.js'
 import { paymentRoutes } from './shop/paymentRoutes.js'
 import { operatorRoutes } from './operator/routes.js'
 import { homeRoutes } from './home/routes.js'
+import { pageRoutes } from './home/pages.js'
 import { installOperatorAuth } from './core/operators.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
@@ -150,11 +151,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 },
   })
 
+  const staticDir = options.staticDir ?? path.join(serverPackageDir(), 'static')
   await app.register(fileRoutes, {
     storage: ctx.storage,
     maxBytes: settings.uploadMaxBytes,
     publicOrigin: settings.publicOrigin,
-    staticDir: options.staticDir ?? path.join(serverPackageDir(), 'static'),
+    staticDir,
   })
   if (settings.devTools && ctx.outbox) {
     await app.register(devRoutes, {
@@ -167,6 +169,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(shopRoutes)
   await app.register(paymentRoutes)
   await app.register(homeRoutes)
+  await app.register(pageRoutes, { staticDir })
   await app.register(operatorRoutes)
   if (settings.apiDocs) await serveApiDocs(app)
   await app.register(appRoutes, { appDist: settings.appDist })

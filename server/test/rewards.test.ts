@@ -225,6 +225,29 @@ describe('the home screen’s stores', () => {
       false,
     )
     expect((await check({ versionNo: '2.200434', appType: 'android' })).json().code).toBe(400)
+
+    // the download page the update dialog opens shows the same newest versions, as text
+    await t.app.ctx.db
+      .updateTable('app_version')
+      .set({ content: '<script>alert(1)</script>修复' })
+      .where('id', '=', 'v3')
+      .execute()
+    const download = await t.app.inject({ method: 'GET', url: '/vamori-mall-api/download/' })
+    expect(download.statusCode).toBe(200)
+    expect(download.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(download.body).toContain('最新版本 2.200500')
+    expect(download.body).not.toContain('2.10<')
+    expect(download.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;修复')
+    expect(download.body).not.toContain('<script>')
+    const article = await t.app.inject({
+      method: 'GET',
+      url: '/vamori-mall-api/article/device.html',
+    })
+    expect([article.statusCode, article.headers['content-type']]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+    ])
+    expect(article.body).toContain('认识汐匣')
   })
 
   it('counts only the caller’s unread notifications, and gives the banners of a set', async () => {

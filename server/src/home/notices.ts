@@ -47,17 +47,21 @@ export class NoticeService {
     return Number(row.n)
   }
 
-  async checkVersion(body: home.CheckVersionBody): Promise<home.VersionCheck> {
+  /** The newest version of a platform by its number, not by when it was written down. */
+  async newest(appType: home.CheckVersionBody['appType']) {
     const rows = await this.ctx.db
       .selectFrom('app_version')
       .select(['version_no', 'content', 'down_url'])
-      .where('app_type', '=', body.appType)
+      .where('app_type', '=', appType)
       .execute()
-    // the newest by its number, not by when it was written down
-    const newest = rows.reduce<(typeof rows)[number] | undefined>(
+    return rows.reduce<(typeof rows)[number] | undefined>(
       (best, row) => (!best || isOlder(best.version_no, row.version_no) ? row : best),
       undefined,
     )
+  }
+
+  async checkVersion(body: home.CheckVersionBody): Promise<home.VersionCheck> {
+    const newest = await this.newest(body.appType)
     if (!newest)
       return { appUpdateFlag: false, appContent: '', downUrl: '', versionNo: body.versionNo }
     return {
