@@ -138,6 +138,7 @@ function earlyEntry(): Plugin {
 const homeVant =
   /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|style|config-provider|icon|badge|loading|overlay|popup|toast|dialog|button|swipe|swipe-item))[\\/]/
 const kitModule = (id: string) => homeVant.test(id) || /src[\\/]shell[\\/]|contract[\\/]/.test(id)
+const callModule = /src[\\/](shop[\\/](api|prices|handOver)|home[\\/]api|account[\\/]api)\.ts$/
 const vantModule = /node_modules[\\/]vant[\\/]/
 
 // `base: './'` keeps every asset address relative, so the same build also runs from a file
@@ -166,6 +167,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            { name: 'calls', test: callModule, priority: 15 },
             { name: 'kit', test: kitModule, minShareCount: 6, priority: 20 },
             { name: 'parts', test: vantModule, minShareCount: 6, priority: 10 },
           ],

@@ -90,9 +90,28 @@ describe('product detail', () => {
       '销量：340',
     ])
     expect(wrapper.find('.shop-detail__heading').text()).toBe('商品详情')
-    expect(sanitised).toContain(product.detailDesc)
+    // the description waits for the first picture, so as not to compete with it
+    expect(sanitised).toEqual([])
+    expect(wrapper.find('.shop-detail__desc').text()).toBe('')
+    await wrapper.find('.shop-detail__swipe img').trigger('load')
+    await vi.waitFor(() => expect(sanitised).toContain(product.detailDesc))
     expect(wrapper.find('.shop-detail__desc').html()).toContain('<p>净化后的介绍</p>')
     expect(wrapper.find('.shop-detail__desc img').exists()).toBe(false)
+  })
+
+  it('shows the description when the first picture fails, or at once without pictures', async () => {
+    const broken = await openDetail()
+    await broken.wrapper.find('.shop-detail__swipe img').trigger('error')
+    await vi.waitFor(() =>
+      expect(broken.wrapper.find('.shop-detail__desc').html()).toContain('<p>净化后的介绍</p>'),
+    )
+    broken.wrapper.unmount()
+    resetScreens()
+
+    const bare = await openDetail({ ...product, pictures: [] })
+    await vi.waitFor(() =>
+      expect(bare.wrapper.find('.shop-detail__desc').html()).toContain('<p>净化后的介绍</p>'),
+    )
   })
 
   it.each([
