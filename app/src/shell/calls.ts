@@ -53,7 +53,7 @@ export const noReply = (): void => {}
  * type error.
  */
 export function callOf<C extends CallDescription>(
-  route: Pick<C, keyof CallRoute>,
+  route: Pick<C, 'method' | 'root' | 'path' | 'login'> & Pick<CallRoute, 'inQuery'>,
   options: { headers?: Record<string, string> } = {},
 ): (input: CallInput<C>) => Promise<CallReply<C>> {
   const { method, root, path, inQuery } = route
