@@ -23,6 +23,7 @@ import { accountRoutes } from './account/routes.js'
 import { shopRoutes } from './shop/routes.js'
 import { paymentRoutes } from './shop/paymentRoutes.js'
 import { operatorRoutes } from './operator/routes.js'
+import { contentRoutes } from './content/routes.js'
 import { homeRoutes } from './home/routes.js'
 import { pageRoutes } from './home/pages.js'
 import { installOperatorAuth } from './core/operators.js'
@@ -171,6 +172,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(homeRoutes)
   await app.register(pageRoutes, { staticDir })
   await app.register(operatorRoutes)
+  await app.register(contentRoutes)
   if (settings.apiDocs) await serveApiDocs(app)
   await app.register(appRoutes, { appDist: settings.appDist })
   return app
