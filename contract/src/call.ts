@@ -16,6 +16,8 @@ export interface CallRoute {
   path: string
   /** Needs the `token` header of a logged-in member (operator calls need their key instead). */
   login: boolean
+  /** A POST whose parameters travel in the query, as GET's do, with no body. */
+  inQuery?: boolean
 }
 
 /** A failure a call can answer with: its `code` and the `msg` that comes with it. */

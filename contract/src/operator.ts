@@ -1,5 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
+import { ContentError } from './content.js'
+import { Id, Page } from './shop.js'
 import { operatorRoutes as routes } from './routes/operator.js'
 
 export const OperatorError = {
@@ -10,7 +12,17 @@ export const OperatorError = {
   orderNotShippable: { code: 22004, msg: '订单未付款、未选择收货地址或已发货' },
   carrierUnknown: { code: 22005, msg: '未知的物流公司（可用：SF、ZTO、YTO、JD）' },
   waybillInvalid: { code: 22006, msg: '运单号为6-32位字母或数字' },
+  memberMissing: { code: 22007, msg: '该手机号没有注册的会员' },
+  titleInvalid: { code: 22008, msg: '通知标题为1-50字' },
+  detailInvalid: { code: 22009, msg: '通知内容为1-2000字' },
+  feedbackMissing: { code: 22010, msg: '反馈不存在' },
+  feedbackAnswered: { code: 22011, msg: '该反馈已回复，不能再次回复' },
+  answerInvalid: { code: 22012, msg: '回复内容为1-2000字' },
 } as const
+
+/** The longest notification title and text (and feedback answer), in characters. */
+export const maxTitleLength = 50
+export const maxDetailLength = 2000
 
 export const PlatformCodeBody = Type.Object({ code: Type.String({ maxLength: 64 }) })
 export type PlatformCodeBody = Static<typeof PlatformCodeBody>
@@ -22,6 +34,48 @@ export const ShipOrderBody = Type.Object({
   waybill: Type.String({ maxLength: 64 }),
 })
 export type ShipOrderBody = Static<typeof ShipOrderBody>
+
+export const SendNotificationBody = Type.Object({
+  /** the member's mobile number */
+  mobile: Type.String({ maxLength: 32 }),
+  title: Type.String(),
+  /** plain text; line breaks allowed */
+  detail: Type.String(),
+})
+export type SendNotificationBody = Static<typeof SendNotificationBody>
+
+export const FeedbackListBody = Type.Object({
+  pageNumber: Type.Integer(),
+  pageSize: Type.Integer(),
+  /** `unanswered` (the default): unanswered first, oldest first; `time`: newest first */
+  order: Type.Optional(Type.Union([Type.Literal('unanswered'), Type.Literal('time')])),
+})
+export type FeedbackListBody = Static<typeof FeedbackListBody>
+
+export const FeedbackEntry = Type.Object({
+  id: Id,
+  /** the member's mobile number and nickname */
+  mobile: Type.String(),
+  nick: Type.String(),
+  content: Type.String(),
+  /** yyyy-MM-dd HH:mm:ss in APP_TIMEZONE */
+  createTime: Type.String(),
+  answered: Type.Boolean(),
+  /** empty until answered */
+  answer: Type.String(),
+  answerTime: Type.String(),
+  answeredBy: Type.String(),
+})
+export type FeedbackEntry = Static<typeof FeedbackEntry>
+export const FeedbackPage = Page(FeedbackEntry)
+export type FeedbackPage = Static<typeof FeedbackPage>
+
+export const AnswerFeedbackBody = Type.Object({
+  id: Id,
+  /** plain text; line breaks allowed. It reaches the member as a notification. */
+  answer: Type.String(),
+})
+export type AnswerFeedbackBody = Static<typeof AnswerFeedbackBody>
 
 /** The operator calls. */
 export const calls = {
@@ -45,6 +99,31 @@ export const calls = {
       OperatorError.orderNotShippable,
       OperatorError.carrierUnknown,
       OperatorError.waybillInvalid,
+    ],
+  }),
+  sendNotification: describeCall(routes.sendNotification, {
+    summary: 'Sends a notification to the member of a mobile number; it shows unread.',
+    body: SendNotificationBody,
+    lineBreaks: ['detail'],
+    data: Type.Object({ id: Id }),
+    errors: [OperatorError.memberMissing, OperatorError.titleInvalid, OperatorError.detailInvalid],
+  }),
+  feedbackList: describeCall(routes.feedbackList, {
+    summary: "One page of the members' feedback: unanswered first, or newest first.",
+    body: FeedbackListBody,
+    data: FeedbackPage,
+    errors: [ContentError.pageNumberInvalid, ContentError.pageSizeInvalid],
+  }),
+  answerFeedback: describeCall(routes.answerFeedback, {
+    summary:
+      'Answers one feedback, once: the answer reaches its member as a notification; replies with its id.',
+    body: AnswerFeedbackBody,
+    lineBreaks: ['answer'],
+    data: Type.Object({ notificationId: Id }),
+    errors: [
+      OperatorError.feedbackMissing,
+      OperatorError.feedbackAnswered,
+      OperatorError.answerInvalid,
     ],
   }),
 }

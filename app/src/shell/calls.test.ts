@@ -2,6 +2,8 @@ import { http, HttpResponse } from 'msw'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { calls as accountCalls } from '@lido/contract/account'
 import { accountRoutes } from '@lido/contract/routes/account'
+import type { calls as contentCalls } from '@lido/contract/content'
+import { contentRoutes } from '@lido/contract/routes/content'
 import { callOf, get, post, postFile } from './calls'
 import { calls, reply, resetScreens, server, use } from './testing'
 
@@ -61,6 +63,15 @@ describe('shared calls', () => {
     const sent = { mobile: '13800138000', password: 'secret123' }
     await expect(login(sent)).resolves.toEqual({ code: 0, msg: '', data: { token: 't' } })
     expect(calls('ums/login').map((c) => [c.method, c.body])).toEqual([['POST', sent]])
+  })
+
+  it('sends a POST whose parameters travel in the query with the query and no body', async () => {
+    const focus = callOf<typeof contentCalls.addFocus>(contentRoutes.addFocus)
+    use(reply('post', 'document/addFocus', 0, { status: 1, attentionNum: 3 }))
+    await expect(focus({ videoid: '7' })).resolves.toMatchObject({ code: 0 })
+    expect(calls('document/addFocus').map((c) => [c.method, c.call, c.body])).toEqual([
+      ['POST', 'document/addFocus?videoid=7', undefined],
+    ])
   })
 
   it('rejects when no reply comes', async () => {

@@ -26,6 +26,10 @@ function queryText(query: Query): string {
   return text ? '?' + text : ''
 }
 
+/** POST below the API root with its parameters in the query, as GET sends them, and no body. */
+export const postQuery = <T>(path: string, query: Query) =>
+  client.post<ApiEnvelope<T>>(settings.webhost + path + queryText(query)).then((r) => r.data)
+
 /** PUT below the API root. */
 export const put = <T>(path: string, body: object) =>
   client.put<ApiEnvelope<T>>(settings.webhost + path, body).then((response) => response.data)
@@ -52,7 +56,7 @@ export function callOf<C extends CallDescription>(
   route: Pick<C, keyof CallRoute>,
   options: { headers?: Record<string, string> } = {},
 ): (input: CallInput<C>) => Promise<CallReply<C>> {
-  const { method, root, path } = route
+  const { method, root, path, inQuery } = route
   if (root === 'operator') throw new Error(`${path}: the operator API is not the app's`)
   if (root === 'file') {
     if (method !== 'POST') throw new Error(`${method} ${path}: the file root takes POST only`)
@@ -72,6 +76,7 @@ export function callOf<C extends CallDescription>(
     case 'PUT':
       return (input) => put(path, (input ?? {}) as object)
     case 'POST':
+      if (inQuery) return (input) => postQuery(path, (input ?? {}) as Query)
       return (input) => post(path, (input ?? {}) as object, options.headers)
   }
 }

@@ -4,4 +4,12 @@ import type { CallRoute } from '../call.js'
 export const operatorRoutes = {
   addPlatformCode: { method: 'POST', root: 'operator', path: 'platformCode/add', login: false },
   shipOrder: { method: 'POST', root: 'operator', path: 'order/ship', login: false },
+  sendNotification: {
+    method: 'POST',
+    root: 'operator',
+    path: 'notification/send',
+    login: false,
+  },
+  feedbackList: { method: 'POST', root: 'operator', path: 'feedback/list', login: false },
+  answerFeedback: { method: 'POST', root: 'operator', path: 'feedback/answer', login: false },
 } as const satisfies Record<string, CallRoute>
