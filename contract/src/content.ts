@@ -45,12 +45,14 @@ export type NotificationQuery = Static<typeof NotificationQuery>
 
 const PageNumber = Type.Integer()
 const PageSize = Type.Integer()
+/** The number of a set (of documents, of videos); one that holds nothing lists nothing. */
+const SetNumber = Type.Integer({ minimum: 0, maximum: 999_999_999 })
 
 export const DocumentListBody = Type.Object({
   pageNumber: PageNumber,
   pageSize: PageSize,
   /** the set of documents; the app's list is 1 */
-  type: Type.Integer(),
+  type: SetNumber,
 })
 export type DocumentListBody = Static<typeof DocumentListBody>
 
@@ -77,10 +79,7 @@ export type DocumentDetail = Static<typeof DocumentDetail>
  * `type` as it is, so its text is taken too ("1"); without one it gets set 2, which is what its
  * title ("zi风采") announces. A set that has no videos answers an empty list.
  */
-export const VideoType = Type.Union([
-  Type.Integer(),
-  Type.String({ pattern: '^[0-9]{1,9}$', maxLength: 9 }),
-])
+export const VideoType = Type.Union([SetNumber, Type.String({ pattern: '^[0-9]{1,9}$' })])
 export type VideoType = Static<typeof VideoType>
 
 export const VideoListBody = Type.Object({

@@ -9,6 +9,9 @@ import { OrderViews } from './shop/orderViews.js'
 import { SignInService } from './home/signIn.js'
 import { LuckyBagService } from './home/luckyBags.js'
 import { NoticeService } from './home/notices.js'
+import { NotificationService } from './content/notifications.js'
+import { LibraryService } from './content/library.js'
+import { FeedbackService } from './content/feedback.js'
 
 /** Every subsystem's service, built once on the shared context. */
 export interface Services {
@@ -22,6 +25,9 @@ export interface Services {
   signIn: SignInService
   luckyBags: LuckyBagService
   notices: NoticeService
+  notifications: NotificationService
+  library: LibraryService
+  feedback: FeedbackService
 }
 
 export function buildServices(ctx: AppContext): Services {
@@ -36,5 +42,8 @@ export function buildServices(ctx: AppContext): Services {
     signIn: new SignInService(ctx),
     luckyBags: new LuckyBagService(ctx),
     notices: new NoticeService(ctx),
+    notifications: new NotificationService(ctx),
+    library: new LibraryService(ctx),
+    feedback: new FeedbackService(ctx),
   }
 }

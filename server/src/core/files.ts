@@ -32,6 +32,36 @@ const staticMime: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.pdf': 'application/pdf',
   '.txt': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+}
+
+/**
+ * The one byte range a `Range` header asks for (`bytes=0-`, `bytes=100-199`, `bytes=-500`),
+ * inclusive and within `size`; undefined when the whole file is to be sent (no header, one
+ * that is not valid, several ranges: HTTP allows the whole instead); 'unsatisfiable' when it
+ * starts past the end.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null
+  if (!match) return undefined
+  const [, from = '', to = ''] = match
+  if (from === '' && to === '') return undefined
+  if (from === '') {
+    // the last `to` bytes
+    const length = Number(to)
+    if (length === 0 || size === 0) return 'unsatisfiable'
+    return { start: Math.max(0, size - length), end: size - 1 }
+  }
+  const start = Number(from)
+  // a range that ends before it starts is no valid header, and is ignored
+  if (to !== '' && Number(to) < start) return undefined
+  if (start >= size) return 'unsatisfiable'
+  return { start, end: to === '' ? size - 1 : Math.min(Number(to), size - 1) }
 }
 
 export { UploadMessages }
@@ -116,10 +146,22 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
     const file = path.join(options.staticDir, name)
     const stat = await fs.promises.stat(file).catch(() => undefined)
     if (!stat?.isFile()) return reply.callNotFound()
-    return reply
+    reply
       .header('Content-Type', mime)
-      .header('Content-Length', stat.size)
+      .header('Accept-Ranges', 'bytes')
       .header('Cache-Control', 'public, max-age=3600')
-      .send(fs.createReadStream(file))
+    // players ask for parts of a video (seeking, and Safari before it plays at all)
+    const range = byteRange(request.headers.range, stat.size)
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${stat.size}`).send()
+    }
+    if (range) {
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
+        .header('Content-Length', range.end - range.start + 1)
+        .send(fs.createReadStream(file, range))
+    }
+    return reply.header('Content-Length', stat.size).send(fs.createReadStream(file))
   })
 }

@@ -125,6 +125,11 @@ export interface Database {
   app_version: AppVersionTable
   sign_in: SignInTable
   voucher: VoucherTable
+  document: DocumentTable
+  video: VideoTable
+  video_focus: VideoFocusTable
+  question: QuestionTable
+  feedback: FeedbackTable
 }
 
 export interface LedgerAccountTable {
@@ -313,4 +318,55 @@ export interface VoucherTable {
   kind: string
   value_fen: number
   created_at: number
+}
+
+export interface DocumentTable {
+  id: string
+  type: number
+  name: string
+  /** a name under the file root */
+  file: string
+  /** HTML */
+  detail_desc: string
+  position: number
+  created_at: number
+}
+
+export interface VideoTable {
+  id: string
+  /** 1 the video courses, 2 the zi showcase */
+  type: number
+  title: string
+  cover: string
+  video: string
+  page_view: Generated<number>
+  /** the video's rows in video_focus */
+  attention_num: Generated<number>
+  position: number
+  created_at: number
+}
+
+export interface VideoFocusTable {
+  video_id: string
+  member_id: string
+  created_at: number
+}
+
+export interface QuestionTable {
+  id: string
+  title: string
+  detail: string
+  position: number
+}
+
+export interface FeedbackTable {
+  id: string
+  member_id: string
+  content: string
+  created_at: number
+  answer: string | null
+  answered_by: string | null
+  answered_at: number | null
+  /** the notification that took the answer to the member */
+  notification_id: string | null
 }

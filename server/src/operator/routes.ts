@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { operator } from '@lido/contract'
 import { serve } from '../core/calls.js'
 import { fail } from '../core/errors.js'
-import { recordOperatorAction } from '../core/operators.js'
+import { operatorOf, recordOperatorAction } from '../core/operators.js'
 import { carrierByCode } from '../core/providers/logistics.js'
 import { addPlatformCode, normaliseCode, platformCodePattern } from '../account/invitations.js'
 
@@ -50,5 +50,56 @@ export async function operatorRoutes(app: FastifyInstance) {
       )
     })
     return { orderNumber: body.orderNumber, carrier: carrier.name, waybill }
+  })
+
+  serve(app, calls.sendNotification, async (body, request) => {
+    const now = ctx.clock.now()
+    return ctx.transaction(async (trx) => {
+      const id = await ctx.services.notifications.sendToMobile(trx, body.mobile, body, now)
+      await recordOperatorAction(
+        trx,
+        request,
+        'notification.send',
+        { notificationId: id, mobile: body.mobile.trim() },
+        now,
+      )
+      return { id }
+    })
+  })
+
+  // reading members' words is written down as well: who looked, and at which page
+  serve(app, calls.feedbackList, async (body, request) => {
+    const page = await ctx.services.feedback.list(body)
+    await ctx.transaction((trx) =>
+      recordOperatorAction(
+        trx,
+        request,
+        'feedback.list',
+        { pageNumber: body.pageNumber, pageSize: body.pageSize, order: body.order ?? 'unanswered' },
+        ctx.clock.now(),
+      ),
+    )
+    return page
+  })
+
+  serve(app, calls.answerFeedback, async (body, request) => {
+    const now = ctx.clock.now()
+    return ctx.transaction(async (trx) => {
+      const notificationId = await ctx.services.feedback.answer(
+        trx,
+        body.id,
+        body.answer,
+        operatorOf(request),
+        now,
+      )
+      await recordOperatorAction(
+        trx,
+        request,
+        'feedback.answer',
+        { feedbackId: body.id, notificationId },
+        now,
+      )
+      return { notificationId }
+    })
   })
 }

@@ -10,6 +10,7 @@ import * as ledger from './0007_ledger.js'
 import * as shipping from './0009_shipping.js'
 import * as payments from './0010_payments.js'
 import * as home from './0011_home.js'
+import * as content from './0012_content.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0009_shipping': shipping,
   '0010_payments': payments,
   '0011_home': home,
+  '0012_content': content,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
