@@ -153,14 +153,16 @@ export default defineConfig({
     manifest: true,
     // Vant's parts and the shell's modules that many screens share go in one chunk: a first
     // screen other than home would otherwise wait for twenty-odd small files, each a round trip
-    // on a phone's network. Shared by fewer screens, they stay with those screens.
+    // on a phone's network. Shared by fewer screens, they stay with those screens. The route
+    // lists of the home and content calls stay out: the start screen uses neither, and in this
+    // chunk they would weigh on every first load.
     rolldownOptions: {
       output: {
         codeSplitting: {
           groups: [
             {
               name: 'kit',
-              test: /node_modules[\\/]vant[\\/]|src[\\/]shell[\\/]|contract[\\/]/,
+              test: /node_modules[\\/]vant[\\/]|src[\\/]shell[\\/]|contract[\\/](?!src[\\/]routes[\\/](?:home|content)\.ts)/,
               minShareCount: 6,
             },
           ],
