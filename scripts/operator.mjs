@@ -1,6 +1,9 @@
 // `npm run operator -- <action> …`: calls the operator API of a running server.
 //   platform-code <code>                    adds a platform invitation code
 //   ship <orderNumber> <carrier> <waybill>  ships a paid order (carrier SF, ZTO, YTO or JD)
+//   notify <mobile> <title> <detail>        sends a notification to the member of a number
+//   feedback-list [page] [unanswered|time]  lists feedback, 20 a page, unanswered first by default
+//   feedback-answer <id> <answer>           answers a feedback, once; the member gets a notification
 // OPERATOR_URL is the server (http://localhost:8080 unless set); OPERATOR_KEY the key, else the
 // development key the server made in OPERATOR_KEY_FILE (./data/operator-key).
 import { readFileSync } from 'node:fs'
@@ -17,6 +20,34 @@ const actions = {
     path: 'order/ship',
     body: ([orderNumber, carrier, waybill]) =>
       orderNumber && carrier && waybill ? { orderNumber, carrier, waybill } : undefined,
+  },
+  notify: {
+    usage: 'notify <mobile> <title> <detail>',
+    path: 'notification/send',
+    body: ([mobile, title, detail]) =>
+      mobile && title && detail ? { mobile, title, detail } : undefined,
+  },
+  'feedback-list': {
+    usage: 'feedback-list [page] [unanswered|time]',
+    path: 'feedback/list',
+    body: ([page = '1', order = 'unanswered']) =>
+      /^[1-9]\d*$/.test(page) && ['unanswered', 'time'].includes(order)
+        ? { pageNumber: Number(page), pageSize: 20, order }
+        : undefined,
+    print: (data) => {
+      for (const f of data.list) {
+        const state = f.answered ? `answered ${f.answerTime} by ${f.answeredBy}` : 'unanswered'
+        console.log(`${f.id}  ${f.createTime}  ${f.mobile} ${f.nick}  (${state})`)
+        console.log(`  ${f.content.replace(/\n/g, '\n  ')}`)
+        if (f.answered) console.log(`  → ${f.answer.replace(/\n/g, '\n    ')}`)
+      }
+      console.log(`page ${data.currPage} of ${data.totalPage}, ${data.totalCount} in all`)
+    },
+  },
+  'feedback-answer': {
+    usage: 'feedback-answer <id> <answer>',
+    path: 'feedback/answer',
+    body: ([id, answer]) => (id && answer ? { id, answer } : undefined),
   },
 }
 
@@ -60,7 +91,8 @@ try {
   process.exit(1)
 }
 if (reply.code === 0) {
-  console.log(`done: ${JSON.stringify(reply.data)}`)
+  if (action.print) action.print(reply.data)
+  else console.log(`done: ${JSON.stringify(reply.data)}`)
 } else {
   console.error(`refused (${reply.code}): ${reply.msg}`)
   process.exit(1)

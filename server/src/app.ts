@@ -23,8 +23,8 @@ import { accountRoutes } from './account/routes.js'
 import { shopRoutes } from './shop/routes.js'
 import { paymentRoutes } from './shop/paymentRoutes.js'
 import { operatorRoutes } from './operator/routes.js'
-import { homeRoutes } from './home/routes.js'
 import { contentRoutes } from './content/routes.js'
+import { homeRoutes } from './home/routes.js'
 import { installOperatorAuth } from './core/operators.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
@@ -168,8 +168,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(shopRoutes)
   await app.register(paymentRoutes)
   await app.register(homeRoutes)
-  await app.register(contentRoutes)
   await app.register(operatorRoutes)
+  await app.register(contentRoutes)
   if (settings.apiDocs) await serveApiDocs(app)
   await app.register(appRoutes, { appDist: settings.appDist })
   return app

@@ -58,6 +58,9 @@ describe('calls', () => {
     ).json()
     const operatorPaths = Object.keys(operators.paths)
     expect(operatorPaths.sort()).toEqual([
+      '/vamori-mall-api/operator/feedback/answer',
+      '/vamori-mall-api/operator/feedback/list',
+      '/vamori-mall-api/operator/notification/send',
       '/vamori-mall-api/operator/order/ship',
       '/vamori-mall-api/operator/platformCode/add',
     ])

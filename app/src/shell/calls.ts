@@ -53,8 +53,7 @@ export const noReply = (): void => {}
  * type error.
  */
 export function callOf<C extends CallDescription>(
-  // `inQuery` is optional: most routes have no such key for Pick to take from them
-  route: Pick<C, Exclude<keyof CallRoute, 'inQuery'>> & Pick<CallRoute, 'inQuery'>,
+  route: Pick<C, 'method' | 'root' | 'path' | 'login'> & Pick<CallRoute, 'inQuery'>,
   options: { headers?: Record<string, string> } = {},
 ): (input: CallInput<C>) => Promise<CallReply<C>> {
   const { method, root, path, inQuery } = route
