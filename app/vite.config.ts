@@ -137,7 +137,9 @@ function earlyEntry(): Plugin {
 // parts above all) go in `parts`, which the home screen never waits for.
 const homeVant =
   /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|style|config-provider|icon|badge|loading|overlay|popup|toast|dialog|button|swipe|swipe-item))[\\/]/
-const kitModule = (id: string) => homeVant.test(id) || /src[\\/]shell[\\/]|contract[\\/]/.test(id)
+// the content screens' route list stays with them: the home screen uses none of it
+const kitModule = (id: string) =>
+  homeVant.test(id) || /src[\\/]shell[\\/]|contract[\\/](?!src[\\/]routes[\\/]content\.ts)/.test(id)
 const callModule = /src[\\/](shop[\\/](api|prices|handOver)|home[\\/]api|account[\\/]api)\.ts$/
 const vantModule = /node_modules[\\/]vant[\\/]/
 

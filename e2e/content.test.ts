@@ -1,0 +1,173 @@
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { callApi, demoMember, loginToken, type ApiEnvelope } from './support/api'
+import { openPhone, screenshot, waitForRoute, type Phone } from './support/browser'
+import { startServer, type TestServer } from './support/server'
+
+// The demo seed gives the member notices of its own, documents, videos of both sets and the
+// common questions.
+
+interface Notification {
+  id: string
+  title: string
+  isRead: number
+}
+
+interface Video {
+  id: string
+  title: string
+  videoUrl: string
+  pageView: number
+}
+
+let server: TestServer
+let token: string
+beforeAll(async () => {
+  server = await startServer({ demoSeed: true })
+  token = await loginToken(server.url)
+})
+afterAll(() => server?.stop())
+
+/** Calls the operator API as the platform's staff do, with this server's development key. */
+async function operatorCall<T = unknown>(path: string, body: object): Promise<T> {
+  const key = readFileSync(server.operatorKeyFile, 'utf8').trim()
+  const res = await fetch(`${server.url}/vamori-mall-api/operator/${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  const reply = (await res.json()) as ApiEnvelope<T>
+  expect(reply.code).toBe(0)
+  return reply.data
+}
+
+const sendNotification = (title: string, detail: string) =>
+  operatorCall('notification/send', { mobile: demoMember.mobile, title, detail })
+
+async function notifications(): Promise<Notification[]> {
+  const reply = await callApi<Notification[]>(server.url, 'notification/getNotificationList', {
+    method: 'GET',
+    token,
+  })
+  expect(reply.code).toBe(0)
+  return reply.data
+}
+
+async function videos(type: number): Promise<Video[]> {
+  const reply = await callApi<Video[]>(server.url, 'document/getVideoCourseList', {
+    body: { pageNumber: 1, pageSize: 99, type },
+    token,
+  })
+  expect(reply.code).toBe(0)
+  return reply.data
+}
+
+async function openLoggedIn(path: string): Promise<{ phone: Phone; page: Page }> {
+  const phone = await openPhone(`${server.url}/#${path}`, { token })
+  await waitForRoute(phone.page, path)
+  return { phone, page: phone.page }
+}
+
+async function toastShows(page: Page, text: string) {
+  await page.locator('.van-toast__text', { hasText: text }).waitFor()
+}
+
+test('a notification from the platform reads "未读", opens, and reads "已读" back on the list', async () => {
+  await sendNotification('设备离线处理结果通知', '您反馈的设备离线问题已处理，设备已恢复在线。')
+  const sent = (await notifications()).find((n) => n.title === '设备离线处理结果通知')!
+  expect(sent.isRead).toBe(0)
+
+  const { phone, page } = await openLoggedIn('/Message')
+  try {
+    // 1. On the list, marked unread, the body cut after 20 characters.
+    const row = page.locator('.message__row', { hasText: '设备离线处理结果通知' })
+    await row.waitFor()
+    expect(await row.locator('.message__mark').innerText()).toBe('未读')
+    expect(await row.locator('.message__detail').innerText()).toBe(
+      '您反馈的设备离线问题已处理，设备已恢复在...',
+    )
+    await screenshot(page, 'content-message-unread')
+
+    // 2. Opening it shows it whole.
+    await row.tap()
+    await waitForRoute(page, `/MessageDetail?id=${sent.id}`)
+    await page.locator('.message-detail__title', { hasText: '设备离线处理结果通知' }).waitFor()
+    expect(await page.locator('.message-detail__detail').innerText()).toBe(
+      '您反馈的设备离线问题已处理，设备已恢复在线。',
+    )
+    await screenshot(page, 'content-message-detail')
+
+    // 3. Back on the list it is read, on the service too.
+    await page.locator('.navbar__left').tap()
+    await waitForRoute(page, '/Message')
+    await expect
+      .poll(() =>
+        page
+          .locator('.message__row', { hasText: '设备离线处理结果通知' })
+          .locator('.message__mark')
+          .innerText(),
+      )
+      .toBe('已读')
+    expect((await notifications()).find((n) => n.id === sent.id)!.isRead).toBe(1)
+    expect(phone.pageErrors).toEqual([])
+  } finally {
+    await phone.close()
+  }
+})
+
+test('a video played from the list counts one more play and goes into the player', async () => {
+  const [first, second] = await videos(1)
+  expect(second).toBeDefined()
+
+  const { phone, page } = await openLoggedIn('/Video?type=1')
+  try {
+    await page.locator('.navbar__title', { hasText: '视频教程' }).waitFor()
+    const player = page.locator('video.video__player')
+    const entry = page.locator('.video__entry', { hasText: second!.title })
+    await entry.waitFor()
+    await expect.poll(() => player.getAttribute('src')).toBe(first!.videoUrl)
+    expect(await entry.locator('.video__views').innerText()).toBe(`${second!.pageView}次播放`)
+
+    await entry.locator('.video__cover').tap()
+    await expect
+      .poll(() => entry.locator('.video__views').innerText())
+      .toBe(`${second!.pageView + 1}次播放`)
+    await expect.poll(() => player.getAttribute('src')).toBe(second!.videoUrl)
+    expect((await videos(1)).find((v) => v.id === second!.id)!.pageView).toBe(second!.pageView + 1)
+    await screenshot(page, 'content-video-played')
+    expect(phone.pageErrors).toEqual([])
+  } finally {
+    await phone.close()
+  }
+})
+
+test('feedback sent lands on the personal centre', async () => {
+  const { phone, page } = await openLoggedIn('/Feedback')
+  try {
+    const area = page.locator('textarea.feedback__content')
+    await area.fill('   ')
+    await page.locator('.feedback__submit').tap()
+    await toastShows(page, '请输入反馈内容')
+    expect(await area.inputValue()).toBe('   ')
+
+    await area.fill('设备指示灯一直闪烁，\n请帮忙看看。')
+    await screenshot(page, 'content-feedback')
+    await page.locator('.feedback__submit').tap()
+    await toastShows(page, '反馈成功')
+    await waitForRoute(page, '/Person')
+
+    // the staff read it as typed, line break and all
+    const inbox = await operatorCall<{ list: { mobile: string; content: string }[] }>(
+      'feedback/list',
+      { pageNumber: 1, pageSize: 20, order: 'time' },
+    )
+    expect(inbox.list[0]).toMatchObject({
+      mobile: demoMember.mobile,
+      content: '设备指示灯一直闪烁，\n请帮忙看看。',
+    })
+    expect(phone.pageErrors).toEqual([])
+  } finally {
+    await phone.close()
+  }
+})
