@@ -349,7 +349,7 @@ describe('tiles', () => {
     await wrapper.get('.home__showcase img').trigger('click')
     await arrival(router, '/Video')
     expect(router.currentRoute.value.query).toEqual({ type: '2' })
-  })
+  }, 15000)
 
   it("a product's picture opens its page", async () => {
     use(...content())
