@@ -56,6 +56,17 @@ describe('feedback', () => {
     expect(toastText()).toBe('反馈成功')
   })
 
+  it('sends once when the button is tapped again while the first send is on its way', async () => {
+    use(reply('post', 'member/addFeelBack', 0, null, '反馈成功'))
+    const { wrapper, router } = await mountAt('/Feedback')
+    await wrapper.get('textarea.feedback__content').setValue('扫码没反应')
+    await wrapper.get('.feedback__submit').trigger('click')
+    await wrapper.get('.feedback__submit').trigger('click')
+    await arrival(router, '/Person')
+
+    expect(calls('member/addFeelBack')).toHaveLength(1)
+  })
+
   it.each([
     ['a refusal', 28007, '反馈内容不能超过2000字'],
     // no special case: an expired login is told like any refusal, and the screen stays
