@@ -345,7 +345,8 @@ describe('tiles', () => {
 
   it('the showcase picture opens the videos of type 2', async () => {
     use(...content())
-    const { wrapper, router } = await mountAt('/', { token: null })
+    // logged in, so that the video screen's own request does not lead on to the login screen
+    const { wrapper, router } = await mountAt('/')
     await wrapper.get('.home__showcase img').trigger('click')
     await arrival(router, '/Video')
     expect(router.currentRoute.value.query).toEqual({ type: '2' })
