@@ -1,5 +1,5 @@
 // Runs before the app, as a script of its own in the page's head (see vite.config.ts): a
-// catalogue or product page opened as the first screen asks the service for its data now, while
+// home, catalogue or product page opened as the first screen asks the service for its data now, while
 // the app's own code is still on its way, and fetches the pictures it will show largest. The
 // screen then takes the answer (shop/earlyCalls.ts). It imports nothing the app's chunks share,
 // so that it stays a few hundred bytes and arrives first.
@@ -16,10 +16,11 @@ declare global {
 
 // a member still before the guide is sent there by the first request the app makes itself
 if (localStorage.getItem('launchFlag') === 'true') {
-  const early = earlyCalls(window.location.hash)
+  const token = localStorage.getItem('userToken')
+  const early = earlyCalls(window.location.hash, { loggedIn: token !== null })
   if (early) {
     const reply = fetch(webhost + early.call, {
-      headers: { token: localStorage.getItem('userToken') ?? 'null' },
+      headers: { token: token ?? 'null' },
       credentials: 'include',
     }).then((response) => response.json())
     window.earlyReplies = { [early.call]: reply }

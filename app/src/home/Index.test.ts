@@ -151,6 +151,26 @@ describe('opening', () => {
     expect(sessionStorage.getItem('version')).toBe(appType ? '2.200434' : null)
   })
 
+  it.each([
+    { who: 'a visitor takes', token: null, own: [] },
+    { who: 'a member leaves', token: 'token-1', own: ['pms/product/queryBannerList'] },
+  ])('$who the banners the page asked for before the app ran', async ({ token, own }) => {
+    member()
+    const early = { picture: 'https://files.test/early.png', productId: '', linkUrl: '', type: 0 }
+    window.earlyReplies = {
+      'pms/product/queryBannerList': Promise.resolve({ code: 0, msg: '', data: [early] }),
+    }
+    try {
+      const { wrapper } = await mountAt('/', { token })
+      expect(calls('pms/product/queryBannerList').map((s) => s.call)).toEqual(own)
+      expect(wrapper.findAll('.home__banner').map((i) => i.attributes('src'))).toEqual(
+        token ? ['https://files.test/b1.png', 'https://files.test/b2.png'] : [early.picture],
+      )
+    } finally {
+      delete window.earlyReplies
+    }
+  })
+
   it('fills the blocks', async () => {
     member()
     const { wrapper } = await mountAt('/', { token: null })

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { earlyCalls, takeEarlyReply } from './earlyCalls'
-import { queryProductPage } from './api'
+import { queryBannerList, queryProductPage } from './api'
 import { calls, reply, resetScreens, server, use } from '../shell/testing'
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
@@ -21,17 +21,30 @@ describe('the early call of a first screen', () => {
     ['#/ShopDetail', undefined],
     ['#/ShopDetail?id=', undefined],
     ['#/Cart', undefined],
-    ['#/', undefined],
-    ['', undefined],
+    ['#/', 'pms/product/queryBannerList'],
+    ['', 'pms/product/queryBannerList'],
+    ['#/?from=x', 'pms/product/queryBannerList'],
   ])('of %j is %j', (hash, call) => {
     expect(earlyCalls(hash)?.call).toBe(call)
   })
 
+  it('leaves a member’s home screen alone: it asks for other things first', () => {
+    expect(earlyCalls('#/', { loggedIn: true })).toBeUndefined()
+    expect(earlyCalls('#/Shop', { loggedIn: true })?.call).toBe(
+      'pms/product/queryPage?currPage=1&pageSize=99&name=',
+    )
+  })
+
   it('is the very request the screen would send', async () => {
     use(reply('get', 'pms/product/queryPage', 0, { list: [] }))
+    use(reply('get', 'pms/product/queryBannerList', 0, []))
     await queryProductPage({ currPage: '1', pageSize: '99', name: 'a b&c' })
+    await queryBannerList()
     expect(calls('pms/product/queryPage').map((c) => c.call)).toEqual([
       earlyCalls('#/Shop?search=a%20b%26c')!.call,
+    ])
+    expect(calls('pms/product/queryBannerList').map((c) => c.call)).toEqual([
+      earlyCalls('#/')!.call,
     ])
   })
 
@@ -48,6 +61,8 @@ describe('the early call of a first screen', () => {
       ['m1', 'm2', 'm3', 'm4'],
     ],
     ['#/Shop', { nothing: true }, []],
+    ['#/', [{ picture: 'b1' }, { picture: 'b2' }], ['b1']],
+    ['#/', [], []],
   ])('names the pictures to fetch first for %s', (hash, data, pictures) => {
     expect(earlyCalls(hash)!.pictures(data)).toEqual(pictures)
   })

@@ -10,6 +10,7 @@ export function queryText(query: Record<string, string>): string {
     .join('&')
 }
 
+export const bannerListCall = 'pms/product/queryBannerList'
 export const productCall = (id: string) => `pms/product/queryInfo?${queryText({ id })}`
 export const cataloguePageCall = (name: string) =>
   `pms/product/queryPage?${queryText({ currPage: '1', pageSize: '99', name })}`
@@ -22,13 +23,24 @@ const picturesOf = (data: unknown, pick: (data: never) => unknown[]) => {
   }
 }
 
-/** The call of a first screen's address and the pictures its reply names first, if any. */
+/**
+ * The call of a first screen's address and the pictures its reply names first, if any. The
+ * home screen's only for a visitor: a member's home screen asks for other things first.
+ */
 export function earlyCalls(
   hash: string,
+  { loggedIn = false } = {},
 ): { call: string; pictures: (data: unknown) => string[] } | undefined {
-  const match = /^#(\/[^?]*)(?:\?(.*))?$/.exec(hash)
+  const match = /^#(\/[^?]*)(?:\?(.*))?$/.exec(hash || '#/')
   if (!match) return undefined
   const query = new URLSearchParams(match[2] ?? '')
+  if (match[1] === '/') {
+    if (loggedIn) return undefined
+    return {
+      call: bannerListCall,
+      pictures: (data) => picturesOf(data, (d: { picture: unknown }[]) => [d[0]?.picture]),
+    }
+  }
   if (match[1] === '/ShopDetail') {
     const id = query.get('id')
     if (!id) return undefined
