@@ -1,5 +1,5 @@
-// Runs before the app, as a script of its own in the page's head (see vite.config.ts): a
-// home, catalogue or product page opened as the first screen asks the service for its data now, while
+// Runs before the app, as a script of its own in the page's head (see vite.config.ts): a home,
+// catalogue or product page opened as the first screen asks the service for its data now, while
 // the app's own code is still on its way, and fetches the pictures it will show largest. The
 // screen then takes the answer (shop/earlyCalls.ts). It imports nothing the app's chunks share,
 // so that it stays a few hundred bytes and arrives first.
