@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi, smsOutbox } from './support/api'
-import { openPhone, routeOf, screenshot, waitForRoute } from './support/browser'
+import { goTo, openPhone, routeOf, screenshot, toastShows, waitForRoute } from './support/browser'
 import { pngOf } from './support/pictures'
 import { startServer, type TestServer } from './support/server'
 
@@ -71,15 +71,6 @@ const field = (page: Page, placeholder: string) =>
 const button = (page: Page, text: string) => page.locator('button', { hasText: text })
 const cell = (page: Page, title: string) =>
   page.locator('.van-cell', { has: page.locator('.van-cell__title', { hasText: title }) })
-
-async function goTo(page: Page, path: string) {
-  await page.evaluate((p) => (location.hash = '#' + p), path)
-  await waitForRoute(page, path)
-}
-
-async function toastShows(page: Page, text: string) {
-  await page.locator('.van-toast__text', { hasText: text }).waitFor()
-}
 
 test('a new member passes the guide, registers, edits the profile and changes the password', async () => {
   const mobile = '139' + String(Date.now()).slice(-8)

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi, demoMember, loginToken, type ApiEnvelope } from './support/api'
-import { openPhone, screenshot, waitForRoute, type Phone } from './support/browser'
+import { openPhone, type Phone, screenshot, toastShows, waitForRoute } from './support/browser'
 import { startServer, type TestServer } from './support/server'
 
 // The demo seed gives the member notices of its own, documents, videos of both sets and the
@@ -67,10 +67,6 @@ async function openLoggedIn(path: string): Promise<{ phone: Phone; page: Page }>
   const phone = await openPhone(`${server.url}/#${path}`, { token })
   await waitForRoute(phone.page, path)
   return { phone, page: phone.page }
-}
-
-async function toastShows(page: Page, text: string) {
-  await page.locator('.van-toast__text', { hasText: text }).waitFor()
 }
 
 test('a notification from the platform reads "未读", opens, and reads "已读" back on the list', async () => {

@@ -5,11 +5,16 @@ import type { Page } from 'playwright-core'
 import { root } from '../scripts/lib/service.mjs'
 import { callApi, loginToken } from './support/api'
 import {
+  goTo,
   nativeLog,
   openPhone,
   phoneAgents,
   routeOf,
   screenshot,
+  settled,
+  still,
+  toastGone,
+  toastShows,
   waitForRoute,
 } from './support/browser'
 import { startServer, type TestServer } from './support/server'
@@ -157,39 +162,6 @@ async function operator(...args: string[]) {
     const failed = error as { code?: number; stdout?: string; stderr?: string }
     return { exitCode: failed.code ?? -1, stdout: failed.stdout ?? '', stderr: failed.stderr ?? '' }
   }
-}
-
-async function goTo(page: Page, path: string) {
-  await page.evaluate((p) => (location.hash = '#' + p), path)
-  await waitForRoute(page, path)
-}
-
-async function toastShows(page: Page, text: string) {
-  await page.locator('.van-toast__text', { hasText: text }).waitFor()
-}
-
-/** Lets the member read the toast: waits until it has gone again. */
-async function toastGone(page: Page) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' })
-}
-
-/** Two frames: what a tap changed has been drawn, or it changed nothing. */
-async function settled(page: Page) {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  )
-}
-
-/** Waits until the transitions and animations that end have ended (a dialog fading in …). */
-async function still(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  )
 }
 
 /** A screenshot of the screen at rest, as the member would look at it. */

@@ -2,12 +2,16 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { callApi, loginToken } from './support/api'
 import {
+  goTo,
   nativeLog,
   openPhone,
+  type Phone,
   phoneAgents,
   screenshot,
-  waitForRoute,
-  type Phone,
+  settled,
+  still,
+  toastGone,
+  toastShows,
 } from './support/browser'
 import { startServer, type TestServer } from './support/server'
 
@@ -102,41 +106,6 @@ async function openLoggedIn(
     onPage: (page) => (sent = recordCalls(page)),
   })
   return { phone, page: phone.page, sent }
-}
-
-async function goTo(page: Page, path: string) {
-  await page.evaluate((p) => (location.hash = '#' + p), path)
-  await waitForRoute(page, path)
-}
-
-async function toastShows(page: Page, text: string) {
-  await page.locator('.van-toast__text', { hasText: text }).waitFor()
-}
-
-async function toastGone(page: Page) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' })
-}
-
-/** Two frames: what a tap changed has been drawn, or it changed nothing. */
-async function settled(page: Page) {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  )
-}
-
-/**
- * Waits until the transitions under way (a dialog fading in, the bar sliding down) have ended,
- * so a screenshot shows what the member then sees. Endless ones, such as a spinner, are skipped.
- */
-async function stillPicture(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(animation.effect?.getTiming().iterations ?? 1))
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  )
 }
 
 async function signInfo(): Promise<SignInfo> {
@@ -235,7 +204,7 @@ test('on an Android phone the home screen announces the unread notices and the n
     expect(await dialog.locator('.update-dialog__content').innerText()).toBe(offer.appContent)
     const update = dialog.locator('.van-button', { hasText: '立即更新' })
     expect(await update.isVisible()).toBe(true)
-    await stillPicture(page)
+    await still(page)
     await screenshot(page, 'rewards-home-android')
     // the check is remembered for this run of the app
     expect(
@@ -340,7 +309,7 @@ test('the member signs in for the day and the calendar marks today', async () =>
     await expect.poll(() => todayCell.locator('.van-calendar__selected-day').count()).toBe(1)
     expect(await calendar.locator('.van-calendar__selected-day').count()).toBe(1)
     expect(await button.isEnabled()).toBe(false)
-    await stillPicture(page)
+    await still(page)
     await screenshot(page, 'rewards-sign-signed')
     expect(pathsOf(sent).filter((path) => path === 'api/sms/sign/sign')).toHaveLength(1)
 
@@ -394,7 +363,7 @@ test('the member opens a 乾坤袋 and the 栎豆 it holds are booked', async ()
     await dialog.waitFor()
     expect(await dialog.locator('.van-dialog__header').innerText()).toBe('拆福袋得惊喜')
     expect(await dialog.locator('.van-dialog__message').innerText()).toBe('确认是否拆乾坤袋')
-    await stillPicture(page)
+    await still(page)
     await screenshot(page, 'rewards-bags-ask')
     await dialog.locator('.van-dialog__cancel').tap()
     await dialog.waitFor({ state: 'hidden' })
@@ -437,7 +406,7 @@ test('the member opens a 乾坤袋 and the 栎豆 it holds are booked', async ()
     await page.locator('.loading').waitFor({ state: 'hidden' })
     // both counts are asked again once the prize is there
     await expect.poll(() => qiankunCount.innerText()).toBe('数量: 4')
-    await stillPicture(page)
+    await still(page)
     await screenshot(page, 'rewards-bags-prize')
 
     // 4. Closing the overlay claims nothing: the prize is already booked.

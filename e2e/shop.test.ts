@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { callApi, loginToken, markPaid } from './support/api'
-import { openPhone, routeOf, screenshot, waitForRoute } from './support/browser'
+import {
+  goTo,
+  openPhone,
+  routeOf,
+  screenshot,
+  settled,
+  toastGone,
+  toastShows,
+  waitForRoute,
+} from './support/browser'
 import { startServer, type TestServer } from './support/server'
 
 // The device keeps its fixed id; the demo catalogue lists it first.
@@ -48,32 +57,11 @@ const priceLine = (price: number, integration: number) =>
 /** An amount in yuan or 栎豆 (two decimals at most) times a count, without float noise. */
 const times = (amount: number, count: number) => (Math.round(amount * 100) * count) / 100
 
-async function goTo(page: Page, path: string) {
-  await page.evaluate((p) => (location.hash = '#' + p), path)
-  await waitForRoute(page, path)
-}
-
 /** The query of the hash route: `#/ComfirmOrder?num=3` → {num: '3'}. */
 function routeQuery(page: Page): Record<string, string> {
   const route = routeOf(page)
   const at = route.indexOf('?')
   return at < 0 ? {} : Object.fromEntries(new URLSearchParams(route.slice(at + 1)))
-}
-
-async function toastShows(page: Page, text: string) {
-  await page.locator('.van-toast__text', { hasText: text }).waitFor()
-}
-
-/** Lets the member read the toast: waits until it has gone again. */
-async function toastGone(page: Page) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' })
-}
-
-/** Two frames: what a tap changed has been drawn, or it changed nothing. */
-async function settled(page: Page) {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  )
 }
 
 /** Waits for a picture to finish loading; true when the browser could draw it. */

@@ -151,6 +151,44 @@ export async function waitForRoute(page: Page, path: string): Promise<void> {
   await page.waitForFunction((want) => (location.hash.replace(/^#/, '') || '/') === want, path)
 }
 
+/** Moves the app to `path` as a link inside it would, and waits until it is there. */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => (location.hash = '#' + p), path)
+  await waitForRoute(page, path)
+}
+
+/** Waits until a toast shows `text`. */
+export async function toastShows(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast__text', { hasText: text }).waitFor()
+}
+
+/** Lets the member read the toast: waits until it has gone again. */
+export async function toastGone(page: Page): Promise<void> {
+  await page.locator('.van-toast').waitFor({ state: 'hidden' })
+}
+
+/** Two frames: what a tap changed has been drawn, or it changed nothing. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  )
+}
+
+/**
+ * Waits until the transitions under way (a dialog fading in, a bar sliding down) have ended, so
+ * a screenshot shows what the member then sees. Endless ones, such as a spinner, are skipped.
+ */
+export async function still(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  )
+}
+
 /** Saves a PNG of the page under test-results/screenshots/ and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true })
