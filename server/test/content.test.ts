@@ -7,7 +7,6 @@ import { accountSteps } from './accounts.js'
 import { atOnce, values } from './concurrency.js'
 import { seedDemo } from '../src/seed/index.js'
 import { serverPackageDir } from '../src/core/config.js'
-import { byteRange } from '../src/core/files.js'
 
 let t: TestApp
 let steps: ReturnType<typeof accountSteps>
@@ -588,6 +587,11 @@ describe('the demo content and its files', () => {
     const past = await get(`bytes=${bytes.length}-`)
     expect(past.statusCode).toBe(416)
     expect(past.headers['content-range']).toBe(`bytes */${bytes.length}`)
+
+    // a file we do not have is an unknown path, kept by no cache
+    const missing = await demo.app.inject({ method: 'GET', url: '/vamori-mall-api/none.mp4' })
+    expect(missing.json().code).toBe(404)
+    expect(missing.headers['cache-control']).toBeUndefined()
   })
 
   it.each([
@@ -598,20 +602,5 @@ describe('the demo content and its files', () => {
     const name = fs.readdirSync(staticDir).find((f) => f.startsWith('doc-') && f.endsWith(kind))
     const res = await demo.app.inject({ method: 'GET', url: `/vamori-mall-api/${name}` })
     expect(res.headers['content-type']).toBe(type)
-  })
-
-  it.each([
-    [undefined, 1000, undefined],
-    ['bytes=0-', 1000, { start: 0, end: 999 }],
-    ['bytes=0-0', 1000, { start: 0, end: 0 }],
-    ['bytes=990-2000', 1000, { start: 990, end: 999 }],
-    ['bytes=-2000', 1000, { start: 0, end: 999 }],
-    ['bytes=1000-', 1000, 'unsatisfiable'],
-    ['bytes=-0', 1000, 'unsatisfiable'],
-    ['bytes=5-3', 1000, undefined],
-    ['bytes=0-1,5-6', 1000, undefined],
-    ['items=0-1', 1000, undefined],
-  ])('takes the range %s of %i bytes as %j', (header, size, range) => {
-    expect(byteRange(header, size)).toEqual(range)
   })
 })

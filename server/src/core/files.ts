@@ -1,6 +1,6 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
 import { core } from '@lido/contract'
 import { serve } from './calls.js'
 import { Code, Messages, ServiceError, isUploadLimitError } from './errors.js'
@@ -9,6 +9,7 @@ import { newStoredName, type FileStorage } from './providers/storage.js'
 import { fileRoot, fileUrl, filesPath, publicOrigin } from './origin.js'
 import { memberOf } from './auth.js'
 import { reserveUploadBytes } from './uploads.js'
+import { staticFailure } from './web.js'
 
 export interface FileRoutesOptions {
   storage: FileStorage
@@ -35,33 +36,6 @@ const staticMime: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-}
-
-/**
- * The one byte range a `Range` header asks for (`bytes=0-`, `bytes=100-199`, `bytes=-500`),
- * inclusive and within `size`; undefined when the whole file is to be sent (no header, one
- * that is not valid, several ranges: HTTP allows the whole instead); 'unsatisfiable' when it
- * starts past the end.
- */
-export function byteRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | 'unsatisfiable' | undefined {
-  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null
-  if (!match) return undefined
-  const [, from = '', to = ''] = match
-  if (from === '' && to === '') return undefined
-  if (from === '') {
-    // the last `to` bytes
-    const length = Number(to)
-    if (length === 0 || size === 0) return 'unsatisfiable'
-    return { start: Math.max(0, size - length), end: size - 1 }
-  }
-  const start = Number(from)
-  // a range that ends before it starts is no valid header, and is ignored
-  if (to !== '' && Number(to) < start) return undefined
-  if (start >= size) return 'unsatisfiable'
-  return { start, end: to === '' ? size - 1 : Math.min(Number(to), size - 1) }
 }
 
 export { UploadMessages }
@@ -139,29 +113,27 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
     },
   )
 
-  app.get<{ Params: { name: string } }>(`${fileRoot}:name`, servesFiles, async (request, reply) => {
-    const { name } = request.params
-    const mime = staticMime[path.extname(name).toLowerCase()]
-    if (!mime || !/^[\w-][\w.-]*$/.test(name)) return reply.callNotFound()
-    const file = path.join(options.staticDir, name)
-    const stat = await fs.promises.stat(file).catch(() => undefined)
-    if (!stat?.isFile()) return reply.callNotFound()
-    reply
-      .header('Content-Type', mime)
-      .header('Accept-Ranges', 'bytes')
-      .header('Cache-Control', 'public, max-age=3600')
-    // players ask for parts of a video (seeking, and Safari before it plays at all)
-    const range = byteRange(request.headers.range, stat.size)
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('Content-Range', `bytes */${stat.size}`).send()
-    }
-    if (range) {
-      return reply
-        .code(206)
-        .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
-        .header('Content-Length', range.end - range.start + 1)
-        .send(fs.createReadStream(file, range))
-    }
-    return reply.header('Content-Length', stat.size).send(fs.createReadStream(file))
+  // Our own fixed files, by their plain names and known kinds only. The static plugin sends
+  // them with byte ranges (players ask for parts of a video: seeking, and Safari before it plays
+  // at all), validators and HEAD, as it sends the app's files.
+  await app.register(async (files) => {
+    await files.register(fastifyStatic, {
+      root: options.staticDir,
+      serve: false,
+      cacheControl: false,
+      index: false,
+      // only once the file is found: a missing one is answered as any unknown path
+      setHeaders(reply, filePath) {
+        reply.header('Content-Type', staticMime[path.extname(filePath).toLowerCase()]!)
+        reply.header('Cache-Control', 'public, max-age=3600')
+      },
+    })
+    files.setErrorHandler(staticFailure)
+    files.get<{ Params: { name: string } }>(`${fileRoot}:name`, servesFiles, (request, reply) => {
+      const { name } = request.params
+      const known = staticMime[path.extname(name).toLowerCase()] !== undefined
+      if (!known || !/^[\w-][\w.-]*$/.test(name)) return reply.callNotFound()
+      return reply.sendFile(name)
+    })
   })
 }

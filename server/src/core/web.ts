@@ -80,7 +80,7 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
  * precondition checks keep their HTTP answer, which browsers act on. Anything else goes on to
  * the envelope error handler.
  */
-function staticFailure(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+export function staticFailure(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode
   if (status === 412 || status === 416) {
     const headers = (error as FastifyError & { headers?: Record<string, string> }).headers
