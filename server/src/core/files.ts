@@ -20,7 +20,7 @@ export interface FileRoutesOptions {
 }
 
 const { UploadMessages } = core
-const servesFiles = { config: { servesFiles: true } }
+export const servesFiles = { config: { servesFiles: true } }
 
 const longCache = 'public, max-age=31536000, immutable'
 

@@ -1,9 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { servesFiles } from '../core/files.js'
 import { fileRoot } from '../core/origin.js'
-
-const servesFiles = { config: { servesFiles: true } }
 
 const escapes: Record<string, string> = {
   '&': '&amp;',
