@@ -9,6 +9,8 @@ export const UploadMessages = {
   dailyLimit: '今日上传已达上限，请明天再试',
   tooLarge: '上传文件过大',
   noFile: '参数错误：file 不能为空',
+  /** a file named in a save that is not the member's own upload, or no longer kept */
+  unclaimable: '图片无效，请重新上传',
 } as const
 
 /** One message of the development outbox. */

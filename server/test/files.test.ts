@@ -5,10 +5,15 @@ import { randomBytes } from 'node:crypto'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createTestApp, type TestApp } from './support.js'
+import { UploadMessages } from '@lido/contract/core'
+import { createTestApp, openTestDatabase, type TestApp } from './support.js'
+import { accountSteps } from './accounts.js'
 import { multipartFile, tinyPng } from './multipart.js'
 import { seedDemo, demoMember } from '../src/seed/index.js'
 import { storedNamePattern } from '../src/core/providers/storage.js'
+import { claimUpload } from '../src/core/uploads.js'
+import { Code } from '../src/core/errors.js'
+import { migrate } from '../src/core/migrations/index.js'
 
 const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'lido-web-'))
 const appDist = path.join(fixtures, 'dist')
@@ -383,21 +388,39 @@ describe('the daily upload allowance', () => {
 })
 
 describe('sweeping uploads', () => {
-  it('deletes uploads nothing refers to after a day, and unfinished writes after an hour', async () => {
+  const nameOf = (url: string) => path.basename(new URL(url).pathname)
+  const served = async (app: TestApp, url: string) =>
+    (await app.app.inject({ method: 'GET', url: new URL(url).pathname })).headers[
+      'content-type'
+    ] === 'image/png'
+  const memberId = async (app: TestApp, mobile: string) =>
+    (
+      await app.app.ctx.db
+        .selectFrom('member')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .executeTakeFirstOrThrow()
+    ).id
+
+  it('keeps claimed uploads, deletes unclaimed ones after a day and unfinished writes after an hour', async () => {
     const { t: app, token: login, upload: send } = await loggedInApp()
     try {
-      const nameOf = (url: string) => path.basename(new URL(url).pathname)
       const [avatar, background, forgotten] = await Promise.all(
         [1, 2, 3].map(async () => (await send(tinyPng)).data!),
       )
       expect(
         await app.post('member/updateInfo', { type: '0', value: avatar, gender: 2 }, login),
       ).toMatchObject({ code: 0 })
-      await app.app.ctx.db
-        .updateTable('member')
-        .set({ bg_img: nameOf(background!) })
-        .where('mobile', '=', demoMember.mobile)
-        .execute()
+      // any other save that keeps a file claims it in its own transaction
+      const me = await memberId(app, demoMember.mobile)
+      await app.app.ctx.transaction(async (trx) => {
+        await claimUpload(trx, nameOf(background!), me)
+        await trx
+          .updateTable('member')
+          .set({ bg_img: nameOf(background!) })
+          .where('id', '=', me)
+          .execute()
+      })
 
       app.clock.advance(24 * 60 * 60 * 1000 + 60_000)
       const fresh = (await send(tinyPng)).data!
@@ -413,16 +436,10 @@ describe('sweeping uploads', () => {
 
       await app.app.ctx.jobs.runDue()
 
-      const served = async (url: string) =>
-        (await app.app.inject({ method: 'GET', url: new URL(url).pathname })).headers[
-          'content-type'
-        ] === 'image/png'
-      expect(await served(forgotten!)).toBe(false)
-      expect(await Promise.all([avatar!, background!, fresh].map(served))).toEqual([
-        true,
-        true,
-        true,
-      ])
+      expect(await served(app, forgotten!)).toBe(false)
+      expect(
+        await Promise.all([avatar!, background!, fresh].map((url) => served(app, url))),
+      ).toEqual([true, true, true])
       const rows = await app.app.ctx.db.selectFrom('upload').select('name').execute()
       expect(rows.map((r) => r.name).sort()).toEqual(
         [avatar!, background!, fresh].map(nameOf).sort(),
@@ -432,6 +449,77 @@ describe('sweeping uploads', () => {
       expect(left).toContain(youngWrite)
     } finally {
       await app.close()
+    }
+  })
+
+  it("lets no member claim another member's upload", async () => {
+    const { t: app, upload: send } = await loggedInApp()
+    try {
+      const picture = (await send(tinyPng)).data!
+      const other = await accountSteps(app).member()
+      expect(
+        await app.post('member/updateInfo', { type: '0', value: picture, gender: 2 }, other.token),
+      ).toMatchObject({ code: 20014, msg: '头像地址无效，请重新上传' })
+      const profile = await app.post<{ avatar: string }>('member/queryInfo', {}, other.token)
+      expect(profile.data.avatar).toBe('')
+      const otherId = await memberId(app, other.mobile)
+      for (const name of [nameOf(picture), '0123456789abcdef0123456789abcdef.png']) {
+        await expect(
+          app.app.ctx.transaction((trx) => claimUpload(trx, name, otherId)),
+        ).rejects.toMatchObject({ code: Code.invalidInput, message: UploadMessages.unclaimable })
+      }
+
+      // the refused claims kept nothing: the upload is still unclaimed and goes a day later
+      app.clock.advance(24 * 60 * 60 * 1000 + 60_000)
+      await app.app.ctx.jobs.runDue()
+      expect(await served(app, picture)).toBe(false)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('counts the pictures members used before claims existed as claimed', async () => {
+    const database = await openTestDatabase()
+    try {
+      const { db } = database
+      await migrate(db, undefined, '0012_content')
+      await db
+        .insertInto('member')
+        .values({
+          id: 'm1',
+          mobile: '13900000001',
+          nick: 'a',
+          password_hash: 'x',
+          avatar: 'a.png',
+          bg_img: 'b.png',
+          created_at: 0,
+          updated_at: 0,
+        })
+        .execute()
+      await db
+        .insertInto('upload')
+        .values(
+          ['a.png', 'b.png', 'c.png'].map((name) => ({
+            name,
+            member_id: 'm1',
+            size: 1,
+            created_at: 0,
+          })),
+        )
+        .execute()
+      await migrate(db)
+      const rows = await db
+        .selectFrom('upload')
+        .select(['name', 'claimed'])
+        .orderBy('name')
+        .execute()
+      expect(rows.map((r) => [r.name, Number(r.claimed)])).toEqual([
+        ['a.png', 1],
+        ['b.png', 1],
+        ['c.png', 0],
+      ])
+    } finally {
+      await database.close()
     }
   })
 })

@@ -7,6 +7,7 @@ import { isUniqueViolation } from '../core/db.js'
 import { storedNamePattern } from '../core/providers/storage.js'
 import { fileUrl, filesPath } from '../core/origin.js'
 import { Tries } from '../core/tries.js'
+import { claimUpload } from '../core/uploads.js'
 import { AccountError } from './codes.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import { SmsCodes, type CodePurpose } from './smsCodes.js'
@@ -222,7 +223,10 @@ export class AccountService {
       case '0': {
         const name = await this.ownFileName(body.value, origin)
         if (!name) fail(AccountError.avatarInvalid)
-        return updateMember(this.ctx.db, member.id, { avatar: name }, now)
+        return this.ctx.transaction(async (trx) => {
+          await claimUpload(trx, name, member.id, AccountError.avatarInvalid)
+          await updateMember(trx, member.id, { avatar: name }, now)
+        })
       }
       case '1':
         return updateMember(this.ctx.db, member.id, { nick: checkedNick(body.value) }, now)

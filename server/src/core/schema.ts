@@ -90,6 +90,8 @@ export interface UploadTable {
   member_id: string
   size: number
   created_at: number
+  /** 1 once a row that uses it claimed it (claimUpload); unclaimed ones are swept after a day */
+  claimed: Generated<number>
 }
 
 export interface UploadQuotaTable {

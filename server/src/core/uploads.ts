@@ -1,28 +1,39 @@
 import { sql } from 'kysely'
 import type { AppContext } from './context.js'
 import type { Db } from './db.js'
-import type { Database } from './schema.js'
+import { UploadMessages } from '@lido/contract/core'
 import { formatDate } from './clock.js'
+import { Code, fail } from './errors.js'
 
 const hourMs = 60 * 60 * 1000
 const dayMs = 24 * hourMs
 
-/** An upload nothing refers to is kept this long (time enough to save it to a profile), then swept. */
-export const unreferencedUploadMs = dayMs
-
-type StoredNameColumn = {
-  [T in keyof Database]: { table: T; column: keyof Database[T] & string }
-}[keyof Database]
+/** An upload nothing claimed is kept this long (time enough to save it to a profile), then swept. */
+export const unclaimedUploadMs = dayMs
 
 /**
- * The columns that hold stored file names. An upload named in none of them for a day is
- * deleted, so a table that starts keeping uploads (payment proofs, appeals …) adds its column
- * here, with an index on it, in the same change.
+ * Keeps an upload for good. Called in the transaction that saves the row naming the file
+ * (member.avatar, a payment proof …), so that a file is kept exactly when something uses it.
+ * Only the member who uploaded it may claim it: for anyone else, or a name that was never
+ * stored or is swept already, it fails with `refusal` and changes nothing.
  */
-export const uploadReferences: readonly StoredNameColumn[] = [
-  { table: 'member', column: 'avatar' },
-  { table: 'member', column: 'bg_img' },
-]
+export async function claimUpload(
+  trx: Db,
+  name: string,
+  owner: string,
+  refusal: { code: number; msg: string } = {
+    code: Code.invalidInput,
+    msg: UploadMessages.unclaimable,
+  },
+): Promise<void> {
+  const result = await trx
+    .updateTable('upload')
+    .set({ claimed: 1 })
+    .where('name', '=', name)
+    .where('member_id', '=', owner)
+    .executeTakeFirst()
+  if (result.numUpdatedRows === 0n) fail(refusal)
+}
 
 /**
  * Counts `bytes` against the member's allowance for today (UPLOAD_DAILY_BYTES, days in
@@ -52,25 +63,23 @@ export async function reserveUploadBytes(
 }
 
 /**
- * Deletes uploads older than a day that no column of `uploadReferences` names, file and row,
+ * Deletes uploads older than a day that were never claimed, file and row,
  * at most `batch` of them per run, and what unfinished writes left behind an hour ago or more.
  * A row goes with its file in one transaction: a file that cannot be deleted keeps its row for
  * the next run, and a row whose file is gone already is simply dropped.
  */
 export async function sweepUploads(ctx: AppContext, db: Db = ctx.db, batch = 500): Promise<number> {
   const now = ctx.clock.now()
-  const notReferenced = uploadReferences.map(
-    ({ table, column }) =>
-      sql<boolean>`not exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.${column}`)} = upload.name)`,
-  )
   const swept = await db
     .deleteFrom('upload')
+    // asked again of the row itself: a claim committed while the sweep waited for it keeps it
+    .where('claimed', '=', 0)
     .where('name', 'in', (qb) =>
       qb
         .selectFrom('upload')
         .select('name')
-        .where('created_at', '<', now - unreferencedUploadMs)
-        .where((eb) => eb.and(notReferenced))
+        .where('claimed', '=', 0)
+        .where('created_at', '<', now - unclaimedUploadMs)
         .orderBy('created_at')
         .limit(batch),
     )

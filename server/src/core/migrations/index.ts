@@ -11,6 +11,7 @@ import * as shipping from './0009_shipping.js'
 import * as payments from './0010_payments.js'
 import * as home from './0011_home.js'
 import * as content from './0012_content.js'
+import * as uploadClaims from './0013_upload_claims.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -25,21 +26,23 @@ const migrations: Record<string, Migration> = {
   '0010_payments': payments,
   '0011_home': home,
   '0012_content': content,
+  '0013_upload_claims': uploadClaims,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 /**
  * Brings the schema up to date; throws when a migration fails. `schema` names the PostgreSQL
- * schema of the bookkeeping tables when it is not the default one.
+ * schema of the bookkeeping tables when it is not the default one; `upTo` stops after the
+ * migration of that name (tests of a migration's data).
  */
-export async function migrate(db: Db, schema?: string): Promise<void> {
+export async function migrate(db: Db, schema?: string, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest())
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(
