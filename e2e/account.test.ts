@@ -5,8 +5,10 @@ import { goTo, openPhone, routeOf, screenshot, toastShows, waitForRoute } from '
 import { pngOf } from './support/pictures'
 import { startServer, type TestServer } from './support/server'
 
-// The service sends one SMS per number and minute; a second code waits that minute out.
-const smsGapMs = 61_000
+// The service sends one SMS per number and minute; this one, in development, one a second
+// (SMS_GAP_SECONDS), and a second code waits that second out.
+const smsGapSeconds = 1
+const smsGapMs = smsGapSeconds * 1000 + 100
 
 async function smsGapPassed(sentAt: number) {
   const rest = sentAt + smsGapMs - Date.now()
@@ -14,12 +16,12 @@ async function smsGapPassed(sentAt: number) {
 }
 
 let server: TestServer
-// A member who forgot the password, registered first so that the minute has passed by the
-// time the recovery journey runs.
+// A member who forgot the password, registered first so that the gap has passed by the time
+// the recovery journey runs.
 const forgetful = { mobile: '158' + String(Date.now()).slice(-8), firstCodeAt: 0, firstCode: '' }
 
 beforeAll(async () => {
-  server = await startServer()
+  server = await startServer({ env: { SMS_GAP_SECONDS: String(smsGapSeconds) } })
   forgetful.firstCodeAt = Date.now()
   const sent = await callApi(server.url, 'ums/smsSend/?mobile=' + forgetful.mobile, {
     method: 'GET',

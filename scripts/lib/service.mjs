@@ -23,6 +23,8 @@ export async function startService({
   }
   const dir = mkdtempSync(join(tmpdir(), 'lido-server-'))
   const operatorKeyFile = env.OPERATOR_KEY_FILE ?? join(dir, 'operator-key')
+  // the repository's own ./data is never touched by a test server
+  const dataKeyFile = env.DATA_KEY_FILE ?? join(dir, 'data-key')
   const child = spawn(process.execPath, [serverMain], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -33,6 +35,7 @@ export async function startService({
       DATABASE_URL: `sqlite:${join(dir, 'app.db')}`,
       UPLOAD_DIR: join(dir, 'uploads'),
       OPERATOR_KEY_FILE: operatorKeyFile,
+      DATA_KEY_FILE: dataKeyFile,
       DEV_TOOLS: '1',
       DEMO_SEED: demoSeed ? '1' : '0',
       LOG_LEVEL: 'warn',

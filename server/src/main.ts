@@ -7,12 +7,15 @@ import { migrate } from './core/migrations/index.js'
 import { buildApp } from './app.js'
 import { startNotice } from './core/startNotice.js'
 import { ensureDevelopmentOperatorKey } from './core/operatorKey.js'
+import { ensureDevelopmentDataKey } from './core/dataKey.js'
 import { demoMember, seedDemo } from './seed/index.js'
 
 async function main() {
   let settings
+  let madeDataKey
   try {
     settings = loadSettings()
+    madeDataKey = ensureDevelopmentDataKey(settings)
   } catch (error) {
     if (error instanceof ConfigError) {
       process.stderr.write(`Bad setting: ${error.message}\n`)
@@ -68,6 +71,10 @@ async function main() {
     process.stdout.write(
       `Payment sandbox keys made in ${settings.payment.keysDir}: ${gateway.madeKeys.join(', ')}\n`,
     )
+  }
+  if (madeDataKey) {
+    // never printed: it is the one key to every sealed secret of this database
+    process.stdout.write(`Development data key made in ${settings.dataKeyFile}\n`)
   }
   if (madeOperatorKey) {
     process.stdout.write(

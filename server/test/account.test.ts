@@ -56,6 +56,21 @@ describe('sending SMS codes', () => {
     expect(await t.app.ctx.outbox!.messagesTo(mobile)).toHaveLength(2)
   })
 
+  it('waits the shorter gap SMS_GAP_SECONDS sets in development', async () => {
+    const quick = await createTestApp({ env: { SMS_GAP_SECONDS: '2' } })
+    try {
+      const quickSteps = accountSteps(quick)
+      const mobile = newMobile()
+      expect((await quickSteps.sendCode(mobile)).code).toBe(0)
+      quick.clock.advance(1_999)
+      expect((await quickSteps.sendCode(mobile)).code).toBe(20004)
+      quick.clock.advance(1)
+      expect((await quickSteps.sendCode(mobile)).code).toBe(0)
+    } finally {
+      await quick.close()
+    }
+  })
+
   it('caps a number at 10 sends a day, until the next day', async () => {
     const mobile = newMobile()
     const codes: number[] = []

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -57,6 +58,8 @@ beforeAll(async () => {
     DEMO_PASSWORD: demoPassword,
     DEV_TOOLS: '1',
     PUBLIC_ORIGIN: 'http://127.0.0.1',
+    // one key for both, as every process of one database has: each would make its own
+    DATA_KEY: randomBytes(32).toString('base64'),
   }
   // the first one migrates and seeds; the second finds it done
   servers = [await startService({ env, withApp: false })]

@@ -101,6 +101,7 @@ export async function createTestApp(
     DEV_TOOLS: '1',
     DEMO_SEED: '0',
     OPERATOR_KEYS: `tester:${testOperatorKey}`,
+    DATA_KEY: randomBytes(32).toString('base64'),
     APP_DIST: path.join(uploadDir, 'no-app'),
     PAY_KEYS_DIR: inject('payKeysDir'),
     ...opts.env,

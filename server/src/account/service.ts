@@ -26,8 +26,8 @@ const minuteMs = 60 * 1000
 const dayMs = 24 * 60 * minuteMs
 const lockMs = 15 * minuteMs
 
+// the gap between two SMS codes to one number is a setting (SMS_GAP_SECONDS, development only)
 export const limits = {
-  smsGapMs: minuteMs,
   smsPerNumberPerDay: 10,
   smsPerAddressPerDay: 30,
   loginFailuresBeforeLock: 5,
@@ -85,7 +85,7 @@ export class AccountService {
   async sendCode(mobile: string, clientAddress: string): Promise<void> {
     checkMobile(mobile)
     const { limiter, clock, settings } = this.ctx
-    const gap = await limiter.hit(`sms:gap:${mobile}`, limits.smsGapMs, 1)
+    const gap = await limiter.hit(`sms:gap:${mobile}`, settings.smsGapMs, 1)
     if (!gap.allowed) fail(AccountError.smsTooFrequent)
     // daily caps follow the calendar day where the members live
     const day = formatDate(clock.now(), settings.appTimezone)

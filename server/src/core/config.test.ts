@@ -1,5 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadSettings } from './config.js'
+
+const dataKey = randomBytes(32)
+const production = { DEV_TOOLS: '0', PUBLIC_ORIGIN: 'https://m.example.com' }
 
 describe('settings', () => {
   it('has working defaults, embedded database with demo content and dev tools', () => {
@@ -19,6 +23,7 @@ describe('settings', () => {
     const s = loadSettings({
       DATABASE_URL: 'postgresql://u:p@db/app',
       PUBLIC_ORIGIN: 'https://m.example.com',
+      DATA_KEY: dataKey.toString('base64'),
     })
     expect(s).toMatchObject({ databaseKind: 'postgres', demoSeed: false, devTools: false })
     expect(loadSettings({ DATABASE_URL: 'postgres://db/app', DEV_TOOLS: 'on' }).devTools).toBe(true)
@@ -31,6 +36,49 @@ describe('settings', () => {
   ])('needs PUBLIC_ORIGIN outside development: %j', (env) => {
     expect(() => loadSettings(env)).toThrow(ConfigError)
     expect(() => loadSettings(env)).toThrow(/PUBLIC_ORIGIN must be set when DEV_TOOLS is off/)
+  })
+
+  it('needs DATA_KEY outside development, and takes several keys, the first one first', () => {
+    expect(() => loadSettings(production)).toThrow(/DATA_KEY must be set when DEV_TOOLS is off/)
+    const older = randomBytes(32)
+    const s = loadSettings({
+      ...production,
+      // Base64 or its URL alphabet, padded or not
+      DATA_KEY: ` ${dataKey.toString('base64')} , ${older.toString('base64url')}`,
+    })
+    expect(s.dataKeys).toEqual([dataKey, older])
+    expect(loadSettings({}).dataKeys).toEqual([])
+  })
+
+  it.each([
+    ['not Base64', '#'.repeat(44)],
+    ['16 bytes', randomBytes(16).toString('base64')],
+    ['33 bytes', randomBytes(33).toString('base64')],
+    ['one key twice', `${dataKey.toString('base64')},${dataKey.toString('base64url')}`],
+  ])('refuses a DATA_KEY of %s without repeating it', (_, value) => {
+    const refused = (() => {
+      try {
+        loadSettings({ ...production, DATA_KEY: value })
+      } catch (error) {
+        return error as Error
+      }
+    })()
+    expect(refused).toBeInstanceOf(ConfigError)
+    expect(refused!.message).toMatch(/^DATA_KEY/)
+    expect(refused!.message).not.toContain(value.split(',')[0])
+  })
+
+  it('lets only development shorten the SMS resend gap', () => {
+    const withKey = { ...production, DATA_KEY: dataKey.toString('base64') }
+    expect(loadSettings({}).smsGapMs).toBe(60_000)
+    expect(loadSettings(withKey).smsGapMs).toBe(60_000)
+    expect(loadSettings({ SMS_GAP_SECONDS: '2' }).smsGapMs).toBe(2000)
+    expect(() => loadSettings({ ...withKey, SMS_GAP_SECONDS: '2' })).toThrow(
+      /SMS_GAP_SECONDS may only be set with DEV_TOOLS on/,
+    )
+    for (const gap of ['0', '61', '1.5']) {
+      expect(() => loadSettings({ SMS_GAP_SECONDS: gap })).toThrow(/SMS_GAP_SECONDS/)
+    }
   })
 
   it('keeps the development tools to this machine and uploads to a daily allowance', () => {

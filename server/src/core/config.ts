@@ -106,6 +106,22 @@ export const settingDefinitions = [
     about: 'with DEV_TOOLS and no OPERATOR_KEYS: where the generated development key is kept',
   },
   {
+    name: 'DATA_KEY',
+    default: 'none: required with DEV_TOOLS off; with DEV_TOOLS, one generated at first start',
+    about:
+      'keys of 32 bytes in Base64 that seal secrets at rest, comma-separated: the first seals, all open',
+  },
+  {
+    name: 'DATA_KEY_FILE',
+    default: './data/data-key',
+    about: 'with DEV_TOOLS and no DATA_KEY: where the generated development data key is kept',
+  },
+  {
+    name: 'SMS_GAP_SECONDS',
+    default: '60',
+    about: 'with DEV_TOOLS only: seconds between two SMS codes to one number (1 to 60)',
+  },
+  {
     name: 'DEVICE_PRODUCT_ID',
     default: '1181593412612059138',
     about: 'product id of the 汐匣 device, whose 栎豆 amount may be paid with points',
@@ -226,6 +242,11 @@ export interface Settings {
   /** Operator name by key; empty when none is configured. */
   operatorKeys: Map<string, string>
   operatorKeyFile: string
+  /** Keys that seal secrets at rest: the first seals, all open; empty in development until made. */
+  dataKeys: Buffer[]
+  dataKeyFile: string
+  /** Least time between two SMS codes to one number. */
+  smsGapMs: number
   demoInvitationCode: string
   deviceProductId: string
   demoExtraProducts: number
@@ -294,6 +315,29 @@ export function parseOperatorKeys(raw: string): Map<string, string> {
   return keys
 }
 
+const dataKeyBytes = 32
+
+/** "base64,base64" → the keys, each of 32 bytes; the values never appear in a message. */
+export function parseDataKeys(raw: string, name = 'DATA_KEY'): Buffer[] {
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)
+  const keys = entries.map((entry) => {
+    const key = /^[A-Za-z0-9+/_-]+={0,2}$/.test(entry) ? Buffer.from(entry, 'base64') : undefined
+    if (key?.length !== dataKeyBytes) {
+      throw new ConfigError(
+        `${name} must be keys of ${dataKeyBytes} bytes in Base64 (openssl rand -base64 32), comma-separated`,
+      )
+    }
+    return key
+  })
+  if (new Set(keys.map((k) => k.toString('hex'))).size !== keys.length) {
+    throw new ConfigError(`${name} lists one key twice`)
+  }
+  return keys
+}
+
 /** Reads and checks the settings; throws ConfigError with a readable message for a bad value. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = text(env, 'DATABASE_URL', 'sqlite:./data/app.db')
@@ -350,6 +394,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'PUBLIC_ORIGIN must be set when DEV_TOOLS is off (the address members reach the service at, e.g. https://m.example.com)',
     )
   }
+  const dataKeys = parseDataKeys(env.DATA_KEY ?? '')
+  // a key made up by the server itself would be lost with its disk: production brings its own
+  if (!devTools && dataKeys.length === 0) {
+    throw new ConfigError(
+      'DATA_KEY must be set when DEV_TOOLS is off (32 random bytes in Base64, e.g. from openssl rand -base64 32): it seals secrets such as ID numbers at rest',
+    )
+  }
+  // the resend gap is part of the SMS limits: only development may shorten it
+  if (!devTools && env.SMS_GAP_SECONDS?.trim()) {
+    throw new ConfigError('SMS_GAP_SECONDS may only be set with DEV_TOOLS on')
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
@@ -380,6 +435,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     luckyZhufuFen: range(env, 'LUCKY_ZHUFU_YUAN', [100, 2000], 100),
     operatorKeys: parseOperatorKeys(env.OPERATOR_KEYS ?? ''),
     operatorKeyFile: path.resolve(text(env, 'OPERATOR_KEY_FILE', './data/operator-key')),
+    dataKeys,
+    dataKeyFile: path.resolve(text(env, 'DATA_KEY_FILE', './data/data-key')),
+    smsGapMs: integer(env, 'SMS_GAP_SECONDS', 60, 1, 60) * 1000,
     demoExtraProducts: integer(env, 'DEMO_EXTRA_PRODUCTS', 0, 0, 100_000),
     deviceProductId: productIdSetting(text(env, 'DEVICE_PRODUCT_ID', '1181593412612059138')),
     demoInvitationCode: invitationCodeSetting(text(env, 'DEMO_INVITATION_CODE', '888888')),

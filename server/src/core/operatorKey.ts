@@ -1,7 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Settings } from './config.js'
+import { keptKey } from './keyFile.js'
 
 /**
  * In development without OPERATOR_KEYS, one operator `dev` with a key made at the first start
@@ -11,22 +10,9 @@ import type { Settings } from './config.js'
  */
 export function ensureDevelopmentOperatorKey(settings: Settings): string | undefined {
   if (settings.operatorKeys.size > 0 || !settings.devTools) return undefined
-  const file = settings.operatorKeyFile
-  let key: string
-  let made = false
-  try {
-    key = fs.readFileSync(file, 'utf8').trim()
-  } catch {
-    key = randomBytes(24).toString('base64url')
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    // wx: never overwrite a key another process has just written
-    try {
-      fs.writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' })
-      made = true
-    } catch {
-      key = fs.readFileSync(file, 'utf8').trim()
-    }
-  }
+  const { key, made } = keptKey(settings.operatorKeyFile, () =>
+    randomBytes(24).toString('base64url'),
+  )
   settings.operatorKeys.set(key, 'dev')
   return made ? key : undefined
 }
