@@ -1,5 +1,10 @@
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Settings } from './core/config.js'
 import { serverPackageDir } from './core/config.js'
@@ -52,21 +57,44 @@ export interface BuildOptions {
   gateway?: PaymentGateway
   /** Sees every route as it is added (the route walk of the tests). */
   onRoute?: (route: RouteOptions) => void
+  /** Where log lines go; stderr unless told (tests read them). */
+  logStream?: { write(line: string): void }
 }
 
-// Log lines never carry the login token, passwords, SMS codes or ID numbers. Bodies are not
-// logged at all; these paths catch anything that passes an object to the logger by mistake.
+// Log lines never carry the login token, passwords, SMS codes, ID or card numbers or device
+// secrets. Bodies and queries are not logged at all; these fields are hidden at the top of a
+// line and one object down, for anything that passes them to the logger by mistake.
+const secretFields = [
+  'token',
+  'password',
+  'userPassword',
+  'smsCode',
+  'idNumber',
+  'idCard',
+  'identityCardNumber',
+  'cardId',
+  'bankCardNumber',
+  'secret',
+]
 const redact = [
   'req.headers.token',
   'req.headers.cookie',
   'req.headers.authorization',
-  '*.token',
-  '*.password',
-  '*.smsCode',
   '*.code',
-  '*.idNumber',
-  '*.idCard',
+  ...secretFields.flatMap((field) => [field, `*.${field}`]),
 ]
+
+/** A request as its log lines show it: the path without its query, which may carry secrets. */
+function loggedRequest(request: FastifyRequest) {
+  const query = request.url.indexOf('?')
+  return {
+    method: request.method,
+    url: query < 0 ? request.url : request.url.slice(0, query),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }
+}
 
 export function createContext(
   options: BuildOptions,
@@ -110,7 +138,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         : {
             level: settings.logLevel,
             redact: { paths: redact, censor: '[hidden]' },
-            stream: process.stderr,
+            serializers: { req: loggedRequest },
+            stream: options.logStream ?? process.stderr,
           },
     // One line per request is the proxy's access log; the service logs them only when debugging.
     logController: new LogController({

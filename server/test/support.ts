@@ -89,6 +89,7 @@ export async function createTestApp(
     env?: Record<string, string>
     staticDir?: string
     onRoute?: BuildOptions['onRoute']
+    logStream?: BuildOptions['logStream']
     /** A gateway of the test's own, or none at all. */
     gateway?: PaymentGateway | 'none'
   } = {},
@@ -119,6 +120,7 @@ export async function createTestApp(
     clock,
     staticDir: opts.staticDir,
     onRoute: opts.onRoute,
+    logStream: opts.logStream,
     gateway,
   })
   await app.ready()
