@@ -140,7 +140,7 @@ export const settingDefinitions = [
     name: 'LOG_LEVEL',
     default: 'info',
     about:
-      'fatal, error, warn, info, debug, trace or silent; debug and trace also log every request',
+      'fatal, error, warn, info, debug, trace or silent; debug and trace also log every request (its path, not its query)',
   },
   {
     name: 'PAY_KEYS_DIR',
