@@ -247,7 +247,12 @@ describe('the start notice', () => {
       ['this machine only'],
     ],
     [
-      { DEV_TOOLS: '0', DEMO_SEED: '0', PUBLIC_ORIGIN: 'https://m.example.com' },
+      {
+        DEV_TOOLS: '0',
+        DEMO_SEED: '0',
+        PUBLIC_ORIGIN: 'https://m.example.com',
+        DATA_KEY: Buffer.alloc(32, 1).toString('base64'),
+      },
       ['Development tools off', 'demo content off'],
       [production],
     ],
