@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { setTimeout as sleep } from 'node:timers/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -11,7 +12,7 @@ import { accountSteps } from './accounts.js'
 import { multipartFile, tinyPng } from './multipart.js'
 import { seedDemo, demoMember } from '../src/seed/index.js'
 import { storedNamePattern } from '../src/core/providers/storage.js'
-import { claimUpload } from '../src/core/uploads.js'
+import { claimUpload, sweepUploads } from '../src/core/uploads.js'
 import { Code } from '../src/core/errors.js'
 import { migrate } from '../src/core/migrations/index.js'
 
@@ -447,6 +448,27 @@ describe('sweeping uploads', () => {
       const left = fs.readdirSync(app.uploadDir)
       expect(left).not.toContain(oldWrite)
       expect(left).toContain(youngWrite)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('keeps an upload claimed while a sweep waits for it', async () => {
+    const { t: app, upload: send } = await loggedInApp()
+    try {
+      const { ctx } = app.app
+      const picture = (await send(tinyPng)).data!
+      const me = await memberId(app, demoMember.mobile)
+      app.clock.advance(24 * 60 * 60 * 1000 + 60_000)
+      let sweep: Promise<number> | undefined
+      await ctx.transaction(async (trx) => {
+        await claimUpload(trx, nameOf(picture), me)
+        // the sweep reads the upload as unclaimed still, and then waits for its row
+        sweep = ctx.transaction((other) => sweepUploads(ctx, other))
+        await sleep(200)
+      })
+      expect(await sweep).toBe(0)
+      expect(await served(app, picture)).toBe(true)
     } finally {
       await app.close()
     }
