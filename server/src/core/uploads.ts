@@ -63,10 +63,10 @@ export async function reserveUploadBytes(
 }
 
 /**
- * Deletes uploads older than a day that were never claimed, file and row,
- * at most `batch` of them per run, and what unfinished writes left behind an hour ago or more.
- * A row goes with its file in one transaction: a file that cannot be deleted keeps its row for
- * the next run, and a row whose file is gone already is simply dropped.
+ * Deletes uploads older than a day that were never claimed, file and row, at most `batch` of
+ * them per run, and what unfinished writes left behind an hour ago or more. A row goes with its
+ * file in one transaction: a file that cannot be deleted keeps its row for the next run, and a
+ * row whose file is gone already is simply dropped.
  */
 export async function sweepUploads(ctx: AppContext, db: Db = ctx.db, batch = 500): Promise<number> {
   const now = ctx.clock.now()
