@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { callApi, loginToken, markPaid } from './support/api'
+import { callApi, loginToken, payInSandbox } from './support/api'
 import {
   goTo,
   openPhone,
@@ -256,11 +256,13 @@ test('a member buys the device, pays, adds a delivery address and the order is c
 
     // 5. Paid as the cashier's payment would settle it; now it waits for an address.
     expect(await noFinish()).toBeNull()
-    const paid = await markPaid(server.url, orderNumber)
-    expect(paid).toMatchObject({ code: 0, data: true })
+    expect(await payInSandbox(server.url, token, orderNumber)).toMatchObject({ code: 0 })
     expect(await noFinish()).toBe(orderNumber)
-    // a second settlement of the same order books nothing
-    expect(await markPaid(server.url, orderNumber)).toMatchObject({ code: 0, data: false })
+    // a paid order is not offered for payment again
+    expect(await payInSandbox(server.url, token, orderNumber)).toMatchObject({
+      code: 21023,
+      msg: '订单已支付或已取消',
+    })
 
     // 6. The address choice: none yet, so a new one is made through the form.
     const selectPath = `/SelectAddress?orderId=${orderNumber}`

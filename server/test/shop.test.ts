@@ -4,6 +4,7 @@ import { createTestApp, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
 import { atOnce, values } from './concurrency.js'
 import { insertProduct } from '../src/shop/products.js'
+import { ledgerFaults } from '../src/core/ledger.js'
 
 let t: TestApp
 let steps: ReturnType<typeof accountSteps>
@@ -46,7 +47,10 @@ beforeAll(async () => {
   Object.assign(cup, { id: cups.id, sku: cups.skuIds[0], otherSku: cups.skuIds[1] })
   expect((await t.operator('platformCode/add', { code: platformCode })).code).toBe(0)
 })
-afterAll(() => t.close())
+afterAll(async () => {
+  expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  await t.close()
+})
 
 /** A member bound under the platform already, as after a first order. */
 async function boundMember() {
@@ -89,8 +93,20 @@ async function stockOf(skuId: string): Promise<number> {
   return Number(row.stock)
 }
 
+/** Pays an order as a gateway's payment settles it, booked in the ledger; false when refunded. */
 async function pay(orderNumber: string) {
-  return t.app.ctx.transaction((trx) => t.app.ctx.services.orders.markPaid(trx, orderNumber))
+  const { total_fen } = await t.app.ctx.db
+    .selectFrom('shop_order')
+    .select('total_fen')
+    .where('order_number', '=', orderNumber)
+    .executeTakeFirstOrThrow()
+  const outcome = await t.app.ctx.services.payments.settle({
+    channel: 'wechat',
+    orderNumber,
+    amountFen: Number(total_fen),
+    transactionId: `tx${orderNumber}`,
+  })
+  return outcome === 'settled'
 }
 
 describe('catalogue', () => {
