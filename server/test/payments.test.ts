@@ -84,6 +84,17 @@ async function statusOf(t: TestApp, orderNumber: string): Promise<number> {
   return Number(row.status)
 }
 
+/** What is left in stock of the SKU an order takes. */
+async function stockOf(orderNumber: string): Promise<number> {
+  const row = await t.app.ctx.db
+    .selectFrom('shop_order')
+    .innerJoin('sku', 'sku.id', 'shop_order.sku_id')
+    .select('sku.stock')
+    .where('order_number', '=', orderNumber)
+    .executeTakeFirstOrThrow()
+  return Number(row.stock)
+}
+
 /** The ledger's entries about an order's channel payment, by kind. */
 async function bookedFor(t: TestApp, orderNumber: string) {
   const rows = await t.app.ctx.db
@@ -441,16 +452,48 @@ describe('the notify routes', () => {
     expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
   })
 
-  it.each(channels)('%s: book and refund a payment for an order cancelled on expiry', async (c) => {
-    const { orderNumber } = await shopping.order()
+  it.each([
+    ['wechat', 'cancelled on expiry', true],
+    ['alipay', 'cancelled on expiry', true],
+    ['wechat', 'past its time, its expiry not run yet', false],
+    ['alipay', 'past its time, its expiry not run yet', false],
+  ] as const)('%s: book and refund a payment for an order %s', async (c, _what, expired) => {
+    // a product of its own, so that no other order's expiry moves its stock
+    const { orderNumber } = await (await shopOn(t)).order()
+    const stock = await stockOf(orderNumber)
     t.clock.advance(t.settings.orderPayMinutes * minute)
+    if (expired) await t.app.ctx.jobs.runDue()
+    expect(await statusOf(t, orderNumber)).toBe(expired ? 4 : 0)
+    expect(handled(c, await post(t, notifyPaths[c], notificationOf(c, orderNumber)))).toBe(true)
+    expect(handled(c, await post(t, notifyPaths[c], notificationOf(c, orderNumber)))).toBe(true)
     await t.app.ctx.jobs.runDue()
     expect(await statusOf(t, orderNumber)).toBe(4)
-    expect(handled(c, await post(t, notifyPaths[c], notificationOf(c, orderNumber)))).toBe(true)
-    expect(handled(c, await post(t, notifyPaths[c], notificationOf(c, orderNumber)))).toBe(true)
-    expect(await statusOf(t, orderNumber)).toBe(4)
     expect(await bookedFor(t, orderNumber)).toEqual({ paid: 1, refunded: 1 })
+    // the piece went back to stock once
+    expect(await stockOf(orderNumber)).toBe(stock + 1)
     expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  })
+
+  it.each([
+    ['oms/goodOrderPayByBalance', 21027],
+    ['wx/pay/getGoodOrderPayInfo', 0],
+    ['ali/pay/getGoodOrderPayInfo', 0],
+  ])('%s refuses an order whose time is up, before its expiry runs', async (path, before) => {
+    const pay = (token: string, orderNumber: string) =>
+      t.get(`${path}?orderNumber=${orderNumber}`, token)
+    const early = await shopping.order()
+    t.clock.advance(t.settings.orderPayMinutes * minute - 1)
+    // a moment before, it is still payable: the balance, empty, is what stops it
+    expect((await pay(early.token, early.orderNumber)).code).toBe(before)
+    const { token, orderNumber } = await shopping.order()
+    t.clock.advance(t.settings.orderPayMinutes * minute)
+    expect(await pay(token, orderNumber)).toEqual({
+      code: 21037,
+      msg: '订单已超时，请重新下单',
+      data: null,
+    })
+    expect(await statusOf(t, orderNumber)).toBe(0)
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
   })
 
   it.each([

@@ -57,6 +57,7 @@ export class PaymentService {
       const order = await this.lockOrder(trx, orderNumber, memberId)
       if (!order) fail(ShopError.orderMissing)
       if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
+      if (this.pastItsTime(order)) fail(ShopError.orderExpired)
       try {
         await this.ctx.ledger.move(trx, {
           from: { member: memberId, asset: 'cash' },
@@ -76,8 +77,8 @@ export class PaymentService {
 
   /**
    * Settles a payment the gateway reported, exactly once however often or late it comes. A
-   * payment for an order that is not unpaid any more (cancelled on expiry, paid otherwise) is
-   * booked and refunded, never lost.
+   * payment for an order that is not unpaid any more (cancelled on expiry, paid otherwise), or
+   * whose time is up though its expiry has not run yet, is booked and refunded, never lost.
    */
   async settle(notice: PaymentNotice): Promise<Settlement> {
     return this.ctx.transaction(async (trx) => {
@@ -99,7 +100,10 @@ export class PaymentService {
       })
       if (!received) return 'duplicate'
 
-      if (order.status === OrderStatus.unpaid) {
+      if (order.status === OrderStatus.unpaid && this.pastItsTime(order)) {
+        // what its expiry job would do, had it come to it already
+        await this.ctx.services.orders.expire(trx, order.order_number)
+      } else if (order.status === OrderStatus.unpaid) {
         try {
           await this.completePayment(trx, order)
           return 'settled'
@@ -172,6 +176,7 @@ export class PaymentService {
       .executeTakeFirst()
     if (!order) fail(ShopError.orderMissing)
     if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
+    if (this.pastItsTime(order)) fail(ShopError.orderExpired)
     // the points are taken when the payment settles; a member who lacks them is told now
     const asset = pointsAsset(order)
     if (asset) {
@@ -184,6 +189,11 @@ export class PaymentService {
       description: order.product_name,
       expiresAt: Number(order.expires_at),
     }
+  }
+
+  /** The order's time to pay is up, whether or not its expiry job has run yet. */
+  private pastItsTime(order: { expires_at: number }): boolean {
+    return this.ctx.clock.now() >= Number(order.expires_at)
   }
 
   private gateway() {
