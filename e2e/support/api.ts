@@ -79,7 +79,7 @@ export async function payInSandbox(
     `ali/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`,
     { method: 'GET', token },
   )
-  if (statement.code !== 0) return statement as ApiEnvelope<null>
+  if (statement.code !== 0) return { ...statement, data: null }
   const res = await fetch(`${serverUrl}/vamori-mall-api/sandbox/pay/settle`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8' },

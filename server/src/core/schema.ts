@@ -120,6 +120,7 @@ export interface Database {
   ledger_account: LedgerAccountTable
   ledger_entry: LedgerEntryTable
   pay_sandbox_prepay: PaySandboxPrepayTable
+  payment_anomaly: PaymentAnomalyTable
   document_banner: DocumentBannerTable
   notification: NotificationTable
   app_version: AppVersionTable
@@ -278,6 +279,20 @@ export interface PaySandboxPrepayTable {
   description: string
   created_at: number
   expires_at: number
+}
+
+/** A verified payment that matches no order: an unknown order, or another amount. */
+export interface PaymentAnomalyTable {
+  id: string
+  channel: string
+  transaction_id: string
+  order_number: string
+  amount_fen: number
+  /** what the order costs; null when there is no such order */
+  order_fen: number | null
+  /** `orderUnknown` or `amountDiffers` */
+  reason: string
+  received_at: number
 }
 
 export interface DocumentBannerTable {
