@@ -471,7 +471,8 @@ export const calls = {
     errors: [],
   }),
   addressInfo: describeCall(routes.addressInfo, {
-    summary: "One of the caller's delivery addresses.",
+    summary:
+      "One of the caller's delivery addresses; also one deleted or replaced by an edit, as the orders sent to it show it.",
     query: AddressIdQuery,
     data: DeliveryAddress,
     errors: [E.addressMissing],
@@ -484,7 +485,8 @@ export const calls = {
     errors: [...addressErrors, E.addressTooMany],
   }),
   addressUpdate: describeCall(routes.addressUpdate, {
-    summary: "Changes one of the caller's delivery addresses.",
+    summary:
+      "Changes one of the caller's delivery addresses. One an order uses is not changed: the edit is a new address, with a new id, in its place, and the old one stays for its orders; an id an edit replaced stands for its replacement.",
     body: AddressUpdateBody,
     data: EmptyData,
     message: ShopMessage.saved,

@@ -210,7 +210,10 @@ export interface DeliveryAddressTable {
   code: number
   is_default: number
   created_at: number
+  /** set when deleted, or when replaced by an edit */
   deleted_at: number | null
+  /** the address an edit wrote in this one's place; null unless replaced */
+  replaced_by: string | null
 }
 
 export interface ShopOrderTable {
