@@ -334,6 +334,36 @@ test('a member buys the device, pays, adds a delivery address and the order is c
     await screenshot(page, 'shop-ordered')
     expect(await noFinish()).toBeNull()
 
+    // 8. The address the order uses is edited in the address book: the book shows the edit,
+    //    under a new id its form then opens, and the order still shows where it was sent.
+    const sentTo = saved.data[0]!
+    await goTo(page, '/Address')
+    const entry = page.locator('.van-address-item')
+    await expect.poll(() => entry.count()).toBe(1)
+    await entry.locator('.van-address-item__edit').tap()
+    await waitForRoute(page, `/AddressEdit?id=${sentTo.id}`)
+    const detailField = page.locator('.van-address-edit [placeholder="详细地址"]')
+    await expect.poll(() => detailField.inputValue()).toBe(receiver.detail)
+    await detailField.fill('新华路 99 号')
+    await page.locator('.van-address-edit__buttons .van-button', { hasText: '保存' }).tap()
+    await toastShows(page, '保存成功')
+    await waitForRoute(page, '/Address')
+    await expect.poll(() => entry.innerText()).toContain('新华路 99 号')
+    const [edited] = (
+      await callApi<DeliveryAddress[]>(server.url, 'address/queryList', { method: 'GET', token })
+    ).data
+    expect(edited).toMatchObject({ detailAddress: '新华路 99 号', isDefaultAddress: 1 })
+    expect(edited!.id).not.toBe(sentTo.id)
+    await toastGone(page)
+    await entry.locator('.van-address-item__edit').tap()
+    await waitForRoute(page, `/AddressEdit?id=${edited!.id}`)
+    await expect.poll(() => detailField.inputValue()).toBe('新华路 99 号')
+    await goTo(page, `/OrderDetail?id=${orderNumber}`)
+    await expect
+      .poll(() => page.locator('.order-detail__address .van-cell__label').innerText())
+      .toBe(`河北省 唐山市 路北区 ${receiver.detail}`)
+    await screenshot(page, 'shop-order-after-address-edit')
+
     expect(phone.pageErrors).toEqual([])
   } finally {
     await phone.close()
