@@ -1,4 +1,7 @@
 import { execFile } from 'node:child_process'
+import { createSign, randomBytes, randomInt } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -531,3 +534,58 @@ test('an order paid by WeChat is shipped, followed, delayed and received', async
     await phone.close()
   }
 }, 120_000)
+
+/**
+ * Alipay's notification of a paid trade, signed as Alipay signs it, with the key the sandbox
+ * plays Alipay with (PAY_KEYS_DIR of the journey's server).
+ */
+function alipayNotification(trade: { orderNumber: string; amount: string; tradeNo: string }) {
+  const keysDir = process.env.PAY_KEYS_DIR ?? join(root, 'data/pay-keys')
+  const appId = process.env.ALIPAY_APP_ID ?? '9021000000000001'
+  const now = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+  const params: Record<string, string> = {
+    notify_time: now,
+    notify_type: 'trade_status_sync',
+    notify_id: randomBytes(16).toString('hex'),
+    app_id: appId,
+    charset: 'utf-8',
+    version: '1.0',
+    sign_type: 'RSA2',
+    trade_no: trade.tradeNo,
+    out_trade_no: trade.orderNumber,
+    trade_status: 'TRADE_SUCCESS',
+    total_amount: trade.amount,
+    subject: '汐匣',
+    gmt_payment: now,
+  }
+  const content = Object.keys(params)
+    .filter((key) => key !== 'sign' && key !== 'sign_type')
+    .sort()
+    .map((key) => `${key}=${params[key]}`)
+    .join('&')
+  const key = readFileSync(join(keysDir, 'alipay.pem'), 'utf8')
+  params.sign = createSign('RSA-SHA256').update(content, 'utf8').sign(key, 'base64')
+  return new URLSearchParams(params).toString()
+}
+
+test('a payment that matches no order is acknowledged and listed for the operators', async () => {
+  const orderNumber = await placeOrder()
+  const tradeNo = `20${Date.now()}${String(randomInt(1e9)).padStart(13, '0')}`
+  const notified = await fetch(`${server.url}/vamori-mall-api/api/ali/pay/notify`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: alipayNotification({ orderNumber, amount: '0.01', tradeNo }),
+  })
+  // kept, so Alipay is told to stop sending it
+  expect(await notified.text()).toBe('success')
+  expect((await orderInfo(orderNumber)).status).toBe(0)
+
+  const listed = await operator('payment-anomalies')
+  expect(listed, listed.stderr).toMatchObject({ exitCode: 0 })
+  expect(listed.stdout).toContain(`alipay ${tradeNo}`)
+  expect(listed.stdout).toContain(
+    `order ${orderNumber}: paid 0.01, the order costs ${device.skuList[0]!.price} (another amount)`,
+  )
+  expect(listed.stdout).toMatch(/page 1 of 1, 1 in all/)
+  expect((await operator('payment-anomalies', 'first')).exitCode).toBe(2)
+})

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { callApi, loginToken, markPaid } from './support/api'
+import { callApi, loginToken, payInSandbox } from './support/api'
 import {
   goTo,
   openPhone,
@@ -256,11 +256,13 @@ test('a member buys the device, pays, adds a delivery address and the order is c
 
     // 5. Paid as the cashier's payment would settle it; now it waits for an address.
     expect(await noFinish()).toBeNull()
-    const paid = await markPaid(server.url, orderNumber)
-    expect(paid).toMatchObject({ code: 0, data: true })
+    expect(await payInSandbox(server.url, token, orderNumber)).toMatchObject({ code: 0 })
     expect(await noFinish()).toBe(orderNumber)
-    // a second settlement of the same order books nothing
-    expect(await markPaid(server.url, orderNumber)).toMatchObject({ code: 0, data: false })
+    // a paid order is not offered for payment again
+    expect(await payInSandbox(server.url, token, orderNumber)).toMatchObject({
+      code: 21023,
+      msg: '订单已支付或已取消',
+    })
 
     // 6. The address choice: none yet, so a new one is made through the form.
     const selectPath = `/SelectAddress?orderId=${orderNumber}`
@@ -331,6 +333,36 @@ test('a member buys the device, pays, adds a delivery address and the order is c
     await toastGone(page)
     await screenshot(page, 'shop-ordered')
     expect(await noFinish()).toBeNull()
+
+    // 8. The address the order uses is edited in the address book: the book shows the edit,
+    //    under a new id its form then opens, and the order still shows where it was sent.
+    const sentTo = saved.data[0]!
+    await goTo(page, '/Address')
+    const entry = page.locator('.van-address-item')
+    await expect.poll(() => entry.count()).toBe(1)
+    await entry.locator('.van-address-item__edit').tap()
+    await waitForRoute(page, `/AddressEdit?id=${sentTo.id}`)
+    const detailField = page.locator('.van-address-edit [placeholder="详细地址"]')
+    await expect.poll(() => detailField.inputValue()).toBe(receiver.detail)
+    await detailField.fill('新华路 99 号')
+    await page.locator('.van-address-edit__buttons .van-button', { hasText: '保存' }).tap()
+    await toastShows(page, '保存成功')
+    await waitForRoute(page, '/Address')
+    await expect.poll(() => entry.innerText()).toContain('新华路 99 号')
+    const [edited] = (
+      await callApi<DeliveryAddress[]>(server.url, 'address/queryList', { method: 'GET', token })
+    ).data
+    expect(edited).toMatchObject({ detailAddress: '新华路 99 号', isDefaultAddress: 1 })
+    expect(edited!.id).not.toBe(sentTo.id)
+    await toastGone(page)
+    await entry.locator('.van-address-item__edit').tap()
+    await waitForRoute(page, `/AddressEdit?id=${edited!.id}`)
+    await expect.poll(() => detailField.inputValue()).toBe('新华路 99 号')
+    await goTo(page, `/OrderDetail?id=${orderNumber}`)
+    await expect
+      .poll(() => page.locator('.order-detail__address .van-cell__label').innerText())
+      .toBe(`河北省 唐山市 路北区 ${receiver.detail}`)
+    await screenshot(page, 'shop-order-after-address-edit')
 
     expect(phone.pageErrors).toEqual([])
   } finally {

@@ -4,6 +4,7 @@
 //   notify <mobile> <title> <detail>        sends a notification to the member of a number
 //   feedback-list [page] [unanswered|time]  lists feedback, 20 a page, unanswered first by default
 //   feedback-answer <id> <answer>           answers a feedback, once; the member gets a notification
+//   payment-anomalies [page]                lists payments that matched no order, 20 a page
 // OPERATOR_URL is the server (http://localhost:8080 unless set); OPERATOR_KEY the key, else the
 // development key the server made in OPERATOR_KEY_FILE (./data/operator-key).
 import { readFileSync } from 'node:fs'
@@ -48,6 +49,21 @@ const actions = {
     usage: 'feedback-answer <id> <answer>',
     path: 'feedback/answer',
     body: ([id, answer]) => (id && answer ? { id, answer } : undefined),
+  },
+  'payment-anomalies': {
+    usage: 'payment-anomalies [page]',
+    path: 'payment/anomalies',
+    body: ([page = '1']) =>
+      /^[1-9]\d*$/.test(page) ? { pageNumber: Number(page), pageSize: 20 } : undefined,
+    print: (data) => {
+      const reasons = { orderUnknown: 'no such order', amountDiffers: 'another amount' }
+      for (const a of data.list) {
+        const order = a.orderAmount === null ? '' : `, the order costs ${a.orderAmount}`
+        console.log(`${a.id}  ${a.receivedTime}  ${a.channel} ${a.transactionId}`)
+        console.log(`  order ${a.orderNumber}: paid ${a.amount}${order} (${reasons[a.reason]})`)
+      }
+      console.log(`page ${data.currPage} of ${data.totalPage}, ${data.totalCount} in all`)
+    },
   },
 }
 

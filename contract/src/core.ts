@@ -24,10 +24,6 @@ export const OutboxMessage = Type.Object({
 })
 export type OutboxMessage = Static<typeof OutboxMessage>
 
-export const DevMarkPaidBody = Type.Object({
-  orderNumber: Type.String({ minLength: 1, maxLength: 32 }),
-})
-
 export const DevSmsQuery = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 32 }) })
 
 /** The calls of the service core, under the file root. */
@@ -49,13 +45,6 @@ export const calls = {
     summary: 'Development tools only, from this machine: the SMS outbox of a number, newest first.',
     query: DevSmsQuery,
     data: Type.Array(OutboxMessage),
-    errors: [],
-  }),
-  devMarkPaid: describeCall(coreRoutes.devMarkPaid, {
-    summary:
-      'Development tools only, from this machine: marks an unpaid order paid, as a settled payment would; `data` false when it was not unpaid.',
-    body: DevMarkPaidBody,
-    data: Type.Boolean(),
     errors: [],
   }),
 }

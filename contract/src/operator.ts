@@ -77,6 +77,32 @@ export const AnswerFeedbackBody = Type.Object({
 })
 export type AnswerFeedbackBody = Static<typeof AnswerFeedbackBody>
 
+export const PaymentAnomaliesBody = Type.Object({
+  pageNumber: Type.Integer(),
+  pageSize: Type.Integer(),
+})
+export type PaymentAnomaliesBody = Static<typeof PaymentAnomaliesBody>
+
+/** A payment a gateway reported, signed as its own, that matches no order as it stands. */
+export const PaymentAnomaly = Type.Object({
+  id: Id,
+  channel: Type.Union([Type.Literal('wechat'), Type.Literal('alipay')]),
+  /** the gateway's number of the payment */
+  transactionId: Type.String(),
+  /** the order number the gateway gave */
+  orderNumber: Type.String(),
+  /** yuan paid, as the gateway says */
+  amount: Type.Number(),
+  /** yuan the order costs; null when there is no such order */
+  orderAmount: Type.Union([Type.Number(), Type.Null()]),
+  reason: Type.Union([Type.Literal('orderUnknown'), Type.Literal('amountDiffers')]),
+  /** yyyy-MM-dd HH:mm:ss in APP_TIMEZONE */
+  receivedTime: Type.String(),
+})
+export type PaymentAnomaly = Static<typeof PaymentAnomaly>
+export const PaymentAnomalyPage = Page(PaymentAnomaly)
+export type PaymentAnomalyPage = Static<typeof PaymentAnomalyPage>
+
 /** The operator calls. */
 export const calls = {
   addPlatformCode: describeCall(routes.addPlatformCode, {
@@ -125,5 +151,12 @@ export const calls = {
       OperatorError.feedbackAnswered,
       OperatorError.answerInvalid,
     ],
+  }),
+  paymentAnomalies: describeCall(routes.paymentAnomalies, {
+    summary:
+      'One page of the payments that matched no order (an unknown order, another amount), newest first: to be refunded at the gateway.',
+    body: PaymentAnomaliesBody,
+    data: PaymentAnomalyPage,
+    errors: [ContentError.pageNumberInvalid, ContentError.pageSizeInvalid],
   }),
 }

@@ -314,6 +314,7 @@ export const ShopError = {
   addressDetailBlank: { code: 21034, msg: '请填写详细地址' },
   addressTooMany: { code: 21035, msg: '收货地址最多保存20个' },
   addressChoose: { code: 21036, msg: '请选择收货地址' },
+  orderExpired: { code: 21037, msg: '订单已超时，请重新下单' },
 } as const
 
 export const ShopMessage = {
@@ -445,19 +446,19 @@ export const calls = {
     summary: "Pays the caller's unpaid order from the cash balance.",
     query: OrderNumberQuery,
     data: EmptyData,
-    errors: [E.orderMissing, E.orderNotUnpaid, E.balanceShort, E.pointsShort],
+    errors: [E.orderMissing, E.orderNotUnpaid, E.orderExpired, E.balanceShort, E.pointsShort],
   }),
   wechatPayInfo: describeCall(routes.wechatPayInfo, {
     summary: "WeChat Pay's app-payment parameters for the caller's unpaid order.",
     query: OrderNumberQuery,
     data: WechatPayInfo,
-    errors: [E.orderMissing, E.orderNotUnpaid, E.pointsShort, E.paymentUnavailable],
+    errors: [E.orderMissing, E.orderNotUnpaid, E.orderExpired, E.pointsShort, E.paymentUnavailable],
   }),
   alipayPayInfo: describeCall(routes.alipayPayInfo, {
     summary: "Alipay's signed order string for the caller's unpaid order.",
     query: OrderNumberQuery,
     data: Type.String(),
-    errors: [E.orderMissing, E.orderNotUnpaid, E.pointsShort, E.paymentUnavailable],
+    errors: [E.orderMissing, E.orderNotUnpaid, E.orderExpired, E.pointsShort, E.paymentUnavailable],
   }),
   cashBalance: describeCall(routes.cashBalance, {
     summary: "The caller's cash balance in yuan.",
@@ -470,7 +471,8 @@ export const calls = {
     errors: [],
   }),
   addressInfo: describeCall(routes.addressInfo, {
-    summary: "One of the caller's delivery addresses.",
+    summary:
+      "One of the caller's delivery addresses; also one deleted or replaced by an edit, as the orders sent to it show it.",
     query: AddressIdQuery,
     data: DeliveryAddress,
     errors: [E.addressMissing],
@@ -483,7 +485,8 @@ export const calls = {
     errors: [...addressErrors, E.addressTooMany],
   }),
   addressUpdate: describeCall(routes.addressUpdate, {
-    summary: "Changes one of the caller's delivery addresses.",
+    summary:
+      "Changes one of the caller's delivery addresses. One an order uses is not changed: the edit is a new address, with a new id, in its place, and the old one stays for its orders; an id an edit replaced stands for its replacement.",
     body: AddressUpdateBody,
     data: EmptyData,
     message: ShopMessage.saved,

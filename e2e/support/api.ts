@@ -65,18 +65,26 @@ export async function smsOutbox(serverUrl: string, mobile: string): Promise<SmsM
 }
 
 /**
- * Settles an unpaid order as a successful payment would, through the development tools (they
- * answer this machine only). `data` is false when the order was not unpaid.
+ * Pays a member's unpaid order as the payment sheet does: the Alipay order string the server
+ * hands the app, paid through the sandbox gateway (development tools, this machine only), whose
+ * signed notification settles it in the ledger. Code 0 once the service confirmed it.
  */
-export async function markPaid(
+export async function payInSandbox(
   serverUrl: string,
+  token: string,
   orderNumber: string,
-): Promise<ApiEnvelope<boolean>> {
-  const res = await fetch(`${serverUrl}/vamori-mall-api/dev/markPaid`, {
+): Promise<ApiEnvelope<null>> {
+  const statement = await callApi<string>(
+    serverUrl,
+    `ali/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`,
+    { method: 'GET', token },
+  )
+  if (statement.code !== 0) return { ...statement, data: null }
+  const res = await fetch(`${serverUrl}/vamori-mall-api/sandbox/pay/settle`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ orderNumber }),
+    body: JSON.stringify({ channel: 'alipay', statement: statement.data }),
   })
-  if (!res.ok) throw new Error(`dev/markPaid: HTTP ${res.status}`)
-  return (await res.json()) as ApiEnvelope<boolean>
+  if (!res.ok) throw new Error(`sandbox/pay/settle: HTTP ${res.status}`)
+  return (await res.json()) as ApiEnvelope<null>
 }

@@ -62,6 +62,7 @@ describe('calls', () => {
       '/vamori-mall-api/operator/feedback/list',
       '/vamori-mall-api/operator/notification/send',
       '/vamori-mall-api/operator/order/ship',
+      '/vamori-mall-api/operator/payment/anomalies',
       '/vamori-mall-api/operator/platformCode/add',
     ])
     expect(Object.keys(members.paths).filter((p) => p.includes('/operator/'))).toEqual([])

@@ -4,6 +4,7 @@ import { createTestApp, type TestApp } from './support.js'
 import { seedDemo, demoMember } from '../src/seed/index.js'
 import { loadSettings } from '../src/core/config.js'
 import { startNotice } from '../src/core/startNotice.js'
+import { ledgerFaults } from '../src/core/ledger.js'
 
 let t: TestApp
 let token: string
@@ -317,17 +318,25 @@ describe('the demo content', () => {
     )
     expect(order.code).toBe(0)
 
-    // the development tools settle it as a payment would, once, and only for this machine
-    const markPaid = (remoteAddress: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: '/vamori-mall-api/dev/markPaid',
-        remoteAddress,
-        payload: { orderNumber: order.data },
-      })
-    expect((await markPaid('203.0.113.9')).json()).toMatchObject({ code: 404 })
-    expect((await markPaid('127.0.0.1')).json()).toEqual({ code: 0, msg: '', data: true })
-    expect((await markPaid('127.0.0.1')).json()).toEqual({ code: 0, msg: '', data: false })
+    // paid as the app's payment sheet pays: through the sandbox gateway, booked in the ledger;
+    // no development route marks an order paid without money
+    const markPaid = await t.app.inject({
+      method: 'POST',
+      url: '/vamori-mall-api/dev/markPaid',
+      payload: { orderNumber: order.data },
+    })
+    expect(markPaid.json()).toMatchObject({ code: 404 })
+    const statement = await t.get<string>(
+      `ali/pay/getGoodOrderPayInfo?orderNumber=${order.data}`,
+      token,
+    )
+    const settled = await t.app.inject({
+      method: 'POST',
+      url: '/vamori-mall-api/sandbox/pay/settle',
+      payload: { channel: 'alipay', statement: statement.data },
+    })
+    expect(settled.json()).toMatchObject({ code: 0 })
+    expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
     expect((await t.get('oms/getNoFinish', token)).data).toBe(order.data)
   })
 })

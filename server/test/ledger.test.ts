@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './support.js'
+import { accountSteps } from './accounts.js'
 import { atOnce } from './concurrency.js'
+import { insertProduct } from '../src/shop/products.js'
 import {
   InsufficientBalance,
   ledgerFaults,
@@ -184,5 +186,134 @@ describe('ledger', () => {
     )
     expect(total).toBe(members.length * 1000)
     expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  })
+})
+
+describe('the books of orders', () => {
+  // a database of its own: the faults made here stay in it
+  let books: TestApp
+  let order: (payType: '0' | '1') => Promise<{ memberId: string; orderNumber: string }>
+  beforeAll(async () => {
+    books = await createTestApp()
+    const device = await insertProduct(books.app.ctx.db, {
+      id: books.settings.deviceProductId,
+      name: '汐匣',
+      mainPicture: 'product-xixia-main.svg',
+      pictures: [],
+      priceFen: 1990,
+      integration: 300,
+      detailDesc: '',
+      createdAt: books.clock.now(),
+      skus: [{ value: '标准版', priceFen: 1990, integration: 300, stock: 100 }],
+    })
+    expect((await books.operator('platformCode/add', { code: 'BOOKS1' })).code).toBe(0)
+    const steps = accountSteps(books)
+    order = async (payType) => {
+      const { mobile, token } = await steps.member()
+      const reply = await books.post<string>(
+        'oms/add',
+        {
+          invitationCode: 'BOOKS1',
+          integrationPayType: payType,
+          note: '',
+          orderItemForm: { amount: 1, productId: device.id, skuId: device.skuIds[0] },
+        },
+        token,
+      )
+      expect(reply.code).toBe(0)
+      const member = await books.app.ctx.db
+        .selectFrom('member')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .executeTakeFirstOrThrow()
+      return { memberId: member.id, orderNumber: reply.data }
+    }
+  })
+  afterAll(() => books.close())
+
+  const markPaid = (orderNumber: string) =>
+    books.app.ctx.transaction((trx) => books.app.ctx.services.orders.markPaid(trx, orderNumber))
+  const book = (movement: Parameters<TestApp['app']['ctx']['ledger']['move']>[1]) =>
+    books.app.ctx.transaction((trx) => books.app.ctx.ledger.move(trx, movement))
+  const sales: AccountRef = { platform: 'sales', asset: 'cash' }
+
+  it.each([
+    [
+      'marked paid without a booking',
+      '1' as const,
+      async ({ orderNumber }: { orderNumber: string }) => {
+        expect(await markPaid(orderNumber)).toBe(true)
+      },
+      ['is paid, its payments book 0 of 1990 fen'],
+    ],
+    [
+      'never paid, yet holding a channel payment',
+      '1' as const,
+      async ({ orderNumber }: { orderNumber: string }) => {
+        await book({
+          from: gateway,
+          to: sales,
+          amount: 1990,
+          kind: MovementKind.orderPaidByChannel,
+          reference: ref('payment'),
+          memo: orderNumber,
+        })
+      },
+      ['is not paid, its payments book 1990 of 0 fen'],
+    ],
+    [
+      'paid in cash but not in the points its pay kind takes',
+      '0' as const,
+      async ({ orderNumber, memberId }: { orderNumber: string; memberId: string }) => {
+        await book({
+          from: gateway,
+          to: cash(memberId),
+          amount: 1990,
+          kind: MovementKind.demoGrant,
+          reference: ref('grant'),
+        })
+        await book({
+          from: cash(memberId),
+          to: sales,
+          amount: 1990,
+          kind: MovementKind.orderPaidByBalance,
+          reference: `order.pay:${orderNumber}`,
+        })
+        expect(await markPaid(orderNumber)).toBe(true)
+      },
+      ['took 0 of 300 points'],
+    ],
+  ])('finds an order %s', async (_what, payType, make, found) => {
+    const made = await order(payType)
+    await make(made)
+    const faults = (await ledgerFaults(books.app.ctx.db)).filter((f) =>
+      f.includes(made.orderNumber),
+    )
+    expect(faults).toEqual(found.map((fault) => `order ${made.orderNumber} ${fault}`))
+  })
+
+  it('finds nothing wrong with orders paid as the service pays them', async () => {
+    const { memberId, orderNumber } = await order('0')
+    await book({
+      from: gateway,
+      to: cash(memberId),
+      amount: 1990,
+      kind: MovementKind.demoGrant,
+      reference: ref('grant'),
+    })
+    await book({
+      from: { platform: 'rewards', asset: 'gifted' },
+      to: { member: memberId, asset: 'gifted' },
+      amount: 300,
+      kind: MovementKind.demoGrant,
+      reference: ref('grant'),
+    })
+    await books.app.ctx.services.payments.payByBalance(memberId, orderNumber)
+    const unpaid = await order('1')
+    expect(
+      (await ledgerFaults(books.app.ctx.db)).filter(
+        (f) => f.includes(orderNumber) || f.includes(unpaid.orderNumber),
+      ),
+    ).toEqual([])
   })
 })

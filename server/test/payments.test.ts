@@ -3,11 +3,11 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { inject } from 'vitest'
 import { AlipaySdk } from 'alipay-sdk'
 import Pay from 'wechatpay-node-v3'
-import type { shop } from '@lido/contract'
+import type { operator, shop } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
 import { atOnce, values } from './concurrency.js'
@@ -84,6 +84,17 @@ async function statusOf(t: TestApp, orderNumber: string): Promise<number> {
   return Number(row.status)
 }
 
+/** What is left in stock of the SKU an order takes. */
+async function stockOf(orderNumber: string): Promise<number> {
+  const row = await t.app.ctx.db
+    .selectFrom('shop_order')
+    .innerJoin('sku', 'sku.id', 'shop_order.sku_id')
+    .select('sku.stock')
+    .where('order_number', '=', orderNumber)
+    .executeTakeFirstOrThrow()
+  return Number(row.stock)
+}
+
 /** The ledger's entries about an order's channel payment, by kind. */
 async function bookedFor(t: TestApp, orderNumber: string) {
   const rows = await t.app.ctx.db
@@ -105,6 +116,16 @@ function post(t: TestApp, url: string, notification: IncomingNotification) {
     headers: notification.headers,
     payload: notification.body,
   })
+}
+
+/** The payment anomalies the operators see for a paid-for order number. */
+async function anomaliesOf(orderNumber: string) {
+  const page = await t.operator<operator.PaymentAnomalyPage>('payment/anomalies', {
+    pageNumber: 1,
+    pageSize: 99,
+  })
+  expect(page.code).toBe(0)
+  return page.data.list.filter((a) => a.orderNumber === orderNumber)
 }
 
 /** Whether the route's answer tells the gateway the notification was handled. */
@@ -392,21 +413,95 @@ describe('the notify routes', () => {
     expect(await statusOf(t, orderNumber)).toBe(0)
   })
 
-  it.each(channels)(
-    '%s: leave an order unpaid for a wrong amount or an unknown order',
-    async (c) => {
+  it.each([
+    ['wechat', 'less', -1, '', 'amountDiffers'],
+    ['wechat', 'more', 100, '', 'amountDiffers'],
+    ['wechat', 'an unknown order', 0, '9', 'orderUnknown'],
+    ['alipay', 'less', -1, '', 'amountDiffers'],
+    ['alipay', 'more', 100, '', 'amountDiffers'],
+    ['alipay', 'an unknown order', 0, '9', 'orderUnknown'],
+  ] as const)(
+    '%s: keep a payment of %s as an anomaly, acknowledged, the order left unpaid',
+    async (c, _what, extraFen, suffix, reason) => {
       const { orderNumber } = await shopping.order()
-      for (const notification of [
-        notificationOf(c, orderNumber, priceFen - 1),
-        notificationOf(c, orderNumber, priceFen + 100),
-        notificationOf(c, `${orderNumber}9`),
-      ]) {
-        expect(handled(c, await post(t, notifyPaths[c], notification))).toBe(false)
-      }
+      const paidFor = `${orderNumber}${suffix}`
+      const notification = notificationOf(c, paidFor, priceFen + extraFen)
+      // the gateway is told it was handled, so it stops sending it, and a resend keeps one row
+      expect(handled(c, await post(t, notifyPaths[c], notification))).toBe(true)
+      expect(
+        handled(c, await post(t, notifyPaths[c], notificationOf(c, paidFor, priceFen + extraFen))),
+      ).toBe(true)
       expect(await statusOf(t, orderNumber)).toBe(0)
       expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
+      expect(await anomaliesOf(paidFor)).toEqual([
+        {
+          id: expect.stringMatching(/^\d+$/),
+          channel: c,
+          transactionId: expect.stringMatching(/^\d{28}$/),
+          orderNumber: paidFor,
+          amount: (priceFen + extraFen) / 100,
+          orderAmount: suffix ? null : priceFen / 100,
+          reason,
+          receivedTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        },
+      ])
     },
   )
+
+  it.each(channels)('%s: many copies of an anomaly at once keep one row', async (c) => {
+    const { orderNumber } = await shopping.order()
+    const notification = notificationOf(c, `${orderNumber}0`)
+    const replies = values(await atOnce(16, () => post(t, notifyPaths[c], notification)))
+    expect(replies.map((reply) => handled(c, reply))).toEqual(replies.map(() => true))
+    expect(await anomaliesOf(`${orderNumber}0`)).toHaveLength(1)
+  })
+
+  it('lists the anomalies to operators only, newest first, and writes down who looked', async () => {
+    const first = await shopping.order()
+    expect(
+      handled(
+        'alipay',
+        await post(t, notifyPaths.alipay, notificationOf('alipay', `${first.orderNumber}1`)),
+      ),
+    ).toBe(true)
+    t.clock.advance(1000)
+    const second = await shopping.order()
+    expect(
+      handled(
+        'wechat',
+        await post(t, notifyPaths.wechat, notificationOf('wechat', `${second.orderNumber}1`)),
+      ),
+    ).toBe(true)
+    const page = await t.operator<operator.PaymentAnomalyPage>('payment/anomalies', {
+      pageNumber: 1,
+      pageSize: 2,
+    })
+    expect(page.code).toBe(0)
+    expect(page.data.list.map((a) => a.orderNumber)).toEqual([
+      `${second.orderNumber}1`,
+      `${first.orderNumber}1`,
+    ])
+    expect(page.data).toMatchObject({ currPage: 1, pageSize: 2 })
+    expect(page.data.totalPage).toBe(Math.ceil(page.data.totalCount / 2))
+    const looked = await t.app.ctx.db
+      .selectFrom('operator_action')
+      .select(['operator', 'detail'])
+      .where('action', '=', 'payment.anomalies')
+      .execute()
+    expect(looked).toContainEqual({ operator: 'tester', detail: '{"pageNumber":1,"pageSize":2}' })
+    for (const body of [
+      { pageNumber: 0, pageSize: 20 },
+      { pageNumber: 1, pageSize: 100 },
+    ]) {
+      expect((await t.operator('payment/anomalies', body)).code).not.toBe(0)
+    }
+    const stranger = await t.operator(
+      'payment/anomalies',
+      { pageNumber: 1, pageSize: 20 },
+      'z'.repeat(30),
+    )
+    expect(stranger).toEqual({ code: 401, msg: '操作员凭证无效', data: null })
+  })
 
   it.each([
     [
@@ -441,16 +536,48 @@ describe('the notify routes', () => {
     expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
   })
 
-  it.each(channels)('%s: book and refund a payment for an order cancelled on expiry', async (c) => {
-    const { orderNumber } = await shopping.order()
+  it.each([
+    ['wechat', 'cancelled on expiry', true],
+    ['alipay', 'cancelled on expiry', true],
+    ['wechat', 'past its time, its expiry not run yet', false],
+    ['alipay', 'past its time, its expiry not run yet', false],
+  ] as const)('%s: book and refund a payment for an order %s', async (c, _what, expired) => {
+    // a product of its own, so that no other order's expiry moves its stock
+    const { orderNumber } = await (await shopOn(t)).order()
+    const stock = await stockOf(orderNumber)
     t.clock.advance(t.settings.orderPayMinutes * minute)
+    if (expired) await t.app.ctx.jobs.runDue()
+    expect(await statusOf(t, orderNumber)).toBe(expired ? 4 : 0)
+    expect(handled(c, await post(t, notifyPaths[c], notificationOf(c, orderNumber)))).toBe(true)
+    expect(handled(c, await post(t, notifyPaths[c], notificationOf(c, orderNumber)))).toBe(true)
     await t.app.ctx.jobs.runDue()
     expect(await statusOf(t, orderNumber)).toBe(4)
-    expect(handled(c, await post(t, notifyPaths[c], notificationOf(c, orderNumber)))).toBe(true)
-    expect(handled(c, await post(t, notifyPaths[c], notificationOf(c, orderNumber)))).toBe(true)
-    expect(await statusOf(t, orderNumber)).toBe(4)
     expect(await bookedFor(t, orderNumber)).toEqual({ paid: 1, refunded: 1 })
+    // the piece went back to stock once
+    expect(await stockOf(orderNumber)).toBe(stock + 1)
     expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  })
+
+  it.each([
+    ['oms/goodOrderPayByBalance', 21027],
+    ['wx/pay/getGoodOrderPayInfo', 0],
+    ['ali/pay/getGoodOrderPayInfo', 0],
+  ])('%s refuses an order whose time is up, before its expiry runs', async (path, before) => {
+    const pay = (token: string, orderNumber: string) =>
+      t.get(`${path}?orderNumber=${orderNumber}`, token)
+    const early = await shopping.order()
+    t.clock.advance(t.settings.orderPayMinutes * minute - 1)
+    // a moment before, it is still payable: the balance, empty, is what stops it
+    expect((await pay(early.token, early.orderNumber)).code).toBe(before)
+    const { token, orderNumber } = await shopping.order()
+    t.clock.advance(t.settings.orderPayMinutes * minute)
+    expect(await pay(token, orderNumber)).toEqual({
+      code: 21037,
+      msg: '订单已超时，请重新下单',
+      data: null,
+    })
+    expect(await statusOf(t, orderNumber)).toBe(0)
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
   })
 
   it.each([
@@ -576,16 +703,21 @@ describe('the sandbox pay route', () => {
   it('says so when the service does not confirm the notification', async () => {
     const { token, orderNumber } = await shopping.order()
     const { statement } = await wechatStatementOf(token, orderNumber)
-    // the order changed after the prepay: the payment no longer matches it
-    await t.app.ctx.db
-      .updateTable('shop_order')
-      .set({ total_fen: priceFen + 1 })
-      .where('order_number', '=', orderNumber)
-      .execute()
-    const reply = await settle('wxpay', statement)
-    expect(reply.code).toBe(29004)
-    expect(reply.msg).toMatch(/^商户未确认支付结果：HTTP 500/)
+    // the service cannot settle it just now (its database gone, say): the gateway is told so
+    const failing = vi
+      .spyOn(t.app.ctx.services.payments, 'settle')
+      .mockRejectedValueOnce(new Error('connection lost'))
+    try {
+      const reply = await settle('wxpay', statement)
+      expect(reply.code).toBe(29004)
+      expect(reply.msg).toMatch(/^商户未确认支付结果：HTTP 500/)
+    } finally {
+      failing.mockRestore()
+    }
     expect(await statusOf(t, orderNumber)).toBe(0)
+    // and the gateway's next attempt settles it
+    expect(await settle('wxpay', statement)).toMatchObject({ code: 0 })
+    expect(await statusOf(t, orderNumber)).toBe(1)
   })
 
   it('answers this machine only, and not at all without the development tools', async () => {
@@ -609,9 +741,14 @@ describe('the sandbox pay route', () => {
         payload: { channel: 'wxpay', statement },
       })
       expect(reply.json()).toMatchObject({ code: 404 })
-      // the gateways still reach the notify routes
+      // the gateways still reach the notify routes: this one pays for no order of it
       const notify = await post(production, notifyPaths.alipay, notificationOf('alipay', 'X'))
-      expect(notify.body).toBe('failure')
+      expect(notify.body).toBe('success')
+      const kept = await production.app.ctx.db
+        .selectFrom('payment_anomaly')
+        .select(['order_number', 'reason'])
+        .execute()
+      expect(kept).toEqual([{ order_number: 'X', reason: 'orderUnknown' }])
     } finally {
       await production.close()
     }

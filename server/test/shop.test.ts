@@ -4,6 +4,7 @@ import { createTestApp, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
 import { atOnce, values } from './concurrency.js'
 import { insertProduct } from '../src/shop/products.js'
+import { ledgerFaults } from '../src/core/ledger.js'
 
 let t: TestApp
 let steps: ReturnType<typeof accountSteps>
@@ -46,7 +47,10 @@ beforeAll(async () => {
   Object.assign(cup, { id: cups.id, sku: cups.skuIds[0], otherSku: cups.skuIds[1] })
   expect((await t.operator('platformCode/add', { code: platformCode })).code).toBe(0)
 })
-afterAll(() => t.close())
+afterAll(async () => {
+  expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  await t.close()
+})
 
 /** A member bound under the platform already, as after a first order. */
 async function boundMember() {
@@ -89,8 +93,20 @@ async function stockOf(skuId: string): Promise<number> {
   return Number(row.stock)
 }
 
+/** Pays an order as a gateway's payment settles it, booked in the ledger; false when refunded. */
 async function pay(orderNumber: string) {
-  return t.app.ctx.transaction((trx) => t.app.ctx.services.orders.markPaid(trx, orderNumber))
+  const { total_fen } = await t.app.ctx.db
+    .selectFrom('shop_order')
+    .select('total_fen')
+    .where('order_number', '=', orderNumber)
+    .executeTakeFirstOrThrow()
+  const outcome = await t.app.ctx.services.payments.settle({
+    channel: 'wechat',
+    orderNumber,
+    amountFen: Number(total_fen),
+    transactionId: `tx${orderNumber}`,
+  })
+  return outcome === 'settled'
 }
 
 describe('catalogue', () => {
@@ -502,6 +518,122 @@ describe('delivery address of a paid order', () => {
       member_area_code: '110101',
     })
     expect(Number(row.area_code)).toBe(110101)
+  })
+})
+
+describe('editing an address an order uses', () => {
+  const area = { province: '北京市', city: '北京市', region: '东城区', code: '110101' }
+  const body = (name: string, over: object = {}) => ({
+    name,
+    phone: '13800000001',
+    detailAddress: `${name}路 1 号`,
+    isDefaultAddress: 0,
+    ...area,
+    ...over,
+  })
+  const list = async (token: string) =>
+    (await t.get<shop.DeliveryAddress[]>('address/queryList', token)).data
+  const info = async (token: string, id: string) =>
+    (await t.get<shop.DeliveryAddress>(`address/queryInfo?addressId=${id}`, token)).data
+  const attach = (token: string, orderNumber: string, addressId: string) =>
+    t.get(
+      `oms/addAddress?orderNumber=${orderNumber}&addressId=${addressId}&memberAreaCode=110101`,
+      token,
+    )
+  const addressOfOrder = async (token: string, orderNumber: string) => {
+    const detail = await t.get<shop.OrderDetail>(`oms/queryInfo?orderNumber=${orderNumber}`, token)
+    return info(token, detail.data.memberAddressId!)
+  }
+  async function paidOrder(token: string) {
+    const orderNumber = (await order(token, orderBody())).data
+    expect(await pay(orderNumber)).toBe(true)
+    return orderNumber
+  }
+
+  it('writes the edit as a new address in its place and keeps the old one for the order', async () => {
+    const me = await boundMember()
+    for (const [name, isDefaultAddress] of [
+      ['甲', 0],
+      ['乙', 1],
+      ['丙', 0],
+    ] as const) {
+      t.clock.advance(1)
+      await t.call('PUT', 'address/add', {
+        body: body(name, { isDefaultAddress }),
+        token: me.token,
+      })
+    }
+    const before = await list(me.token)
+    expect(before.map((a) => a.name)).toEqual(['乙', '丙', '甲'])
+    const [used, middle] = before
+    const shipped = await paidOrder(me.token)
+    expect((await attach(me.token, shipped, used!.id)).code).toBe(0)
+
+    // the default one, edited and kept the default: a new id in its place, the mark with it
+    const edit = body('乙改', { id: used!.id, isDefaultAddress: 1, detailAddress: '新街 9 号' })
+    expect(await t.post('address/update', edit, me.token)).toMatchObject({ code: 0 })
+    const after = await list(me.token)
+    expect(after.map((a) => [a.name, a.isDefaultAddress])).toEqual([
+      ['乙改', 1],
+      ['丙', 0],
+      ['甲', 0],
+    ])
+    const edited = after[0]!
+    expect(edited.id).not.toBe(used!.id)
+    expect(edited).toMatchObject({ detailAddress: '新街 9 号', code: 110101 })
+    // the order shows the address it was sent to
+    expect(await addressOfOrder(me.token, shipped)).toEqual({ ...used, isDefaultAddress: 0 })
+
+    // an address no order uses is edited as it stands, its id kept
+    await t.post('address/update', body('丙改', { id: middle!.id }), me.token)
+    expect((await list(me.token))[1]).toEqual({
+      ...middle,
+      name: '丙改',
+      detailAddress: '丙改路 1 号',
+    })
+
+    // the old id, still held by a screen opened before the edit, stands for the new address
+    const next = await paidOrder(me.token)
+    expect((await attach(me.token, next, used!.id)).code).toBe(0)
+    expect(await addressOfOrder(me.token, next)).toEqual(edited)
+    expect(await t.post('address/update', { ...edit, name: '乙再改' }, me.token)).toMatchObject({
+      code: 0,
+    })
+    const again = await list(me.token)
+    expect(again.map((a) => a.name)).toEqual(['乙再改', '丙改', '甲'])
+    // both orders keep what they were sent to
+    expect(await addressOfOrder(me.token, shipped)).toEqual({ ...used, isDefaultAddress: 0 })
+    expect(await addressOfOrder(me.token, next)).toEqual({ ...edited, isDefaultAddress: 0 })
+    expect((await t.get(`address/delete?addressId=${used!.id}`, me.token)).code).toBe(0)
+    expect((await list(me.token)).map((a) => a.name)).toEqual(['丙改', '甲'])
+    expect((await t.post('address/update', edit, me.token)).code).toBe(21030)
+  })
+
+  it('never changes an address under an order being given it at the same moment', async () => {
+    const me = await boundMember()
+    for (let round = 0; round < 6; round++) {
+      await t.call('PUT', 'address/add', { body: body(`第${round}`), token: me.token })
+      const [address] = await list(me.token)
+      const orderNumber = await paidOrder(me.token)
+      const edit = body(`第${round}改`, { id: address!.id })
+      const [attached, updated] = values(
+        await atOnce(2, (i) =>
+          i === 0
+            ? attach(me.token, orderNumber, address!.id)
+            : t.post('address/update', edit, me.token),
+        ),
+      )
+      expect([attached!.code, updated!.code]).toEqual([0, 0])
+      // the address the order shows is the one it was given, as it stood then
+      const row = await t.app.ctx.db
+        .selectFrom('shop_order')
+        .select(['receiver_name', 'detail_address'])
+        .where('order_number', '=', orderNumber)
+        .executeTakeFirstOrThrow()
+      const shown = await addressOfOrder(me.token, orderNumber)
+      expect([shown.name, shown.detailAddress]).toEqual([row.receiver_name, row.detail_address])
+      expect((await list(me.token)).map((a) => a.name)).toContain(`第${round}改`)
+    }
   })
 })
 

@@ -6,6 +6,4 @@ export const coreRoutes = {
   uploadOne: { method: 'POST', root: 'file', path: 'file/upload/one', login: true },
   /** Development tools only: the SMS outbox of a number. */
   devSms: { method: 'GET', root: 'file', path: 'dev/sms', login: false },
-  /** Development tools only: settles an unpaid order as a payment would. */
-  devMarkPaid: { method: 'POST', root: 'file', path: 'dev/markPaid', login: false },
 } as const satisfies Record<string, CallRoute>

@@ -39,10 +39,6 @@ export async function devRoutes(
     })
   }
 
-  serve(app, core.calls.devMarkPaid, (body) =>
-    app.ctx.transaction((trx) => app.ctx.services.orders.markPaid(trx, body.orderNumber)),
-  )
-
   serve(app, core.calls.devSms, async (query) => {
     const messages = await options.outbox.messagesTo(query.mobile)
     return messages.map((m) => ({ ...m, sentAt: formatDateTime(m.sentAt, options.timeZone) }))

@@ -292,5 +292,62 @@ export async function ledgerFaults(db: Db): Promise<string[]> {
       faults.push(`${row.id} holds ${row.balance} but its entries make ${row.booked}`)
     }
   }
+  faults.push(...(await orderPaymentFaults(db)))
+  return faults
+}
+
+/**
+ * Every paid order has its payment booked: by the balance (`order.pay:<order>`) or by a channel
+ * (entries that name the order), less what was refunded, comes to its price, and the points its
+ * pay kind takes were taken (`order.points:<order>`). An order never paid keeps nothing.
+ */
+async function orderPaymentFaults(db: Db): Promise<string[]> {
+  const { orderPaidByBalance, orderPaidByChannel, orderRefund } = MovementKind
+  const channel = db
+    .selectFrom('ledger_entry')
+    .select([
+      'memo as order_number',
+      sql<string>`sum(case when kind = ${orderRefund} then -amount else amount end)`.as('net'),
+    ])
+    .where('kind', 'in', [orderPaidByChannel, orderRefund])
+    .groupBy('memo')
+  const rows = await db
+    .selectFrom('shop_order as o')
+    .leftJoin(channel.as('c'), 'c.order_number', 'o.order_number')
+    .leftJoin('ledger_entry as b', (join) =>
+      join
+        .on('b.reference', '=', sql<string>`${sql.lit('order.pay:')} || o.order_number`)
+        .on('b.kind', '=', orderPaidByBalance),
+    )
+    .leftJoin('ledger_entry as p', (join) =>
+      join.on('p.reference', '=', sql<string>`${sql.lit('order.points:')} || o.order_number`),
+    )
+    .select([
+      'o.order_number',
+      'o.paid_at',
+      'o.total_fen',
+      'o.total_integration',
+      'o.integration_pay_type',
+      'c.net',
+      'b.amount as by_balance',
+      'p.amount as points',
+    ])
+    .execute()
+  const faults: string[] = []
+  for (const row of rows) {
+    const paid = row.paid_at !== null
+    const cash = Number(row.net ?? 0) + Number(row.by_balance ?? 0)
+    const price = paid ? Number(row.total_fen) : 0
+    if (cash !== price) {
+      faults.push(
+        `order ${row.order_number} is ${paid ? 'paid' : 'not paid'}, its payments book ${cash} of ${price} fen`,
+      )
+    }
+    const takesPoints = ['0', '6'].includes(row.integration_pay_type)
+    const points = paid && takesPoints ? Number(row.total_integration) : 0
+    if (Number(row.points ?? 0) !== points) {
+      faults.push(`order ${row.order_number} took ${Number(row.points ?? 0)} of ${points} points`)
+    }
+  }
   return faults
 }

@@ -122,6 +122,7 @@ export interface Database {
   ledger_account: LedgerAccountTable
   ledger_entry: LedgerEntryTable
   pay_sandbox_prepay: PaySandboxPrepayTable
+  payment_anomaly: PaymentAnomalyTable
   document_banner: DocumentBannerTable
   notification: NotificationTable
   app_version: AppVersionTable
@@ -211,7 +212,10 @@ export interface DeliveryAddressTable {
   code: number
   is_default: number
   created_at: number
+  /** set when deleted, or when replaced by an edit */
   deleted_at: number | null
+  /** the address an edit wrote in this one's place; null unless replaced */
+  replaced_by: string | null
 }
 
 export interface ShopOrderTable {
@@ -280,6 +284,20 @@ export interface PaySandboxPrepayTable {
   description: string
   created_at: number
   expires_at: number
+}
+
+/** A verified payment that matches no order: an unknown order, or another amount. */
+export interface PaymentAnomalyTable {
+  id: string
+  channel: string
+  transaction_id: string
+  order_number: string
+  amount_fen: number
+  /** what the order costs; null when there is no such order */
+  order_fen: number | null
+  /** `orderUnknown` or `amountDiffers` */
+  reason: string
+  received_at: number
 }
 
 export interface DocumentBannerTable {

@@ -102,4 +102,18 @@ export async function operatorRoutes(app: FastifyInstance) {
       return { notificationId }
     })
   })
+
+  serve(app, calls.paymentAnomalies, async (body, request) => {
+    const page = await ctx.services.payments.anomalies(body)
+    await ctx.transaction((trx) =>
+      recordOperatorAction(
+        trx,
+        request,
+        'payment.anomalies',
+        { pageNumber: body.pageNumber, pageSize: body.pageSize },
+        ctx.clock.now(),
+      ),
+    )
+    return page
+  })
 }

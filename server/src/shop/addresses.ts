@@ -121,33 +121,90 @@ export class AddressService {
     })
   }
 
+  /**
+   * Saves an edit. An address an order uses is never changed, as the order shows it: the edit
+   * is written as a new address that takes its place in the list, with the default mark the
+   * edit gives, and the old one stays, hidden, for its orders. One no order uses is edited as it
+   * stands. An id replaced before stands for the address that replaced it.
+   */
   async update(memberId: string, body: shop.AddressUpdateBody): Promise<void> {
     const address = checked(body)
     await this.ctx.transaction(async (trx) => {
       await lockMember(trx, memberId)
+      const current = await liveAddress(trx, memberId, body.id)
+      if (!current) fail(ShopError.addressMissing)
       if (address.is_default) await clearDefault(trx, memberId)
-      const updated = await trx
-        .updateTable('delivery_address')
-        .set(address)
-        .where('id', '=', body.id)
+      const used = await trx
+        .selectFrom('shop_order')
+        .select('order_number')
         .where('member_id', '=', memberId)
-        .where('deleted_at', 'is', null)
+        .where('address_id', '=', current.id)
+        .limit(1)
         .executeTakeFirst()
-      // rolls the cleared default back with it
-      if (Number(updated.numUpdatedRows) !== 1) fail(ShopError.addressMissing)
+      if (!used) {
+        await trx
+          .updateTable('delivery_address')
+          .set(address)
+          .where('id', '=', current.id)
+          .execute()
+        return
+      }
+      const id = newId()
+      await trx
+        .insertInto('delivery_address')
+        .values({ id, member_id: memberId, ...address, created_at: current.created_at })
+        .execute()
+      // every id that stood for the old one now stands for the new one: one step, never a chain
+      await trx
+        .updateTable('delivery_address')
+        .set({ replaced_by: id })
+        .where('member_id', '=', memberId)
+        .where('replaced_by', '=', current.id)
+        .execute()
+      await trx
+        .updateTable('delivery_address')
+        .set({ deleted_at: this.ctx.clock.now(), is_default: 0, replaced_by: id })
+        .where('id', '=', current.id)
+        .execute()
     })
   }
 
   async remove(memberId: string, id: string): Promise<void> {
-    const removed = await this.ctx.db
-      .updateTable('delivery_address')
-      .set({ deleted_at: this.ctx.clock.now(), is_default: 0 })
-      .where('id', '=', id)
-      .where('member_id', '=', memberId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(removed.numUpdatedRows) !== 1) fail(ShopError.addressMissing)
+    await this.ctx.transaction(async (trx) => {
+      const current = await liveAddress(trx, memberId, id)
+      if (!current) fail(ShopError.addressMissing)
+      await trx
+        .updateTable('delivery_address')
+        .set({ deleted_at: this.ctx.clock.now(), is_default: 0 })
+        .where('id', '=', current.id)
+        .execute()
+    })
   }
+}
+
+/**
+ * The member's address an id stands for, as it is now, locked until the transaction ends:
+ * the address itself, or the one an edit put in its place; undefined when it was deleted or is
+ * none of the member's.
+ */
+export async function liveAddress(trx: Db, memberId: string, id: string) {
+  const row = await trx
+    .selectFrom('delivery_address')
+    .selectAll()
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .forUpdate()
+    .executeTakeFirst()
+  if (!row?.replaced_by) return row?.deleted_at === null ? row : undefined
+  const replacement = await trx
+    .selectFrom('delivery_address')
+    .selectAll()
+    .where('id', '=', row.replaced_by)
+    .where('member_id', '=', memberId)
+    .where('deleted_at', 'is', null)
+    .forUpdate()
+    .executeTakeFirst()
+  return replacement
 }
 
 async function clearDefault(trx: Db, memberId: string): Promise<void> {

@@ -8,6 +8,7 @@ import { newId } from '../core/ids.js'
 import { bindInviter } from '../account/invitations.js'
 import { charCount } from '../account/rules.js'
 import { MovementKind } from '../core/ledger.js'
+import { liveAddress } from './addresses.js'
 
 export const noteMaxLength = 200
 
@@ -300,13 +301,8 @@ export class OrderService {
       if (order.address_id !== null) fail(ShopError.orderHasAddress)
       if (order.status !== OrderStatus.paid) fail(ShopError.orderUnpaid)
 
-      const address = await trx
-        .selectFrom('delivery_address')
-        .selectAll()
-        .where('id', '=', query.addressId)
-        .where('member_id', '=', memberId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst()
+      // locked, so an edit waits and then finds the address in use: it is never changed after
+      const address = await liveAddress(trx, memberId, query.addressId)
       if (!address) fail(ShopError.addressMissing)
 
       const attached = await trx

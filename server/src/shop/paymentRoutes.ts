@@ -10,7 +10,6 @@ import {
 } from '../core/providers/payment.js'
 import { alipayNotifyPath, sandboxOf, wechatNotifyPath } from '../core/providers/pay/index.js'
 import { accepted, type PaySandbox } from '../core/providers/pay/sandbox.js'
-import { UnknownPayment } from './payments.js'
 
 /**
  * A gateway's body exactly as it arrived, which its signature covers. It has no enumerable
@@ -49,7 +48,8 @@ const gatewayOf = {
 /**
  * A gateway's payment notification: verified, then settled once. Whatever fails is answered
  * as not handled, so that the gateway sends it again later; a notification of something that is
- * no completed payment is answered as handled.
+ * no completed payment, or of a payment kept as an anomaly, is answered as handled: what it
+ * says is in our database, and asking again would change nothing.
  */
 function notifyRoute(scope: FastifyInstance, url: string, channel: PayChannel) {
   keepRawBodies(scope)
@@ -64,6 +64,11 @@ function notifyRoute(scope: FastifyInstance, url: string, channel: PayChannel) {
         const facts = { channel, orderNumber: notice.orderNumber, outcome }
         if (outcome === 'refunded') {
           request.log.warn(facts, 'payment for an order no longer payable, booked as refunded')
+        } else if (outcome === 'anomaly') {
+          request.log.error(
+            { ...facts, amountFen: notice.amountFen, transactionId: notice.transactionId },
+            'payment matches no order, kept as a payment anomaly',
+          )
         } else {
           request.log.info(facts, 'payment notification settled')
         }
@@ -72,8 +77,6 @@ function notifyRoute(scope: FastifyInstance, url: string, channel: PayChannel) {
     } catch (error) {
       if (error instanceof ForgedNotification) {
         request.log.warn({ channel, reason: error.message }, 'payment notification refused')
-      } else if (error instanceof UnknownPayment) {
-        request.log.error({ channel, reason: error.message }, 'payment matches no order')
       } else {
         request.log.error({ channel, err: error }, 'payment notification failed')
       }

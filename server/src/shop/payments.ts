@@ -1,4 +1,4 @@
-import type { shop } from '@lido/contract'
+import type { operator, shop } from '@lido/contract'
 import { ShopError } from '@lido/contract/shop'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
@@ -6,6 +6,7 @@ import { ServiceError, fail } from '../core/errors.js'
 import { InsufficientBalance, MovementKind, type Asset } from '../core/ledger.js'
 import type { PaymentNotice, PaymentOrder } from '../core/providers/payment.js'
 import { OrderStatus } from './orders.js'
+import { listAnomalies, recordAnomaly } from './paymentAnomalies.js'
 
 /** The member level of a zi, a member who bought the device; 3 is a partner. */
 export const ziLevel = 1
@@ -22,8 +23,11 @@ type OrderRow = {
   expires_at: number
 }
 
-/** What a settled payment came to. */
-export type Settlement = 'settled' | 'duplicate' | 'refunded'
+/**
+ * What a settled payment came to; `anomaly`: it matches no order, and is kept for the operators
+ * as a payment anomaly.
+ */
+export type Settlement = 'settled' | 'duplicate' | 'refunded' | 'anomaly'
 
 /** The points kind an order's 栎豆 amount is paid from, if any. */
 function pointsAsset(order: OrderRow): Asset | undefined {
@@ -57,6 +61,7 @@ export class PaymentService {
       const order = await this.lockOrder(trx, orderNumber, memberId)
       if (!order) fail(ShopError.orderMissing)
       if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
+      if (this.pastItsTime(order)) fail(ShopError.orderExpired)
       try {
         await this.ctx.ledger.move(trx, {
           from: { member: memberId, asset: 'cash' },
@@ -76,17 +81,16 @@ export class PaymentService {
 
   /**
    * Settles a payment the gateway reported, exactly once however often or late it comes. A
-   * payment for an order that is not unpaid any more (cancelled on expiry, paid otherwise) is
-   * booked and refunded, never lost.
+   * payment for an order that is not unpaid any more (cancelled on expiry, paid otherwise), or
+   * whose time is up though its expiry has not run yet, is booked and refunded, never lost. One
+   * that matches no order (an unknown one, another amount) is kept as a payment anomaly.
    */
   async settle(notice: PaymentNotice): Promise<Settlement> {
     return this.ctx.transaction(async (trx) => {
       const order = await this.lockOrder(trx, notice.orderNumber)
-      if (!order) throw new UnknownPayment(`no order ${notice.orderNumber}`)
-      if (Number(order.total_fen) !== notice.amountFen) {
-        throw new UnknownPayment(
-          `order ${notice.orderNumber} costs ${order.total_fen} fen, the payment says ${notice.amountFen}`,
-        )
+      if (!order || Number(order.total_fen) !== notice.amountFen) {
+        await recordAnomaly(trx, notice, order, this.ctx.clock.now())
+        return 'anomaly'
       }
       const payment = `${notice.channel}:${notice.transactionId}`
       const received = await this.ctx.ledger.move(trx, {
@@ -99,7 +103,10 @@ export class PaymentService {
       })
       if (!received) return 'duplicate'
 
-      if (order.status === OrderStatus.unpaid) {
+      if (order.status === OrderStatus.unpaid && this.pastItsTime(order)) {
+        // what its expiry job would do, had it come to it already
+        await this.ctx.services.orders.expire(trx, order.order_number)
+      } else if (order.status === OrderStatus.unpaid) {
         try {
           await this.completePayment(trx, order)
           return 'settled'
@@ -172,6 +179,7 @@ export class PaymentService {
       .executeTakeFirst()
     if (!order) fail(ShopError.orderMissing)
     if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
+    if (this.pastItsTime(order)) fail(ShopError.orderExpired)
     // the points are taken when the payment settles; a member who lacks them is told now
     const asset = pointsAsset(order)
     if (asset) {
@@ -184,6 +192,16 @@ export class PaymentService {
       description: order.product_name,
       expiresAt: Number(order.expires_at),
     }
+  }
+
+  /** The payments that matched no order, newest first. */
+  anomalies(body: operator.PaymentAnomaliesBody): Promise<operator.PaymentAnomalyPage> {
+    return listAnomalies(this.ctx.db, body, this.ctx.settings.appTimezone)
+  }
+
+  /** The order's time to pay is up, whether or not its expiry job has run yet. */
+  private pastItsTime(order: { expires_at: number }): boolean {
+    return this.ctx.clock.now() >= Number(order.expires_at)
   }
 
   private gateway() {
@@ -208,13 +226,5 @@ export class PaymentService {
       .where('order_number', '=', orderNumber)
     if (memberId !== undefined) query = query.where('member_id', '=', memberId)
     return query.forUpdate().executeTakeFirst()
-  }
-}
-
-/** A payment that matches no order of ours: never settled, reported to the operators. */
-export class UnknownPayment extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'UnknownPayment'
   }
 }

@@ -12,6 +12,8 @@ import * as payments from './0010_payments.js'
 import * as home from './0011_home.js'
 import * as content from './0012_content.js'
 import * as uploadClaims from './0013_upload_claims.js'
+import * as paymentAnomalies from './0014_payment_anomalies.js'
+import * as addressReplacement from './0015_address_replacement.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -27,6 +29,8 @@ const migrations: Record<string, Migration> = {
   '0011_home': home,
   '0012_content': content,
   '0013_upload_claims': uploadClaims,
+  '0014_payment_anomalies': paymentAnomalies,
+  '0015_address_replacement': addressReplacement,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
