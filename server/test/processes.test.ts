@@ -7,7 +7,13 @@ import pg from 'pg'
 import SqliteDatabase from 'better-sqlite3'
 import type { ApiEnvelope } from '@lido/contract'
 import { startService, type RunningService } from '../../scripts/lib/service.mjs'
+import {
+  startEmbeddedPostgres,
+  type EmbeddedPostgres,
+} from '../../scripts/lib/embeddedPostgres.mjs'
 import { serverPackageDir } from '../src/core/config.js'
+import { openDatabase } from '../src/core/db.js'
+import { insertProduct } from '../src/shop/products.js'
 import { createPostgresDatabase } from './support.js'
 import { atOnce, values } from './concurrency.js'
 
@@ -128,4 +134,110 @@ describe('two server processes on one database', () => {
     // both pollers started at once; the sweep of this hour is done by one of them only
     await expect.poll(() => countJobs('housekeeping.sweep'), { timeout: 10_000 }).toBe(1)
   })
+})
+
+/** A product of plenty of stock on the database at `url`, for orders by the hundred. */
+async function plentifulProduct(url: string) {
+  const database = openDatabase(url)
+  try {
+    const made = await insertProduct(database.db, {
+      name: '滤芯',
+      mainPicture: 'product-kit.svg',
+      pictures: [],
+      priceFen: 100,
+      integration: 0,
+      detailDesc: '',
+      createdAt: Date.now(),
+      skus: [{ value: '单支', priceFen: 100, integration: 0, stock: 10_000_000 }],
+    })
+    return { productId: made.id, skuId: made.skuIds[0]! }
+  } finally {
+    await database.close()
+  }
+}
+
+const isAlive = (pid: number | undefined) => {
+  try {
+    process.kill(pid!, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+// A PostgreSQL of its own, which this test stops and starts again under the others' feet.
+describe.runIf(process.env.TEST_DB === 'pg')('a server process whose PostgreSQL restarts', () => {
+  let postgres: EmbeddedPostgres
+  let server: RunningService
+
+  beforeAll(async () => {
+    postgres = await startEmbeddedPostgres({ quiet: true })
+    await postgres.createDatabase('app')
+    server = await startService({
+      env: {
+        DATABASE_URL: postgres.url('app'),
+        DEMO_SEED: '1',
+        DEMO_PASSWORD: demoPassword,
+        DEV_TOOLS: '1',
+        PUBLIC_ORIGIN: 'http://127.0.0.1',
+        LOG_LEVEL: 'error',
+      },
+      withApp: false,
+    })
+  }, 60_000)
+
+  afterAll(async () => {
+    await server?.stop()
+    await postgres?.remove()
+  })
+
+  it('lives through a restart under 100 writers, answers busy meanwhile and then serves again', async () => {
+    const item = await plentifulProduct(postgres.url('app'))
+    const login = await call<{ token: string }>(server, 'POST', 'ums/login', {
+      body: { mobile: demoMobile, password: demoPassword },
+    })
+    expect(login.code).toBe(0)
+    const order = () =>
+      call<string>(server, 'POST', 'oms/add', {
+        token: login.data.token,
+        body: {
+          invitationCode: '888888',
+          integrationPayType: '1',
+          note: '',
+          orderItemForm: { amount: 1, ...item },
+        },
+      })
+    expect((await order()).code).toBe(0)
+
+    // -1 stands for a request that got no answer at all
+    const codes = new Map<number, number>()
+    let placed = 0
+    let writing = true
+    const writers = Array.from({ length: 100 }, async () => {
+      while (writing) {
+        const { code } = await order().catch(() => ({ code: -1 }))
+        codes.set(code, (codes.get(code) ?? 0) + 1)
+        if (code === 0) placed++
+        else await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    })
+    try {
+      // the restart comes while every connection of the pool is in a transaction
+      await expect.poll(() => placed, { timeout: 10_000, interval: 5 }).toBeGreaterThan(200)
+      await postgres.stop()
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      expect(isAlive(server.pid)).toBe(true)
+      await postgres.start()
+      const before = placed
+      await expect.poll(() => placed, { timeout: 15_000, interval: 50 }).toBeGreaterThan(before)
+    } finally {
+      writing = false
+      await Promise.all(writers)
+    }
+
+    expect(isAlive(server.pid)).toBe(true)
+    // every request had an answer: done, or the service-busy envelope while the database was away
+    expect([...codes.keys()].sort()).toEqual([0, 503])
+    expect(await order()).toMatchObject({ code: 0 })
+  }, 60_000)
 })
