@@ -108,8 +108,11 @@ function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
   // event nobody listens to would end the process. The query in hand fails by itself, and the
   // pool drops the broken client when it comes back, so the next request connects afresh.
   pool.on('connect', (client) => {
+    let told = false
     client.on('error', (error) => {
-      process.stderr.write(`postgres: connection lost: ${error.message}\n`)
+      // the server's reason comes first, then the end of the socket: one line says it
+      if (!told) process.stderr.write(`postgres: connection lost: ${error.message}\n`)
+      told = true
     })
   })
   // the pool repeats an idle client's error, already told above
