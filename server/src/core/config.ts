@@ -71,13 +71,13 @@ export const settingDefinitions = [
   { name: 'SESSION_DAYS', default: '30', about: 'days a login stays valid' },
   {
     name: 'PG_LOCK_TIMEOUT_MS',
-    default: '1000',
+    default: '500',
     about:
       'PostgreSQL: longest a statement waits for a row another transaction holds; its transaction is then run again, until PG_IDLE_IN_TRANSACTION_MS have passed since its first try',
   },
   {
     name: 'PG_IDLE_IN_TRANSACTION_MS',
-    default: '2000',
+    default: '1000',
     about:
       'PostgreSQL: a session whose transaction waits this long for its next statement (a stalled process) is ended, and its locks freed',
   },
@@ -383,8 +383,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     )
   }
   const postgres: PostgresLimits = {
-    lockTimeoutMs: integer(env, 'PG_LOCK_TIMEOUT_MS', 1000, 10, 600_000),
-    idleInTransactionMs: integer(env, 'PG_IDLE_IN_TRANSACTION_MS', 2000, 100, 3_600_000),
+    lockTimeoutMs: integer(env, 'PG_LOCK_TIMEOUT_MS', 500, 10, 600_000),
+    idleInTransactionMs: integer(env, 'PG_IDLE_IN_TRANSACTION_MS', 1000, 100, 3_600_000),
     statementTimeoutMs: integer(env, 'PG_STATEMENT_TIMEOUT_MS', 30_000, 100, 86_400_000),
     keepAliveMs: integer(env, 'PG_KEEPALIVE_MS', 10_000, 1000, 3_600_000),
   }
