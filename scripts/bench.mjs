@@ -255,44 +255,40 @@ async function printPages(origin, { sizeOnly = false } = {}) {
 async function printStall() {
   const r = await stallBench()
   const seconds = r.before + r.paused + r.after
+  const line = (label, value) => console.log(`${pad(label, 60)}${value}`)
   console.log(
-    `\nPayments on PostgreSQL across two server processes, the second paused (SIGSTOP) for ${r.paused} s`,
+    '\nPayments on PostgreSQL across two server processes, ' +
+      `the second paused (SIGSTOP) for ${r.paused} s`,
   )
   console.log(
-    `${r.clients} clients, half on each, each ordering one item and paying it by balance in a loop; ` +
-      `seconds ${r.before + 1}-${r.before + r.paused} are the pause`,
+    `${r.clients} clients, half on each, each ordering one item and paying it by balance ` +
+      `in a loop; seconds ${r.before + 1}-${r.before + r.paused} are the pause`,
   )
   const cells = (row) =>
     row.map((n, i) => (i === r.before || i === r.before + r.paused ? ' |' : '') + lpad(n, 6))
-  console.log(
-    `${pad('second', 18)}${cells(Array.from({ length: seconds }, (_, i) => i + 1)).join('')}`,
-  )
+  const numbers = Array.from({ length: seconds }, (_, i) => i + 1)
+  console.log(`${pad('second', 18)}${cells(numbers).join('')}`)
   console.log(`${pad('first process', 18)}${cells(r.perSecond[0]).join('')}`)
   console.log(`${pad('second process', 18)}${cells(r.perSecond[1]).join('')}`)
   const during = r.perSecond[0].slice(r.before, r.before + r.paused)
   const empty = during.filter((n) => n === 0).length
   const total = r.perSecond.flat().reduce((a, b) => a + b, 0)
-  console.log(
-    `${pad('payments/s across both', 34)}${lpad(Math.round(total / seconds), 8)}/s` +
-      `  on the first during the pause: ${Math.min(...during)}-${Math.max(...during)}/s`,
+  line('payments/s across both', `${Math.round(total / seconds)}/s`)
+  line(
+    'payments/s on the first during the pause',
+    `${Math.min(...during)}-${Math.max(...during)}/s`,
   )
-  console.log(
-    `${pad('seconds of the pause without a payment on the first', 60)}${lpad(empty, 2)}: ` +
-      (empty === 0 ? 'none' : 'SOME'),
-  )
-  console.log(
-    `${pad('longest wait for a payment on the first during the pause', 60)}${lpad(r.longestGapMs, 6)} ms`,
-  )
+  line('seconds of the pause without a payment on the first', empty === 0 ? 'none' : `${empty}`)
+  line('longest wait for a payment on the first during the pause', `${r.longestGapMs} ms`)
   r.failures.forEach((byCode, i) => {
     const failed = Object.entries(byCode).map(([code, n]) => `${code}: ${n}`)
-    console.log(
-      `${pad(`failed calls on the ${i === 0 ? 'first' : 'second'} process, by code`, 60)}${failed.join(', ') || 'none'}`,
+    line(
+      `failed calls on the ${i ? 'second' : 'first'} process, by code`,
+      failed.join(', ') || 'none',
     )
   })
-  console.log(
-    `${pad('ledger invariants after the run', 60)}` +
-      (r.faults.length === 0 ? 'hold' : `BROKEN: ${r.faults.slice(0, 3).join('; ')}`),
-  )
+  const books = r.faults.length === 0 ? 'hold' : `BROKEN: ${r.faults.slice(0, 3).join('; ')}`
+  line('ledger invariants after the run', books)
   return r.faults.length === 0
 }
 

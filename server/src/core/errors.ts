@@ -116,7 +116,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isUnstorableText(error)) return failure(Code.invalidInput, Messages.unstorableText)
     // the database away (a restart, a fail-over) or jammed for now: a moment later may do
     if (isUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable')
+      request.log.warn({ err: error }, 'unavailable for now')
       return failure(Code.serviceBusy, Messages.serviceBusy)
     }
     request.log.error({ err: error }, 'request failed')

@@ -38,7 +38,7 @@ interface Definition {
 }
 
 export interface LeaseOptions {
-  /** How long a claim holds without renewal: how soon a job of a process that died is taken over. */
+  /** How long a claim holds unrenewed: how soon the job of a process that died is taken over. */
   leaseMs?: number
   /** How often a running job renews its lease (real time). */
   renewEveryMs?: number
