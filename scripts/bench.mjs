@@ -14,6 +14,7 @@ import { ensureBuilt } from './lib/build.mjs'
 import { performanceScores } from './lib/lighthouse.mjs'
 import { root, startService } from './lib/service.mjs'
 import { writeBench } from './lib/writeBench.mjs'
+import { stallBench } from './lib/stallBench.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const warmupSeconds = 2
@@ -250,6 +251,47 @@ async function printPages(origin, { sizeOnly = false } = {}) {
   if (!sizeOnly) await printScores(origin)
 }
 
+/** Payments per second on two processes while the second is paused, second by second. */
+async function printStall() {
+  const r = await stallBench()
+  const seconds = r.before + r.paused + r.after
+  const line = (label, value) => console.log(`${pad(label, 60)}${value}`)
+  console.log(
+    '\nPayments on PostgreSQL across two server processes, ' +
+      `the second paused (SIGSTOP) for ${r.paused} s`,
+  )
+  console.log(
+    `${r.clients} clients, half on each, each ordering one item and paying it by balance ` +
+      `in a loop; seconds ${r.before + 1}-${r.before + r.paused} are the pause`,
+  )
+  const cells = (row) =>
+    row.map((n, i) => (i === r.before || i === r.before + r.paused ? ' |' : '') + lpad(n, 6))
+  const numbers = Array.from({ length: seconds }, (_, i) => i + 1)
+  console.log(`${pad('second', 18)}${cells(numbers).join('')}`)
+  console.log(`${pad('first process', 18)}${cells(r.perSecond[0]).join('')}`)
+  console.log(`${pad('second process', 18)}${cells(r.perSecond[1]).join('')}`)
+  const during = r.perSecond[0].slice(r.before, r.before + r.paused)
+  const empty = during.filter((n) => n === 0).length
+  const total = r.perSecond.flat().reduce((a, b) => a + b, 0)
+  line('payments/s across both', `${Math.round(total / seconds)}/s`)
+  line(
+    'payments/s on the first during the pause',
+    `${Math.min(...during)}-${Math.max(...during)}/s`,
+  )
+  line('seconds of the pause without a payment on the first', empty === 0 ? 'none' : `${empty}`)
+  line('longest wait for a payment on the first during the pause', `${r.longestGapMs} ms`)
+  r.failures.forEach((byCode, i) => {
+    const failed = Object.entries(byCode).map(([code, n]) => `${code}: ${n}`)
+    line(
+      `failed calls on the ${i ? 'second' : 'first'} process, by code`,
+      failed.join(', ') || 'none',
+    )
+  })
+  const books = r.faults.length === 0 ? 'hold' : `BROKEN: ${r.faults.slice(0, 3).join('; ')}`
+  line('ledger invariants after the run', books)
+  return r.faults.length === 0
+}
+
 if (process.argv.includes('--size-only') || process.argv.includes('--pages-only')) {
   ensureBuilt()
   const service = await startService({ demoSeed: true, env: benchEnv })
@@ -336,4 +378,5 @@ for (const result of await writeBench(seconds)) {
   }
   if (!result.ok) booksBroken = true
 }
+if (!(await printStall())) booksBroken = true
 if (booksBroken) process.exit(1)

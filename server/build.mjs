@@ -12,8 +12,13 @@ const externalDependencies = {
 }
 
 await build({
-  // the server, and the write bench that `npm run bench` runs on both databases
-  entryPoints: { main: 'src/main.ts', 'bench-writes': 'src/bench/writes.ts' },
+  // the server, the write bench that `npm run bench` runs on both databases, and the members
+  // and goods of its stall bench
+  entryPoints: {
+    main: 'src/main.ts',
+    'bench-writes': 'src/bench/writes.ts',
+    'bench-stall': 'src/bench/stall.ts',
+  },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

@@ -14,6 +14,7 @@
  * | 415   | upload is not a picture we accept           |
  * | 429   | too many requests                           |
  * | 500   | unexpected failure                          |
+ * | 503   | busy for a moment (database away or jammed) |
  * | 10021 | the login has expired: the app asks again   |
  */
 export const ReplyCode = {
@@ -26,5 +27,6 @@ export const ReplyCode = {
   unsupportedMedia: 415,
   tooManyRequests: 429,
   internal: 500,
+  serviceBusy: 503,
   sessionExpired: 10021,
 } as const

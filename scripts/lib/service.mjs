@@ -92,6 +92,7 @@ export async function startService({
     output: () => ({ stdout, stderr }),
     stop() {
       stopped ??= new Promise((resolve) => {
+        let hard
         const done = () => {
           clearTimeout(hard)
           process.off('exit', killOnExit)
@@ -99,7 +100,7 @@ export async function startService({
           resolve()
         }
         if (child.exitCode !== null || child.signalCode !== null) return done()
-        const hard = setTimeout(() => child.kill('SIGKILL'), 5_000)
+        hard = setTimeout(() => child.kill('SIGKILL'), 5_000)
         child.once('exit', done)
         child.kill('SIGTERM')
       })

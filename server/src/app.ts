@@ -104,7 +104,10 @@ export function createContext(
   const clock = options.clock ?? systemClock
   // the development outbox is the only SMS provider so far; a carrier's plugs in beside it
   const outbox = new OutboxSmsProvider(database.db, clock, settings.devTools)
-  const transaction = transactions(database.db)
+  // a lock held by a stalled session is freed when the server ends it: waits up to then
+  const transaction = transactions(database.db, {
+    lockWaitMs: database.kind === 'postgres' ? settings.postgres.idleInTransactionMs : 0,
+  })
   const jobs = new JobRunner(database.db, database.kind, clock, transaction, onJobError)
   defineHousekeeping(jobs, clock)
   const ctx: Omit<AppContext, 'services'> & Partial<Pick<AppContext, 'services'>> = {

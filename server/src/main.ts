@@ -26,7 +26,7 @@ async function main() {
 
   const madeOperatorKey = ensureDevelopmentOperatorKey(settings)
 
-  const database = openDatabase(settings.databaseUrl)
+  const database = openDatabase(settings.databaseUrl, settings.postgres)
   let gateway: ChannelGateway
   try {
     gateway = createPaymentGateway(settings, database.db, systemClock)

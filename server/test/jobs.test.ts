@@ -6,7 +6,7 @@ import type { DatabaseHandle } from '../src/core/db.js'
 import { migrate } from '../src/core/migrations/index.js'
 import { ManualClock } from '../src/core/clock.js'
 import { transactions } from '../src/core/transaction.js'
-import { JobRunner, retryDelay, type JobHandler } from '../src/core/jobs.js'
+import { JobRunner, retryDelay, type JobHandler, type LeaseOptions } from '../src/core/jobs.js'
 
 let database: DatabaseHandle
 const clock = new ManualClock()
@@ -21,8 +21,20 @@ let names = 0
 /** A job name of its own per test, so the runners of one test never see another's jobs. */
 const newName = () => `test.job${++names}`
 
-function runner(name: string, handler: JobHandler<{ n: number }>, maxAttempts?: number) {
-  const jobs = new JobRunner(database.db, database.kind, clock, transactions(database.db))
+function runner(
+  name: string,
+  handler: JobHandler<{ n: number }>,
+  maxAttempts?: number,
+  lease?: LeaseOptions,
+) {
+  const jobs = new JobRunner(
+    database.db,
+    database.kind,
+    clock,
+    transactions(database.db),
+    undefined,
+    lease,
+  )
   jobs.define(name, handler, { maxAttempts })
   return jobs
 }
@@ -48,7 +60,7 @@ async function runs(n: number): Promise<number> {
 async function statusOf(key: string) {
   return database.db
     .selectFrom('job')
-    .select(['status', 'attempts', 'due_at', 'last_error'])
+    .select(['status', 'attempts', 'due_at', 'last_error', 'locked_until'])
     .where('key', '=', key)
     .executeTakeFirstOrThrow()
 }
@@ -158,24 +170,67 @@ describe.runIf(process.env.TEST_DB === 'pg')('job runner on PostgreSQL', () => {
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     let first = true
-    const slow = runner(name, async (run) => {
-      await counting(run)
-      if (first) {
-        first = false
-        await held
-      }
-    })
+    // a process that stalls renews nothing
+    const stalled = { renewEveryMs: 60 * 60 * 1000 }
+    const slow = runner(
+      name,
+      async (run) => {
+        await counting(run)
+        if (first) {
+          first = false
+          await held
+        }
+      },
+      undefined,
+      stalled,
+    )
     const other = runner(name, counting)
     await slow.enqueue(name, { n: 300 }, { key: 'job-300' })
     const slowRun = slow.runDue()
     await expect.poll(async () => (await statusOf('job-300')).status).toBe('running')
     // the lease runs out while the first run still works; the other runner takes over
-    clock.advance(5 * 60 * 1000)
+    clock.advance(60_000)
     const otherRun = other.runDue()
     await new Promise((resolve) => setTimeout(resolve, 100))
     release()
     await Promise.all([slowRun, otherRun])
     expect(await runs(300)).toBe(1)
     expect(await statusOf('job-300')).toMatchObject({ status: 'done', attempts: 2 })
+  })
+
+  it('renews the lease of a job while it runs, so no other runner takes it meanwhile', async () => {
+    const name = newName()
+    const lease = { leaseMs: 1000, renewEveryMs: 10 }
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let started!: () => void
+    const running = new Promise<void>((resolve) => (started = resolve))
+    const slow = runner(
+      name,
+      async (run) => {
+        started()
+        await held
+        await counting(run)
+      },
+      undefined,
+      lease,
+    )
+    const other = runner(name, counting, undefined, lease)
+    await slow.enqueue(name, { n: 400 }, { key: 'job-400' })
+    const slowRun = slow.runDue()
+    await running
+    // three leases' time passes while it runs; each renewal carries the lease past the clock
+    for (let step = 0; step < 3; step++) {
+      clock.advance(lease.leaseMs)
+      await expect
+        .poll(async () => Number((await statusOf('job-400')).locked_until))
+        .toBe(clock.now() + lease.leaseMs)
+      await other.runDue()
+    }
+    expect(await runs(400)).toBe(0)
+    release()
+    await slowRun
+    expect(await runs(400)).toBe(1)
+    expect(await statusOf('job-400')).toMatchObject({ status: 'done', attempts: 1 })
   })
 })

@@ -1,4 +1,6 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import type { account, shop } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
@@ -409,5 +411,60 @@ describe('shipping, delivery and receipt', () => {
       'y'.repeat(30),
     )
     expect(reply.code).toBe(401)
+  })
+})
+
+// A process that stops (SIGSTOP, a long pause, a frozen machine) in the middle of a payment
+// keeps the platform's ledger rows every payment goes through: the server ends its session once
+// it has been idle in its transaction for the time set, and the others' payments go on then.
+describe.runIf(process.env.TEST_DB === 'pg')('paying while another process is stalled', () => {
+  it('holds up other members’ payments no longer than the idle-in-transaction time-out', async () => {
+    const { idleInTransactionMs, lockTimeoutMs } = t.settings.postgres
+    const first = await memberWith({ cash: 10000 })
+    const firstOrder = await orderOf(first.token)
+    expect(
+      (await get(`oms/goodOrderPayByBalance?orderNumber=${firstOrder}`, first.token)).code,
+    ).toBe(0)
+    const buyers = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const buyer = await memberWith({ cash: 10000 })
+        return { ...buyer, orderNumber: await orderOf(buyer.token) }
+      }),
+    )
+
+    let wake!: () => void
+    const stalled = new Promise<void>((resolve) => (wake = resolve))
+    let holding!: () => void
+    const held = new Promise<void>((resolve) => (holding = resolve))
+    // a connection of the service itself, stopped after it took the sales account's row
+    const stall = t.app.ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('ledger_account')
+        .set({ balance: sql`balance` })
+        .where('id', '=', 'p:sales:cash')
+        .execute()
+      holding()
+      await stalled
+      await trx.selectFrom('ledger_account').select('id').limit(1).execute()
+    })
+    await held
+    const started = performance.now()
+    try {
+      const replies = await Promise.race([
+        atOnce(buyers.length, (i) =>
+          get(`oms/goodOrderPayByBalance?orderNumber=${buyers[i]!.orderNumber}`, buyers[i]!.token),
+        ).then(values),
+        sleep(15_000).then(() => 'still waiting' as const),
+      ])
+      const waited = performance.now() - started
+      expect(replies).toEqual(buyers.map(() => ({ code: 0, msg: '', data: null })))
+      // the stalled holder is ended after its idle time; the others' next try takes the row
+      expect(waited).toBeLessThan(idleInTransactionMs + lockTimeoutMs + 1000)
+    } finally {
+      wake()
+    }
+    // the stalled session was ended by the server, and its transaction with it
+    await expect(stall).rejects.toThrow()
+    for (const buyer of buyers) expect(await balanceOf(buyer.id, 'cash')).toBe(1010)
   })
 })

@@ -8,7 +8,13 @@ import pg from 'pg'
 import SqliteDatabase from 'better-sqlite3'
 import type { ApiEnvelope } from '@lido/contract'
 import { startService, type RunningService } from '../../scripts/lib/service.mjs'
+import {
+  startEmbeddedPostgres,
+  type EmbeddedPostgres,
+} from '../../scripts/lib/embeddedPostgres.mjs'
 import { serverPackageDir } from '../src/core/config.js'
+import { openDatabase } from '../src/core/db.js'
+import { insertProduct } from '../src/shop/products.js'
 import { createPostgresDatabase } from './support.js'
 import { atOnce, values } from './concurrency.js'
 
@@ -20,10 +26,10 @@ const demoPassword = 'two-processes'
 let servers: RunningService[] = []
 let dropDatabase: () => Promise<void> = async () => {}
 let countJobs: (name: string) => Promise<number>
+let databaseUrl: string
 
 beforeAll(async () => {
   execFileSync(process.execPath, ['build.mjs'], { cwd: serverPackageDir() })
-  let databaseUrl: string
   if (process.env.TEST_DB === 'pg') {
     const database = await createPostgresDatabase()
     databaseUrl = database.url
@@ -131,4 +137,190 @@ describe('two server processes on one database', () => {
     // both pollers started at once; the sweep of this hour is done by one of them only
     await expect.poll(() => countJobs('housekeeping.sweep'), { timeout: 10_000 }).toBe(1)
   })
+
+  // the last of these: it kills the first process
+  it.runIf(process.env.TEST_DB === 'pg')(
+    'takes over within seconds a job whose process died while running it, and does it once',
+    async () => {
+      const [a, b] = servers as [RunningService, RunningService]
+      const { token } = await newMember(a, '13912340001')
+      const item = await plentifulProduct(databaseUrl)
+      const placed = await call<string>(a, 'POST', 'oms/add', {
+        token,
+        body: {
+          invitationCode: '888888',
+          integrationPayType: '1',
+          note: '',
+          orderItemForm: { amount: 1, ...item },
+        },
+      })
+      expect(placed.code).toBe(0)
+      const orderNumber = placed.data
+      const job = `shop.order.expire:${orderNumber}`
+
+      const db = new pg.Client({ connectionString: databaseUrl })
+      const locker = new pg.Client({ connectionString: databaseUrl })
+      await Promise.all([db.connect(), locker.connect()])
+      const jobRow = async () =>
+        (await db.query('select status, attempts from job where key = $1', [job])).rows[0]
+      try {
+        // the order's row held, so the run of its expiry stays in its handler until told
+        await locker.query('begin')
+        await locker.query('select 1 from shop_order where order_number = $1 for update', [
+          orderNumber,
+        ])
+        // only the first process is there to claim it
+        process.kill(b.pid!, 'SIGSTOP')
+        await db.query('update job set due_at = $1 where key = $2', [Date.now(), job])
+        await expect.poll(jobRow, { timeout: 5000, interval: 10 }).toEqual({
+          status: 'running',
+          attempts: 1,
+        })
+        process.kill(a.pid!, 'SIGKILL')
+        const killedAt = Date.now()
+        await locker.query('rollback')
+        process.kill(b.pid!, 'SIGCONT')
+
+        await expect.poll(jobRow, { timeout: 20_000, interval: 100 }).toEqual({
+          status: 'done',
+          attempts: 2,
+        })
+        expect(Date.now() - killedAt).toBeLessThan(15_000)
+        const order = await db.query('select status from shop_order where order_number = $1', [
+          orderNumber,
+        ])
+        expect(order.rows[0].status).toBe(4)
+        // its stock given back once
+        const sku = await db.query('select stock from sku where id = $1', [item.skuId])
+        expect(Number(sku.rows[0].stock)).toBe(10_000_000)
+      } finally {
+        process.kill(b.pid!, 'SIGCONT')
+        await Promise.all([db.end(), locker.end()])
+      }
+    },
+    40_000,
+  )
+})
+
+/** A member registered with a code from the development SMS outbox, logged in. */
+async function newMember(server: RunningService, mobile: string) {
+  expect((await call(server, 'GET', `ums/smsSend/?mobile=${mobile}`)).code).toBe(0)
+  const outbox = await fetch(`${server.url}/vamori-mall-api/dev/sms?mobile=${mobile}`)
+  const [message] = ((await outbox.json()) as ApiEnvelope<{ code: string }[]>).data
+  const password = 'secret123'
+  const registered = await call(server, 'POST', 'ums/register', {
+    body: { nick: '小栎', mobile, smsCode: message!.code, password },
+  })
+  expect(registered.code).toBe(0)
+  const login = await call<{ token: string }>(server, 'POST', 'ums/login', {
+    body: { mobile, password },
+  })
+  expect(login.code).toBe(0)
+  return { token: login.data.token }
+}
+
+/** A product of plenty of stock on the database at `url`, for orders by the hundred. */
+async function plentifulProduct(url: string) {
+  const database = openDatabase(url)
+  try {
+    const made = await insertProduct(database.db, {
+      name: '滤芯',
+      mainPicture: 'product-kit.svg',
+      pictures: [],
+      priceFen: 100,
+      integration: 0,
+      detailDesc: '',
+      createdAt: Date.now(),
+      skus: [{ value: '单支', priceFen: 100, integration: 0, stock: 10_000_000 }],
+    })
+    return { productId: made.id, skuId: made.skuIds[0]! }
+  } finally {
+    await database.close()
+  }
+}
+
+const isAlive = (pid: number | undefined) => {
+  try {
+    process.kill(pid!, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+// A PostgreSQL of its own, which this test stops and starts again under the others' feet.
+describe.runIf(process.env.TEST_DB === 'pg')('a server process whose PostgreSQL restarts', () => {
+  let postgres: EmbeddedPostgres
+  let server: RunningService
+
+  beforeAll(async () => {
+    postgres = await startEmbeddedPostgres({ quiet: true })
+    await postgres.createDatabase('app')
+    server = await startService({
+      env: {
+        DATABASE_URL: postgres.url('app'),
+        DEMO_SEED: '1',
+        DEMO_PASSWORD: demoPassword,
+        DEV_TOOLS: '1',
+        PUBLIC_ORIGIN: 'http://127.0.0.1',
+        LOG_LEVEL: 'error',
+      },
+      withApp: false,
+    })
+  }, 60_000)
+
+  afterAll(async () => {
+    await server?.stop()
+    await postgres?.remove()
+  })
+
+  it('lives through a restart under 100 writers, answers busy meanwhile and then serves again', async () => {
+    const item = await plentifulProduct(postgres.url('app'))
+    const login = await call<{ token: string }>(server, 'POST', 'ums/login', {
+      body: { mobile: demoMobile, password: demoPassword },
+    })
+    expect(login.code).toBe(0)
+    const order = () =>
+      call<string>(server, 'POST', 'oms/add', {
+        token: login.data.token,
+        body: {
+          invitationCode: '888888',
+          integrationPayType: '1',
+          note: '',
+          orderItemForm: { amount: 1, ...item },
+        },
+      })
+    expect((await order()).code).toBe(0)
+
+    // -1 stands for a request that got no answer at all
+    const codes = new Map<number, number>()
+    let placed = 0
+    let writing = true
+    const writers = Array.from({ length: 100 }, async () => {
+      while (writing) {
+        const { code } = await order().catch(() => ({ code: -1 }))
+        codes.set(code, (codes.get(code) ?? 0) + 1)
+        if (code === 0) placed++
+        else await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    })
+    try {
+      // the restart comes while every connection of the pool is in a transaction
+      await expect.poll(() => placed, { timeout: 10_000, interval: 5 }).toBeGreaterThan(200)
+      await postgres.stop()
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      expect(isAlive(server.pid)).toBe(true)
+      await postgres.start()
+      const before = placed
+      await expect.poll(() => placed, { timeout: 15_000, interval: 50 }).toBeGreaterThan(before)
+    } finally {
+      writing = false
+      await Promise.all(writers)
+    }
+
+    expect(isAlive(server.pid)).toBe(true)
+    // every request had an answer: done, or the service-busy envelope while the database was away
+    expect([...codes.keys()].sort()).toEqual([0, 503])
+    expect(await order()).toMatchObject({ code: 0 })
+  }, 60_000)
 })

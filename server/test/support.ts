@@ -6,7 +6,7 @@ import pg from 'pg'
 import { inject } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { ApiEnvelope } from '@lido/contract'
-import { loadSettings, type Settings } from '../src/core/config.js'
+import { loadSettings, type PostgresLimits, type Settings } from '../src/core/config.js'
 import { openDatabase, type DatabaseHandle } from '../src/core/db.js'
 import { migrate } from '../src/core/migrations/index.js'
 import { ManualClock } from '../src/core/clock.js'
@@ -63,14 +63,19 @@ export async function createPostgresDatabase(): Promise<{ url: string; drop(): P
   return { url: url.toString(), drop: () => adminQuery(`drop database ${name} with (force)`) }
 }
 
-/** The database of a test file: in-memory SQLite, or a new database on the PostgreSQL server. */
-export async function openTestDatabase(): Promise<DatabaseHandle> {
+/**
+ * The database of a test file: in-memory SQLite, or a new database on the PostgreSQL server,
+ * with the connection limits of the default settings unless told.
+ */
+export async function openTestDatabase(
+  limits: PostgresLimits = loadSettings({}).postgres,
+): Promise<DatabaseHandle> {
   const kind = process.env.TEST_DB ?? 'sqlite'
   if (kind === 'sqlite') return openDatabase('sqlite::memory:')
   if (kind !== 'pg') throw new Error(`TEST_DB must be sqlite or pg, got ${kind}`)
   const database = await createPostgresDatabase()
-  // the pool and type parsing of production
-  const handle = openDatabase(database.url)
+  // the pool, type parsing and time limits of production
+  const handle = openDatabase(database.url, limits)
   return {
     ...handle,
     async close() {
@@ -107,7 +112,7 @@ export async function createTestApp(
     PAY_KEYS_DIR: inject('payKeysDir'),
     ...opts.env,
   })
-  const database = await openTestDatabase()
+  const database = await openTestDatabase(settings.postgres)
   await migrate(database.db)
   const clock = new ManualClock()
   const gateway =

@@ -23,7 +23,7 @@ async function main() {
     DEV_TOOLS: '1',
     OPERATOR_KEYS: `bench:${'b'.repeat(32)}`,
   })
-  const database = openDatabase(settings.databaseUrl, { max: workers + 4 })
+  const database = openDatabase(settings.databaseUrl, { ...settings.postgres, max: workers + 4 })
   await migrate(database.db)
   const app = await buildApp({ settings, database })
   const { ctx } = app

@@ -43,6 +43,7 @@ export function commonErrors(call: CallDescription): ErrorReply[] {
           { code: Code.sessionExpired, msg: Messages.sessionExpired },
         ]
       : []),
+    { code: Code.serviceBusy, msg: Messages.serviceBusy },
     { code: Code.internal, msg: Messages.internal },
   ]
 }

@@ -100,6 +100,11 @@ describe('settings', () => {
     [{ DEMO_SEED: 'maybe' }, /DEMO_SEED/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ PG_LOCK_TIMEOUT_MS: '5' }, /PG_LOCK_TIMEOUT_MS/],
+    [{ PG_IDLE_IN_TRANSACTION_MS: 'soon' }, /PG_IDLE_IN_TRANSACTION_MS/],
+    [{ PG_STATEMENT_TIMEOUT_MS: '-1' }, /PG_STATEMENT_TIMEOUT_MS/],
+    [{ PG_KEEPALIVE_MS: '0' }, /PG_KEEPALIVE_MS/],
+    [{ PG_LOCK_TIMEOUT_MS: '5000', PG_STATEMENT_TIMEOUT_MS: '5000' }, /must be below/],
   ])('refuses %j with a message naming the setting', (env, name) => {
     expect(() => loadSettings(env)).toThrow(ConfigError)
     expect(() => loadSettings(env)).toThrow(name)

@@ -70,6 +70,29 @@ export const settingDefinitions = [
   },
   { name: 'SESSION_DAYS', default: '30', about: 'days a login stays valid' },
   {
+    name: 'PG_LOCK_TIMEOUT_MS',
+    default: '500',
+    about:
+      'PostgreSQL: longest a statement waits for a row another transaction holds; its transaction is then run again, until PG_IDLE_IN_TRANSACTION_MS have passed since its first try',
+  },
+  {
+    name: 'PG_IDLE_IN_TRANSACTION_MS',
+    default: '1000',
+    about:
+      'PostgreSQL: a session whose transaction waits this long for its next statement (a stalled process) is ended, and its locks freed',
+  },
+  {
+    name: 'PG_STATEMENT_TIMEOUT_MS',
+    default: '30000',
+    about: 'PostgreSQL: longest one statement may run; migrations are not limited',
+  },
+  {
+    name: 'PG_KEEPALIVE_MS',
+    default: '10000',
+    about:
+      'PostgreSQL: idle time after which TCP keepalive probes check a connection, so a server gone silent is noticed',
+  },
+  {
     name: 'ORDER_PAY_MINUTES',
     default: '30',
     about: 'minutes an order may stay unpaid before it is cancelled and its stock released',
@@ -231,6 +254,8 @@ export interface Settings {
   appDist: string
   trustProxy: boolean
   sessionDays: number
+  /** Time limits of the PostgreSQL connections (unused on SQLite). */
+  postgres: PostgresLimits
   logLevel: string
   orderPayMinutes: number
   autoReceiptDays: number
@@ -251,6 +276,13 @@ export interface Settings {
   deviceProductId: string
   demoExtraProducts: number
   payment: PaymentSettings
+}
+
+export interface PostgresLimits {
+  lockTimeoutMs: number
+  idleInTransactionMs: number
+  statementTimeoutMs: number
+  keepAliveMs: number
 }
 
 export class ConfigError extends Error {}
@@ -405,6 +437,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!devTools && env.SMS_GAP_SECONDS?.trim()) {
     throw new ConfigError('SMS_GAP_SECONDS may only be set with DEV_TOOLS on')
   }
+  const postgres: PostgresLimits = {
+    lockTimeoutMs: integer(env, 'PG_LOCK_TIMEOUT_MS', 500, 10, 600_000),
+    idleInTransactionMs: integer(env, 'PG_IDLE_IN_TRANSACTION_MS', 1000, 100, 3_600_000),
+    statementTimeoutMs: integer(env, 'PG_STATEMENT_TIMEOUT_MS', 30_000, 100, 86_400_000),
+    keepAliveMs: integer(env, 'PG_KEEPALIVE_MS', 10_000, 1000, 3_600_000),
+  }
+  // a statement stopped by its own time limit would never see its lock time-out
+  if (postgres.lockTimeoutMs >= postgres.statementTimeoutMs) {
+    throw new ConfigError('PG_LOCK_TIMEOUT_MS must be below PG_STATEMENT_TIMEOUT_MS')
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
@@ -427,6 +469,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : path.resolve(serverPackageDir(), '../app/dist'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    postgres,
     logLevel,
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
     autoReceiptDays: integer(env, 'AUTO_RECEIPT_DAYS', 10, 1, 90),

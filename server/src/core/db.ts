@@ -29,6 +29,17 @@ export interface DatabaseHandle {
 export interface PostgresOptions {
   /** Connections in the pool. */
   max?: number
+  /** Longest a statement waits for a lock (`lock_timeout`); unset: for ever. */
+  lockTimeoutMs?: number
+  /** Longest a statement runs (`statement_timeout`); unset: for ever. */
+  statementTimeoutMs?: number
+  /**
+   * How long a session may leave its transaction idle before the server ends it and frees its
+   * locks (`idle_in_transaction_session_timeout`); unset: for ever.
+   */
+  idleInTransactionMs?: number
+  /** Idle time before TCP keepalive probes go out on a connection; unset: none. */
+  keepAliveMs?: number
 }
 
 /** Opens the database named by a DATABASE_URL (sqlite:<file>, sqlite::memory:, postgres://…). */
@@ -85,12 +96,27 @@ function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
           ? (value: string) => Number(value)
           : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
+    // sent with the connection's start, so they cost no round trip
+    lock_timeout: options.lockTimeoutMs,
+    statement_timeout: options.statementTimeoutMs,
+    idle_in_transaction_session_timeout: options.idleInTransactionMs,
+    keepAlive: options.keepAliveMs !== undefined,
+    keepAliveInitialDelayMillis: options.keepAliveMs,
   })
-  // An idle connection the server drops (a restart, a fail-over) is an event of the pool, not
-  // of any query: without a listener it would end the process. The pool replaces it.
-  pool.on('error', (error) => {
-    process.stderr.write(`postgres: idle connection lost: ${error.message}\n`)
+  // A connection that breaks (a restart, a fail-over, a session the server ended) says so with
+  // an 'error' event on its client, whether it sits in the pool or is out in a transaction; an
+  // event nobody listens to would end the process. The query in hand fails by itself, and the
+  // pool drops the broken client when it comes back, so the next request connects afresh.
+  pool.on('connect', (client) => {
+    let told = false
+    client.on('error', (error) => {
+      // the server's reason comes first, then the end of the socket: one line says it
+      if (!told) process.stderr.write(`postgres: connection lost: ${error.message}\n`)
+      told = true
+    })
   })
+  // the pool repeats an idle client's error, already told above
+  pool.on('error', () => {})
   return databaseFromDialect(new PostgresDialect({ pool }), 'postgres')
 }
 
@@ -169,6 +195,51 @@ export function isRetryable(error: unknown): boolean {
   const code = (error as { code?: string })?.code
   // serialization_failure, deadlock_detected; SQLite's busy after its own timeout
   return code === '40001' || code === '40P01' || code === 'SQLITE_BUSY'
+}
+
+/** PostgreSQL gave up waiting for a lock (`lock_timeout`); the transaction was rolled back. */
+export function isLockTimeout(error: unknown): boolean {
+  return (error as { code?: string })?.code === '55P03'
+}
+
+const unavailableCodes = new Set([
+  // lock_not_available, query_canceled (statement_timeout), idle_in_transaction_session_timeout
+  '55P03',
+  '57014',
+  '25P03',
+  // admin_shutdown, crash_shutdown, cannot_connect_now (starting or stopping), too_many_connections
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  // transactions still colliding after their retries
+  '40001',
+  '40P01',
+  'SQLITE_BUSY',
+  // the server out of reach
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+])
+
+// how pg, pg-pool and Kysely word a connection that broke or never came
+const lostConnection =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|Postgres connection has been discarded|timeout exceeded when trying to connect)/
+
+/**
+ * True when a failure says the database is away or too contended for now, not that the
+ * request was wrong: the same request may well succeed a moment later.
+ */
+export function isUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null
+  if (typeof e?.code === 'string' && (unavailableCodes.has(e.code) || e.code.startsWith('08'))) {
+    return true
+  }
+  return typeof e?.message === 'string' && lostConnection.test(e.message)
 }
 
 /** True when a database error is a unique-constraint violation, on either database. */

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ReplyCode } from '@lido/contract'
 import { failure } from './envelope.js'
+import { isUnavailable } from './db.js'
 
 /** Reply codes: the contract's table, the same the app reads (2xxxx: see account/codes.ts). */
 export const Code = ReplyCode
@@ -27,6 +28,7 @@ export const Messages = {
   bodyTooLarge: '请求内容过大',
   uploadTooLarge: '上传文件过大',
   internal: '服务器繁忙，请稍后再试',
+  serviceBusy: '服务繁忙，请稍后再试',
   notLoggedIn: '请先登录',
   sessionExpired: '用户信息已过期，请重新登录',
   unstorableText: '参数错误：含有不允许的字符',
@@ -112,6 +114,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       return failure(Code.invalidInput, Messages.malformed)
     if (error instanceof SyntaxError) return failure(Code.invalidInput, Messages.malformed)
     if (isUnstorableText(error)) return failure(Code.invalidInput, Messages.unstorableText)
+    // the database away (a restart, a fail-over) or jammed for now: a moment later may do
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'unavailable for now')
+      return failure(Code.serviceBusy, Messages.serviceBusy)
+    }
     request.log.error({ err: error }, 'request failed')
     return failure(Code.internal, Messages.internal)
   })

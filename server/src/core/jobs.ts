@@ -37,7 +37,13 @@ interface Definition {
   every?: number
 }
 
-const leaseMs = 5 * 60 * 1000
+export interface LeaseOptions {
+  /** How long a claim holds unrenewed: how soon the job of a process that died is taken over. */
+  leaseMs?: number
+  /** How often a running job renews its lease (real time). */
+  renewEveryMs?: number
+}
+
 const keepDoneMs = 7 * 24 * 60 * 60 * 1000
 
 /** Back-off before the next try: 10 s, 20 s, 40 s … up to an hour. */
@@ -50,8 +56,10 @@ export function retryDelay(attempt: number): number {
  * shared by every server process. A job is claimed in one atomic statement (on PostgreSQL with
  * `FOR UPDATE SKIP LOCKED`, so processes never wait on each other; on SQLite writes are one at a
  * time anyway) and held for a lease; a process that dies mid-job leaves it to be taken over when
- * the lease runs out. The handler's work and the job's completion commit together, and the
- * completion only counts while the claim is still ours, so a job's database work is done once.
+ * the lease runs out. The lease is short and renewed while the job runs, so a job whose process
+ * died (or stalls) is taken over within seconds, however long a healthy run takes. The handler's
+ * work and the job's completion commit together, and the completion only counts while the claim
+ * is still ours, so a run that lost its lease rolls back and a job's database work is done once.
  * A failure rolls the work back and tries again later with back-off.
  */
 export class JobRunner {
@@ -61,6 +69,8 @@ export class JobRunner {
   private running: Promise<unknown> = Promise.resolve()
   private stopped = true
   private scheduledAt = -Infinity
+  private readonly leaseMs: number
+  private readonly renewEveryMs: number
 
   constructor(
     private readonly db: Db,
@@ -71,7 +81,10 @@ export class JobRunner {
       error: unknown,
       job: { name: string; attempt: number },
     ) => void = () => {},
+    lease: LeaseOptions = {},
   ) {
+    this.leaseMs = lease.leaseMs ?? 10_000
+    this.renewEveryMs = lease.renewEveryMs ?? 2_000
     // finished jobs are kept a week for inspection, then dropped
     this.define('jobs.prune', async ({ trx }) => {
       await trx
@@ -189,7 +202,7 @@ export class JobRunner {
     }>`
       update job
       set status = 'running', attempts = attempts + 1,
-          locked_by = ${this.worker}, locked_until = ${now + leaseMs}
+          locked_by = ${this.worker}, locked_until = ${now + this.leaseMs}
       where id = (
         select id from job
         where (status = 'pending' and due_at <= ${now})
@@ -212,6 +225,7 @@ export class JobRunner {
   }): Promise<void> {
     const attempt = Number(job.attempts)
     const definition = this.definitions.get(job.name)
+    const renewal = this.keepLease(job.id)
     try {
       if (!definition) throw new Error(`no handler for job ${job.name}`)
       await this.transaction(async (trx) => {
@@ -249,6 +263,8 @@ export class JobRunner {
         .where('locked_by', '=', this.worker)
         .execute()
       return
+    } finally {
+      renewal.stop()
     }
     if (definition?.every) {
       const next = (Math.floor(this.clock.now() / definition.every) + 1) * definition.every
@@ -257,6 +273,35 @@ export class JobRunner {
         dueAt: next,
       })
     }
+  }
+
+  /**
+   * Renews the claim of a running job, on a connection of its own, until stopped. A renewal
+   * that finds the claim gone (another process took the job after a stall) stops; the run's
+   * completion will not count then.
+   */
+  private keepLease(id: string): { stop(): void } {
+    let renewing = false
+    const timer = setInterval(() => {
+      if (renewing) return
+      renewing = true
+      this.db
+        .updateTable('job')
+        .set({ locked_until: this.clock.now() + this.leaseMs })
+        .where('id', '=', id)
+        .where('status', '=', 'running')
+        .where('locked_by', '=', this.worker)
+        .executeTakeFirst()
+        .then(
+          (renewed) => {
+            if (Number(renewed.numUpdatedRows) !== 1) clearInterval(timer)
+          },
+          // the database away for now: the next renewal tries again, the lease decides
+          () => {},
+        )
+        .finally(() => (renewing = false))
+    }, this.renewEveryMs).unref()
+    return { stop: () => clearInterval(timer) }
   }
 }
 

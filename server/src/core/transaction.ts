@@ -1,9 +1,19 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Db } from './db.js'
-import { isRetryable } from './db.js'
+import { isLockTimeout, isRetryable } from './db.js'
 
 /** Runs `work` in one transaction and returns its result; `trx` is the only handle to use in it. */
 export type Transact = <T>(work: (trx: Db) => Promise<T>) => Promise<T>
+
+export interface TransactionOptions {
+  /** Tries of a transaction that keeps colliding (deadlock, serialisation failure, busy). */
+  attempts?: number
+  /**
+   * How long, from the first try, a transaction whose statement ran out of its lock time-out
+   * is run again; past it the time-out stands. 0: never run again.
+   */
+  lockWaitMs?: number
+}
 
 /**
  * The one way the service opens a transaction. On SQLite it begins IMMEDIATE (the dialect in
@@ -12,16 +22,29 @@ export type Transact = <T>(work: (trx: Db) => Promise<T>) => Promise<T>
  * with `FOR UPDATE` by the caller, and counters are changed by conditional statements. A
  * deadlock or serialisation failure rolls everything back and runs `work` again, a bounded
  * number of times, so `work` must not do anything outside the database that cannot be repeated.
+ *
+ * A statement waits for a lock no longer than the connection's lock time-out. The transaction
+ * is then rolled back, which frees what it held itself, so a queue behind a stalled holder does
+ * not grow into a chain of waiters holding each other up; it is run again until `lockWaitMs`
+ * have passed: long enough for the server to end a holder whose process stalled.
  */
-export function transactions(db: Db, attempts = 5): Transact {
+export function transactions(db: Db, options: TransactionOptions = {}): Transact {
+  const { attempts = 5, lockWaitMs = 0 } = options
   return async (work) => {
-    for (let attempt = 1; ; attempt++) {
+    const started = performance.now()
+    for (let collisions = 1; ;) {
       try {
         return await db.transaction().execute((trx) => work(trx))
       } catch (error) {
-        if (attempt >= attempts || !isRetryable(error)) throw error
+        if (isLockTimeout(error)) {
+          if (performance.now() - started >= lockWaitMs) throw error
+          await sleep(Math.random() * 20)
+          continue
+        }
+        if (collisions >= attempts || !isRetryable(error)) throw error
         // spread the retries, so that the transactions that collided do not collide again
-        await sleep(Math.random() * 10 * 2 ** attempt)
+        await sleep(Math.random() * 10 * 2 ** collisions)
+        collisions++
       }
     }
   }

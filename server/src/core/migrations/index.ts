@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, PostgresAdapter, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from '../db.js'
 import * as core from './0001_core.js'
 import * as account from './0002_account.js'
@@ -41,6 +41,24 @@ const provider: MigrationProvider = { getMigrations: async () => migrations }
  * migration of that name (tests of a migration's data).
  */
 export async function migrate(db: Db, schema?: string, upTo?: string): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return runMigrations(db, schema, upTo)
+  // on one connection without the statement time limit: a migration may rewrite a big table,
+  // and the processes that start beside the first one wait for its lock meanwhile
+  await db.connection().execute(async (connection) => {
+    await sql`set statement_timeout = 0`.execute(connection)
+    try {
+      await runMigrations(connection, schema, upTo)
+    } finally {
+      await sql`reset statement_timeout`.execute(connection)
+    }
+  })
+}
+
+async function runMigrations(
+  db: Db,
+  schema: string | undefined,
+  upTo: string | undefined,
+): Promise<void> {
   const migrator = new Migrator({
     db,
     provider,
