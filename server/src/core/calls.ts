@@ -8,7 +8,7 @@ import {
 } from '@lido/contract'
 import { ok } from './envelope.js'
 import { TtlCache } from './cache.js'
-import { Code, Messages } from './errors.js'
+import { Code, envelopeType, Messages } from './errors.js'
 import { apiRoot, fileRoot, operatorRoot } from './origin.js'
 import { operatorKeyInvalid } from './operators.js'
 
@@ -103,7 +103,7 @@ export function serve<C extends CallDescription>(
       const bytes = await written.get(options.cache.key(input, request), async () =>
         Buffer.from(String(reply.serialize(ok(await handler(input, request), message)))),
       )
-      return reply.type('application/json; charset=utf-8').send(bytes)
+      return reply.type(envelopeType).send(bytes)
     },
   }
   app.route(route)
