@@ -117,7 +117,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
     }),
     frameworkErrors: answerRouterRefusal,
-    trustProxy: settings.trustProxy,
+    // the client is the nearest address in X-Forwarded-For that is not one of these proxies
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     // a field is of its type or refused: no `true`, `[1]` or `"01"` taken for 1
     ajv: { customOptions: { coerceTypes: false } },
