@@ -187,6 +187,8 @@ describe('the route walk', () => {
       .filter((r) => r.config?.call && r.method !== 'HEAD')
       .map((r) => ({ url: r.url, call: r.config!.call as CallDescription }))
   const bodyCalls = () => calls().filter(({ call }) => call.body)
+  // a body is read, and so parsed, for every method but GET, whether the call takes one or not
+  const parsingCalls = () => calls().filter(({ call }) => call.method !== 'GET')
 
   /** With the login or key the call needs, so that the fault is what it answers. */
   const send = (
@@ -222,6 +224,7 @@ describe('the route walk', () => {
 
   it('finds the calls it walks', () => {
     expect(bodyCalls().length).toBeGreaterThan(20)
+    expect(parsingCalls().length).toBeGreaterThan(bodyCalls().length)
     expect(calls().filter(({ call }) => call.login).length).toBeGreaterThan(20)
   })
 
@@ -233,7 +236,7 @@ describe('the route walk', () => {
     ['arrays in a field', 3000, (n: number) => `{"x":${'['.repeat(n)}${']'.repeat(n)}}`],
   ])('refuse %s nested %i deep as "请求格式错误"', async (_shape, depth, body) => {
     const faults: string[] = []
-    for (const { url, call } of bodyCalls()) {
+    for (const { url, call } of parsingCalls()) {
       for (const credentials of [true, false]) {
         const reply = await send(url, call, body(depth), credentials)
         // without its login a call answers that first, never reading the body
@@ -260,7 +263,7 @@ describe('the route walk', () => {
 
   it('refuse malformed JSON as "请求格式错误"', async () => {
     const faults: string[] = []
-    for (const { url, call } of bodyCalls()) {
+    for (const { url, call } of parsingCalls()) {
       const fault = faultOf(
         await send(url, call, '{"mobile":'),
         (code, msg) => code === 400 && msg === '请求格式错误',
