@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
+import { StoredInteger } from './integers.js'
 import { EmptyData } from './envelope.js'
 import { accountRoutes } from './routes/account.js'
 
@@ -96,7 +97,7 @@ export const ProfileChangeType = Type.Union([
 export const UpdateInfoBody = Type.Object({
   type: ProfileChangeType,
   value: Type.String({ maxLength: 2048 }),
-  gender: Type.Union([Type.Integer(), Type.String({ maxLength: 8 })]),
+  gender: Type.Union([StoredInteger(), Type.String({ maxLength: 8 })]),
 })
 export type UpdateInfoBody = Static<typeof UpdateInfoBody>
 

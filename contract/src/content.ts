@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
+import { StoredInteger } from './integers.js'
 import { EmptyData } from './envelope.js'
 import { contentRoutes as routes } from './routes/content.js'
 import { Id } from './shop.js'
@@ -43,8 +44,8 @@ export type NotificationQuery = Static<typeof NotificationQuery>
 // ---------------------------------------------------------------------------------------------
 // Documents, videos, questions
 
-const PageNumber = Type.Integer()
-const PageSize = Type.Integer()
+const PageNumber = StoredInteger()
+const PageSize = StoredInteger()
 /** The number of a set (of documents, of videos); one that holds nothing lists nothing. */
 const SetNumber = Type.Integer({ minimum: 0, maximum: 999_999_999 })
 

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
+import { StoredInteger } from './integers.js'
 import { ContentError } from './content.js'
 import { Id, Page } from './shop.js'
 import { operatorRoutes as routes } from './routes/operator.js'
@@ -45,8 +46,8 @@ export const SendNotificationBody = Type.Object({
 export type SendNotificationBody = Static<typeof SendNotificationBody>
 
 export const FeedbackListBody = Type.Object({
-  pageNumber: Type.Integer(),
-  pageSize: Type.Integer(),
+  pageNumber: StoredInteger(),
+  pageSize: StoredInteger(),
   /** `unanswered` (the default): unanswered first, oldest first; `time`: newest first */
   order: Type.Optional(Type.Union([Type.Literal('unanswered'), Type.Literal('time')])),
 })

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
 import { EmptyData } from './envelope.js'
+import { StoredInteger } from './integers.js'
 import { shopRoutes as routes } from './routes/shop.js'
 
 /** A 64-bit identifier, as decimal text. */
@@ -100,7 +101,7 @@ export const CartItem = Type.Object({
 export type CartItem = Static<typeof CartItem>
 
 export const CartAddBody = Type.Object({
-  amount: Type.Integer(),
+  amount: StoredInteger(),
   productId: Id,
   skuId: Id,
 })
@@ -125,11 +126,11 @@ export const OrderAddBody = Type.Object({
   invitationCode: Type.String({ maxLength: 32 }),
   integrationPayType: IntegrationPayType,
   note: Type.String({ maxLength: 2000 }),
-  orderItemForm: Type.Object({ amount: Type.Integer(), productId: Id, skuId: Id }),
+  orderItemForm: Type.Object({ amount: StoredInteger(), productId: Id, skuId: Id }),
   // sent empty by the order screen: real-name data is taken by its own screens
   realInformationForm: Type.Optional(
     Type.Object({
-      gender: Type.Optional(Type.Union([ShortText, Type.Integer()])),
+      gender: Type.Optional(Type.Union([ShortText, StoredInteger()])),
       identityCardAddress: Type.Optional(Type.String({ maxLength: 200 })),
       identityCardNumber: Type.Optional(ShortText),
       code: Type.Optional(ShortText),
@@ -154,8 +155,8 @@ export type OrderNumberQuery = Static<typeof OrderNumberQuery>
 
 /** "" every order; "0" unpaid, "1" paid, "2" shipped, "3" received, "4" cancelled. */
 export const OrderPageBody = Type.Object({
-  currPage: Type.Optional(Type.Integer({ minimum: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1 })),
+  currPage: Type.Optional(StoredInteger({ minimum: 1 })),
+  pageSize: Type.Optional(StoredInteger({ minimum: 1 })),
   status: Type.Optional(
     Type.Union([
       Type.Literal(''),
@@ -272,7 +273,7 @@ const AddressFields = {
   region: Type.String({ maxLength: 64 }),
   detailAddress: Type.String({ maxLength: 500 }),
   /** As the area picker gives it: text or number. */
-  code: Type.Union([Type.String({ maxLength: 12 }), Type.Integer()]),
+  code: Type.Union([Type.String({ maxLength: 12 }), StoredInteger()]),
   isDefaultAddress: Type.Union([Type.Literal(0), Type.Literal(1)]),
 }
 

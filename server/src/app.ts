@@ -11,7 +11,7 @@ import { serverPackageDir } from './core/config.js'
 import type { DatabaseHandle } from './core/db.js'
 import { systemClock, type Clock } from './core/clock.js'
 import type { AppContext } from './core/context.js'
-import { installErrorHandling } from './core/errors.js'
+import { Code, installErrorHandling, Messages, ServiceError } from './core/errors.js'
 import { installAuth, Sessions } from './core/auth.js'
 import { RateLimiter } from './core/rateLimit.js'
 import { OutboxSmsProvider } from './core/providers/sms.js'
@@ -40,7 +40,7 @@ import { SandboxCarrier } from './core/providers/logistics.js'
 import { defineHousekeeping } from './core/housekeeping.js'
 import { defineSweeps } from './core/sweeps.js'
 import { buildServices } from './services.js'
-import { installTextRules } from './core/text.js'
+import { installTextRules, nestsTooDeep } from './core/text.js'
 import { collectApiDocs, serveApiDocs } from './core/apiDocs.js'
 
 /** The version of the calls, as the app that speaks them is numbered. */
@@ -149,7 +149,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
     }),
     frameworkErrors: answerRouterRefusal,
-    trustProxy: settings.trustProxy,
+    // the client is the nearest address in X-Forwarded-For that is not one of these proxies
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     // a field is of its type or refused: no `true`, `[1]` or `"01"` taken for 1
     ajv: { customOptions: { coerceTypes: false } },
@@ -164,11 +165,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   // An empty JSON body counts as no body: calls without parameters still send the JSON type.
+  // A body nested past any call's is refused unparsed.
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString()
     if (text.trim() === '') return done(null, undefined)
+    if (nestsTooDeep(text)) return done(new ServiceError(Code.invalidInput, Messages.malformed))
     return parseJson(request, text, done)
   })
 

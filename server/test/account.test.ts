@@ -672,3 +672,66 @@ describe('profile changes', () => {
     expect((await t.post('member/updateInfo', { type: '1', value: 'x', gender: 0 })).code).toBe(401)
   })
 })
+
+describe('behind reverse proxies', () => {
+  // an edge proxy in 10.1.0.0/16 forwards to nginx at 10.0.0.2, which forwards to us
+  let proxied: TestApp
+  let proxiedSteps: ReturnType<typeof accountSteps>
+  beforeAll(async () => {
+    proxied = await createTestApp({ env: { TRUST_PROXY: '10.0.0.2, 10.1.0.0/16' } })
+    proxiedSteps = accountSteps(proxied)
+  })
+  afterAll(() => proxied.close())
+
+  /**
+   * The ways one client's request reaches us, each with an X-Forwarded-For the client began
+   * itself (`own`): what the proxies append stands to its right.
+   */
+  const routes = (client: string, own: string) => [
+    { socket: '10.0.0.2', forwardedFor: `${own}, ${client}` },
+    { socket: '10.0.0.2', forwardedFor: `${own}, ${client}, 10.1.4.4` },
+    { socket: '::ffff:10.0.0.2', forwardedFor: `${own},${client}` },
+    // no proxy: the socket's peer is the client, whatever it writes
+    { socket: client, forwardedFor: own },
+  ]
+  const spoofs = (i: number) => [`203.0.113.${i}`, '10.0.0.2', `10.1.9.${i}, 10.0.0.2`, 'unknown']
+
+  function request(i: number, client: string) {
+    const via = routes(client, spoofs(i)[i % 4]!)[i % 4]!
+    return { remoteAddress: via.socket, headers: { 'x-forwarded-for': via.forwardedFor } }
+  }
+
+  it('keeps a client to its 30 SMS a day, whatever it writes into X-Forwarded-For', async () => {
+    const client = '198.51.100.7'
+    const send = (i: number, from: string) =>
+      proxied.app.inject({
+        method: 'GET',
+        url: `/vamori-mall-api/api/ums/smsSend/?mobile=${newMobile()}`,
+        ...request(i, from),
+      })
+    for (let i = 0; i < 30; i++) expect((await send(i, client)).json().code).toBe(0)
+    for (let i = 30; i < 34; i++) expect((await send(i, client)).json().code).toBe(20005)
+    // another client behind the same proxies has its own count
+    expect((await send(0, '198.51.100.8')).json().code).toBe(0)
+  })
+
+  it('throttles a client’s wrong logins, whatever it writes into X-Forwarded-For', async () => {
+    const { mobile, password } = await proxiedSteps.member()
+    const client = '198.51.100.9'
+    const login = (i: number, from: string, body: object) =>
+      proxied.app.inject({
+        method: 'POST',
+        url: '/vamori-mall-api/api/ums/login',
+        payload: body,
+        ...request(i, from),
+      })
+    for (let i = 0; i < 30; i++) {
+      const reply = await login(i, client, { mobile: newMobile(), password: 'wrongpass' })
+      expect(reply.json().code).toBe(20009)
+    }
+    for (let i = 30; i < 34; i++) {
+      expect((await login(i, client, { mobile, password })).json().code).toBe(20011)
+    }
+    expect((await login(0, '198.51.100.10', { mobile, password })).json().code).toBe(0)
+  })
+})

@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { RouteOptions } from 'fastify'
+import type { LightMyRequestResponse, RouteOptions } from 'fastify'
 import { Validator } from '@seriousme/openapi-schema-validator'
-import { createTestApp, type TestApp } from './support.js'
+import { integerColumn, type CallDescription } from '@lido/contract'
+import { createTestApp, testOperatorKey, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
 
 let t: TestApp
+let token: string
 const routes: RouteOptions[] = []
 
 beforeAll(async () => {
   t = await createTestApp({ env: { API_DOCS: '1' }, onRoute: (route) => routes.push(route) })
+  token = (await accountSteps(t).member()).token
 })
 afterAll(() => t.close())
 
@@ -78,7 +81,6 @@ describe('calls', () => {
   })
 
   it('never send a field the reply schema does not name', async () => {
-    const { token } = await accountSteps(t).member()
     const profile = t.app.ctx.services.account.profile.bind(t.app.ctx.services.account)
     const spy = vi
       .spyOn(t.app.ctx.services.account, 'profile')
@@ -111,5 +113,230 @@ describe('the API reference', () => {
     } finally {
       await plain.close()
     }
+  })
+})
+
+// The route walk: each call of the API sent what no call may take, one kind of fault at a time.
+
+interface Schema {
+  type?: string
+  properties?: Record<string, Schema>
+  anyOf?: Schema[]
+  const?: unknown
+  pattern?: string
+  minLength?: number
+  maxLength?: number
+  minimum?: number
+  maximum?: number
+}
+
+/** The simplest value a schema accepts: every field given, the first of each union. */
+function sample(schema: Schema): unknown {
+  if ('const' in schema) return schema.const
+  if (schema.anyOf) return sample(schema.anyOf[0]!)
+  switch (schema.type) {
+    case 'object':
+      return Object.fromEntries(
+        Object.entries(schema.properties ?? {}).map(([name, field]) => [name, sample(field)]),
+      )
+    case 'array':
+      return []
+    case 'integer':
+    case 'number':
+      return Math.min(Math.max(1, schema.minimum ?? 1), schema.maximum ?? 1)
+    case 'boolean':
+      return true
+    case 'string': {
+      const fits = (text: string) =>
+        text.length >= (schema.minLength ?? 0) &&
+        text.length <= (schema.maxLength ?? Infinity) &&
+        (!schema.pattern || new RegExp(schema.pattern, 'u').test(text))
+      const text = ['1', 'a', '1'.repeat(schema.minLength ?? 1)].find(fits)
+      if (text === undefined) throw new Error(`no sample for ${JSON.stringify(schema)}`)
+      return text
+    }
+    default:
+      return null
+  }
+}
+
+/** Every place a schema takes a whole number, with its bounds. */
+function integerFields(schema: Schema, path: string[] = []): { path: string[]; schema: Schema }[] {
+  const own = schema.type === 'integer' ? [{ path, schema }] : []
+  const inner = [
+    ...Object.entries(schema.properties ?? {}).flatMap(([name, field]) =>
+      integerFields(field, [...path, name]),
+    ),
+    ...(schema.anyOf ?? []).flatMap((option) => integerFields(option, path)),
+  ]
+  return [...own, ...inner]
+}
+
+function withValue(body: unknown, path: string[], value: unknown): unknown {
+  const copy = structuredClone(body) as Record<string, unknown>
+  let at = copy
+  for (const name of path.slice(0, -1)) at = at[name] as Record<string, unknown>
+  at[path.at(-1)!] = value
+  return copy
+}
+
+const envelopeType = 'application/json; charset=utf-8'
+
+describe('the route walk', () => {
+  const calls = () =>
+    routes
+      .filter((r) => r.config?.call && r.method !== 'HEAD')
+      .map((r) => ({ url: r.url, call: r.config!.call as CallDescription }))
+  const bodyCalls = () => calls().filter(({ call }) => call.body)
+  // a body is read, and so parsed, for every method but GET, whether the call takes one or not
+  const parsingCalls = () => calls().filter(({ call }) => call.method !== 'GET')
+
+  /** With the login or key the call needs, so that the fault is what it answers. */
+  const send = (
+    url: string,
+    call: CallDescription,
+    payload: string | object | undefined,
+    credentials = true,
+  ) =>
+    t.app.inject({
+      method: call.method,
+      url,
+      headers: {
+        ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(credentials && call.login ? { token } : {}),
+        ...(credentials && call.root === 'operator'
+          ? { authorization: `Bearer ${testOperatorKey}` }
+          : {}),
+      },
+      ...(payload === undefined ? {} : { payload }),
+    })
+
+  /** What is wrong with a failure reply, or nothing. */
+  const faultOf = (
+    reply: LightMyRequestResponse,
+    expected: (code: number, msg: string) => boolean,
+  ) => {
+    const type = reply.headers['content-type']
+    const { code, msg, data } = reply.json()
+    if (reply.statusCode !== 200 || type !== envelopeType || data !== null || !expected(code, msg))
+      return `HTTP ${reply.statusCode} ${String(type)} ${reply.body.slice(0, 120)}`
+    return undefined
+  }
+
+  it('finds the calls it walks', () => {
+    expect(bodyCalls().length).toBeGreaterThan(20)
+    expect(parsingCalls().length).toBeGreaterThan(bodyCalls().length)
+    expect(calls().filter(({ call }) => call.login).length).toBeGreaterThan(20)
+  })
+
+  it.each([
+    ['arrays', 3000, (n: number) => '['.repeat(n) + ']'.repeat(n)],
+    ['arrays', 10_000, (n: number) => '['.repeat(n) + ']'.repeat(n)],
+    ['objects', 3000, (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
+    ['objects', 10_000, (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
+    ['arrays in a field', 3000, (n: number) => `{"x":${'['.repeat(n)}${']'.repeat(n)}}`],
+  ])('refuse %s nested %i deep as "请求格式错误"', async (_shape, depth, body) => {
+    const faults: string[] = []
+    for (const { url, call } of parsingCalls()) {
+      for (const credentials of [true, false]) {
+        const reply = await send(url, call, body(depth), credentials)
+        // without its login a call answers that first, never reading the body
+        const needs = !credentials && (call.login || call.root === 'operator')
+        const fault = faultOf(reply, (code, msg) =>
+          needs ? code === 401 : code === 400 && msg === '请求格式错误',
+        )
+        if (fault)
+          faults.push(`${call.method} ${url} (${credentials ? 'with' : 'without'} login): ${fault}`)
+      }
+    }
+    expect(faults).toEqual([])
+  })
+
+  it('take a body nested as deep as allowed as any other', async () => {
+    const faults: string[] = []
+    for (const { url, call } of bodyCalls()) {
+      const reply = await send(url, call, '['.repeat(32) + ']'.repeat(32))
+      const fault = faultOf(reply, (code, msg) => code === 400 && msg.startsWith('参数错误'))
+      if (fault) faults.push(`${call.method} ${url}: ${fault}`)
+    }
+    expect(faults).toEqual([])
+  })
+
+  it('refuse malformed JSON as "请求格式错误"', async () => {
+    const faults: string[] = []
+    for (const { url, call } of parsingCalls()) {
+      const fault = faultOf(
+        await send(url, call, '{"mobile":'),
+        (code, msg) => code === 400 && msg === '请求格式错误',
+      )
+      if (fault) faults.push(`${call.method} ${url}: ${fault}`)
+    }
+    expect(faults).toEqual([])
+  })
+
+  it('refuse a whole number past where it is stored by naming it, and take its bounds', async () => {
+    const faults: string[] = []
+    let fields = 0
+    for (const { url, call } of bodyCalls()) {
+      const body = sample(call.body as Schema)
+      for (const field of integerFields(call.body as Schema)) {
+        fields++
+        const name = field.path.join('.')
+        const { minimum = -Infinity, maximum = Infinity } = field.schema
+        if (minimum < integerColumn.minimum || maximum > integerColumn.maximum)
+          faults.push(`${call.method} ${url}: ${name} is not bounded by its column`)
+        for (const value of [2 ** 31, 2 ** 53, 2 ** 63, 1e308, -(2 ** 31) - 1, -1e308]) {
+          const fault = faultOf(
+            await send(url, call, withValue(body, field.path, value) as object),
+            (code, msg) => code === 400 && msg.startsWith(`参数错误：${name} `),
+          )
+          if (fault) faults.push(`${call.method} ${url} ${name}=${value}: ${fault}`)
+        }
+        // at its bounds it reaches the service, which answers as it does for any other value
+        for (const value of [minimum, maximum]) {
+          const reply = await send(url, call, withValue(body, field.path, value) as object)
+          if (reply.json().code === 500)
+            faults.push(`${call.method} ${url} ${name}=${value}: ${reply.body}`)
+        }
+      }
+    }
+    expect(fields).toBeGreaterThan(10)
+    expect(faults).toEqual([])
+  })
+
+  it('answer a missing login or key with an envelope of the JSON type', async () => {
+    const faults: string[] = []
+    for (const { url, call } of calls().filter((c) => c.call.login || c.call.root === 'operator')) {
+      const msg = call.root === 'operator' ? '操作员凭证无效' : '请先登录'
+      const fault = faultOf(
+        await send(url, call, undefined, false),
+        (code, got) => code === 401 && got === msg,
+      )
+      if (fault) faults.push(`${call.method} ${url}: ${fault}`)
+    }
+    expect(faults).toEqual([])
+  })
+
+  it('answer a body of the wrong shape with an envelope of the JSON type', async () => {
+    const faults: string[] = []
+    for (const { url, call } of bodyCalls()) {
+      const fault = faultOf(
+        await send(url, call, '[]'),
+        (code, msg) => code === 400 && msg === '参数错误：请求内容 类型不正确',
+      )
+      if (fault) faults.push(`${call.method} ${url}: ${fault}`)
+    }
+    expect(faults).toEqual([])
+  })
+
+  it('answer a refusal of the service with an envelope of the JSON type', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/vamori-mall-api/api/balance/exchangeLucky',
+      headers: { token },
+      payload: { exchangeType: 'QIANKUN' },
+    })
+    expect(reply.headers['content-type']).toBe(envelopeType)
+    expect(reply.json()).toEqual({ code: 23002, msg: '福袋数量不足', data: null })
   })
 })

@@ -186,8 +186,8 @@ describe('the outbox route answers this machine only', () => {
     expect((await outbox(attacker)).json()).toEqual(notFound)
   })
 
-  it('does not take a proxy on this machine for this machine, even with TRUST_PROXY on', async () => {
-    const proxied = await createTestApp({ env: { TRUST_PROXY: '1' } })
+  it('does not take a proxy on this machine for this machine, even when TRUST_PROXY names it', async () => {
+    const proxied = await createTestApp({ env: { TRUST_PROXY: '127.0.0.1, ::1' } })
     try {
       expect(
         (await outbox('127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, proxied)).json(),

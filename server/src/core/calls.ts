@@ -8,9 +8,9 @@ import {
 } from '@lido/contract'
 import { ok } from './envelope.js'
 import { TtlCache } from './cache.js'
-import { Code, Messages } from './errors.js'
+import { Code, envelopeType, Messages } from './errors.js'
 import { apiRoot, fileRoot, operatorRoot } from './origin.js'
-import { operatorKeyInvalid } from './operators.js'
+import { operatorKeyInvalid, operatorKeyTriesUsedUp } from './operators.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -36,7 +36,12 @@ export function commonErrors(call: CallDescription): ErrorReply[] {
     { code: Code.invalidInput, msg: '参数错误：… (the field and what is wrong with it)' },
     { code: Code.invalidInput, msg: Messages.malformed },
     { code: Code.tooLarge, msg: Messages.bodyTooLarge },
-    ...(call.root === 'operator' ? [{ code: Code.notLoggedIn, msg: operatorKeyInvalid }] : []),
+    ...(call.root === 'operator'
+      ? [
+          { code: Code.notLoggedIn, msg: operatorKeyInvalid },
+          { code: Code.tooManyRequests, msg: operatorKeyTriesUsedUp },
+        ]
+      : []),
     ...(call.login
       ? [
           { code: Code.notLoggedIn, msg: Messages.notLoggedIn },
@@ -104,7 +109,7 @@ export function serve<C extends CallDescription>(
       const bytes = await written.get(options.cache.key(input, request), async () =>
         Buffer.from(String(reply.serialize(ok(await handler(input, request), message)))),
       )
-      return reply.type('application/json; charset=utf-8').send(bytes)
+      return reply.type(envelopeType).send(bytes)
     },
   }
   app.route(route)

@@ -110,6 +110,27 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(name)
   })
 
+  it.each([
+    [undefined, []],
+    ['off', []],
+    ['10.0.0.2', ['10.0.0.2']],
+    [' 10.0.0.0/24 , fd00::/8,::1 ', ['10.0.0.0/24', 'fd00::/8', '::1']],
+  ])('takes TRUST_PROXY=%j as the proxies %j', (raw, proxies) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(proxies)
+  })
+
+  it.each([
+    ['1', /TRUST_PROXY=1 would take the client address from whatever a client writes/],
+    ['on', /give the addresses or CIDR ranges of the reverse proxies/],
+    ['2', /TRUST_PROXY takes the addresses or CIDR ranges .* got "2"/],
+    ['10.0.0.0/33', /got "10.0.0.0\/33"/],
+    ['10.0.0.2,proxy.internal', /got "proxy.internal"/],
+    ['10.0.0.2,', /got ""/],
+    ['10.0.0.0/', /got "10.0.0.0\/"/],
+  ])('refuses TRUST_PROXY=%s, saying what to give', (raw, message) => {
+    expect(() => loadSettings({ TRUST_PROXY: raw })).toThrow(message)
+  })
+
   it('accepts PORT=0 and an origin with a trailing slash', () => {
     const s = loadSettings({ PORT: '0', PUBLIC_ORIGIN: 'https://m.example.com/' })
     expect(s.port).toBe(0)

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -66,7 +67,8 @@ export const settingDefinitions = [
   {
     name: 'TRUST_PROXY',
     default: 'off',
-    about: 'trust X-Forwarded-* headers from a reverse proxy',
+    about:
+      'addresses or CIDR ranges of the reverse proxies, comma-separated: X-Forwarded-* headers are taken from these only',
   },
   { name: 'SESSION_DAYS', default: '30', about: 'days a login stays valid' },
   {
@@ -252,7 +254,8 @@ export interface Settings {
   devToolsOpen: boolean
   apiDocs: boolean
   appDist: string
-  trustProxy: boolean
+  /** The reverse proxies' addresses and CIDR ranges; empty: no forwarding header is read. */
+  trustProxy: string[]
   sessionDays: number
   /** Time limits of the PostgreSQL connections (unused on SQLite). */
   postgres: PostgresLimits
@@ -467,7 +470,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: env.APP_DIST?.trim()
       ? path.resolve(env.APP_DIST.trim())
       : path.resolve(serverPackageDir(), '../app/dist'),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     postgres,
     logLevel,
@@ -502,6 +505,37 @@ function range(
     throw new ConfigError(`${name} must be a range of whole numbers such as 1-10, got "${raw}"`)
   }
   return [Number(match[1]) * unit, Number(match[2]) * unit]
+}
+
+/**
+ * TRUST_PROXY: the proxies that may tell us the client's address. The client is then the
+ * nearest address in X-Forwarded-For that is none of them, so what a client writes into the
+ * header itself is never taken. A bare "on" would trust what every client writes.
+ */
+function trustedProxies(raw: string | undefined): string[] {
+  const value = raw?.trim() ?? ''
+  if (['', '0', 'off', 'false', 'no'].includes(value.toLowerCase())) return []
+  const wanted =
+    'the addresses or CIDR ranges of the reverse proxies in front of the service, comma-separated (e.g. 10.0.0.2 or 10.0.0.0/24,fd00::/8)'
+  if (['1', 'on', 'true', 'yes'].includes(value.toLowerCase())) {
+    throw new ConfigError(
+      `TRUST_PROXY=${value} would take the client address from whatever a client writes in X-Forwarded-For: give ${wanted}`,
+    )
+  }
+  const entries = value.split(',').map((entry) => entry.trim())
+  const malformed = entries.find((entry) => !isAddressOrRange(entry))
+  if (malformed !== undefined) {
+    throw new ConfigError(`TRUST_PROXY takes ${wanted}, got "${malformed}"`)
+  }
+  return entries
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/')
+  const version = isIP(address)
+  if (version === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128)
 }
 
 function productIdSetting(id: string): string {

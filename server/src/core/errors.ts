@@ -98,12 +98,16 @@ const malformedCodes = new Set([
   'FST_CONSTRUCTOR_VIOLATION',
 ])
 
+/** What every envelope is sent as, success or failure. */
+export const envelopeType = 'application/json; charset=utf-8'
+
 /** Turns every failure into an HTTP 200 envelope; unexpected ones are logged, never shown. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // a failure's `data` is null, which the route's reply schema (written for success) does not
-    // describe; failures carry nothing else, so they are written as they are
-    reply.status(200).serializer(JSON.stringify)
+    // describe; failures carry nothing else, so they are written as they are. A serializer of
+    // our own makes Fastify leave the type unset: it is named, as every envelope's is.
+    reply.status(200).type(envelopeType).serializer(JSON.stringify)
     if (error instanceof ServiceError) return failure(error.code, error.message)
     if (error.validation)
       return failure(Code.invalidInput, validationMessage(error.validation as AjvError[]))
