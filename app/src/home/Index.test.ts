@@ -145,6 +145,8 @@ describe('opening', () => {
     await mountAt('/', { token })
     expect(sent.map((s) => s.call)).toEqual(expected)
     expect(calls('document/getDocumentBanner')[0]!.body).toEqual({ type: 3 })
+    // described with no body, and sent with none
+    expect(calls('member/queryInfo').map((s) => s.body)).toEqual(token ? [undefined] : [])
     expect(calls('version/checkVersion').map((s) => s.body)).toEqual(
       appType ? [{ versionNo: '2.200434', appType }] : [],
     )
