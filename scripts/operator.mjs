@@ -4,6 +4,7 @@
 //   notify <mobile> <title> <detail>        sends a notification to the member of a number
 //   feedback-list [page] [unanswered|time]  lists feedback, 20 a page, unanswered first by default
 //   feedback-answer <id> <answer>           answers a feedback, once; the member gets a notification
+//   version <appType> <version> <text>      publishes a newer app version (appType andriod or ios)
 // OPERATOR_URL is the server (http://localhost:8080 unless set); OPERATOR_KEY the key, else the
 // development key the server made in OPERATOR_KEY_FILE (./data/operator-key).
 import { readFileSync } from 'node:fs'
@@ -48,6 +49,15 @@ const actions = {
     usage: 'feedback-answer <id> <answer>',
     path: 'feedback/answer',
     body: ([id, answer]) => (id && answer ? { id, answer } : undefined),
+  },
+  version: {
+    // the platform as the app spells it
+    usage: 'version <appType: andriod|ios> <version> <text>',
+    path: 'version/publish',
+    body: ([appType, versionNo, content]) =>
+      ['andriod', 'ios'].includes(appType) && versionNo && content
+        ? { appType, versionNo, content }
+        : undefined,
   },
 }
 

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
 import { ContentError } from './content.js'
+import { CheckVersionBody } from './home.js'
 import { Id, Page } from './shop.js'
 import { operatorRoutes as routes } from './routes/operator.js'
 
@@ -18,6 +19,9 @@ export const OperatorError = {
   feedbackMissing: { code: 22010, msg: '反馈不存在' },
   feedbackAnswered: { code: 22011, msg: '该反馈已回复，不能再次回复' },
   answerInvalid: { code: 22012, msg: '回复内容为1-2000字' },
+  versionInvalid: { code: 22013, msg: '版本号为1-4段数字，以“.”分隔' },
+  versionNotNewer: { code: 22014, msg: '版本号须高于该平台的最新版本' },
+  versionContentInvalid: { code: 22015, msg: '更新说明为1-2000字' },
 } as const
 
 /** The longest notification title and text (and feedback answer), in characters. */
@@ -77,6 +81,16 @@ export const AnswerFeedbackBody = Type.Object({
 })
 export type AnswerFeedbackBody = Static<typeof AnswerFeedbackBody>
 
+export const PublishVersionBody = Type.Object({
+  /** "andriod" or "ios", as the app spells them */
+  appType: CheckVersionBody.properties.appType,
+  /** one to four groups of digits joined by ".", newer than the platform's newest: 2.200500 */
+  versionNo: Type.String({ maxLength: 32 }),
+  /** what the version brings: the update dialog's text; line breaks allowed */
+  content: Type.String(),
+})
+export type PublishVersionBody = Static<typeof PublishVersionBody>
+
 /** The operator calls. */
 export const calls = {
   addPlatformCode: describeCall(routes.addPlatformCode, {
@@ -124,6 +138,18 @@ export const calls = {
       OperatorError.feedbackMissing,
       OperatorError.feedbackAnswered,
       OperatorError.answerInvalid,
+    ],
+  }),
+  publishVersion: describeCall(routes.publishVersion, {
+    summary:
+      "Publishes a newer app version of a platform: the home screen's update check offers it to older apps.",
+    body: PublishVersionBody,
+    lineBreaks: ['content'],
+    data: Type.Object({ appType: Type.String(), versionNo: Type.String() }),
+    errors: [
+      OperatorError.versionInvalid,
+      OperatorError.versionNotNewer,
+      OperatorError.versionContentInvalid,
     ],
   }),
 }

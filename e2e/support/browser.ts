@@ -233,3 +233,12 @@ export function listLook(list: Locator): Promise<{ marker: string; indented: boo
     return { marker: style.listStyleType, indented: parseFloat(style.paddingInlineStart) > 0 }
   })
 }
+
+/** Whether a tap at the middle of `target` reaches it, rather than something drawn over it. */
+export function reachable(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+    return hit !== null && element.contains(hit)
+  })
+}
