@@ -2,7 +2,17 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi, demoMember, loginToken, type ApiEnvelope } from './support/api'
-import { openPhone, type Phone, screenshot, toastShows, waitForRoute } from './support/browser'
+import {
+  goTo,
+  listLook,
+  nativeLog,
+  openPhone,
+  type Phone,
+  routeOf,
+  screenshot,
+  toastShows,
+  waitForRoute,
+} from './support/browser'
 import { startServer, type TestServer } from './support/server'
 
 // The demo seed gives the member notices of its own, documents, videos of both sets and the
@@ -58,6 +68,20 @@ async function videos(type: number): Promise<Video[]> {
   const reply = await callApi<Video[]>(server.url, 'document/getVideoCourseList', {
     body: { pageNumber: 1, pageSize: 99, type },
     token,
+  })
+  expect(reply.code).toBe(0)
+  return reply.data
+}
+
+interface DocumentRecord {
+  id: string
+  name: string
+  fileUrl: string
+}
+
+async function documents(): Promise<DocumentRecord[]> {
+  const reply = await callApi<DocumentRecord[]>(server.url, 'document/getDocumentList', {
+    body: { pageNumber: 1, pageSize: 99, type: 1 },
   })
   expect(reply.code).toBe(0)
   return reply.data
@@ -132,6 +156,50 @@ test('a video played from the list counts one more play and goes into the player
     await expect.poll(() => player.getAttribute('src')).toBe(second!.videoUrl)
     expect((await videos(1)).find((v) => v.id === second!.id)!.pageView).toBe(second!.pageView + 1)
     await screenshot(page, 'content-video-played')
+    expect(phone.pageErrors).toEqual([])
+  } finally {
+    await phone.close()
+  }
+})
+
+test('a document row opens the text on its left four fifths and downloads on the rest; lists keep their markers', async () => {
+  const listed = await documents()
+  const guide = listed.find((d) => d.name === '汐匣安装指南')!
+  const safety = listed.find((d) => d.name === '汐匣安全须知')!
+  expect([guide, safety].every(Boolean)).toBe(true)
+
+  const { phone, page } = await openLoggedIn('/Document')
+  try {
+    // 1. The open area ends at four fifths of the row.
+    const row = page.locator('.document__row', { hasText: guide.name })
+    await row.waitFor()
+    const place = (await row.boundingBox())!
+    const openArea = (await row.locator('.document__open').boundingBox())!
+    expect(openArea.x - place.x).toBe(0)
+    expect(openArea.width).toBeCloseTo(place.width * 0.8, 0)
+    const tapAt = (share: number) =>
+      page.touchscreen.tap(place.x + place.width * share, place.y + place.height / 2)
+
+    // 2. A tap in the right fifth downloads: the file opens outside the app, the list stays.
+    await tapAt(0.85)
+    await expect.poll(async () => (await nativeLog(page)).openedUrls).toEqual([guide.fileUrl])
+    expect(routeOf(page)).toBe('/Document')
+
+    // 3. A tap at three quarters opens the text and downloads nothing.
+    await tapAt(0.75)
+    await waitForRoute(page, `/DocumentDetail?id=${guide.id}`)
+    expect((await nativeLog(page)).openedUrls).toEqual([guide.fileUrl])
+
+    // 4. The guide's steps keep their numbers, the safety notes their bullets, both indented.
+    const steps = page.locator('.document-detail__desc ol')
+    await steps.waitFor()
+    expect(await steps.locator('li').count()).toBe(4)
+    expect(await listLook(steps)).toEqual({ marker: 'decimal', indented: true })
+    await screenshot(page, 'content-document-steps')
+    await goTo(page, `/DocumentDetail?id=${safety.id}`)
+    const notes = page.locator('.document-detail__desc ul')
+    await notes.waitFor()
+    expect(await listLook(notes)).toEqual({ marker: 'disc', indented: true })
     expect(phone.pageErrors).toEqual([])
   } finally {
     await phone.close()

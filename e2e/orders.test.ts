@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process'
 import { createSign, randomBytes, randomInt } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { root } from '../scripts/lib/service.mjs'
@@ -11,7 +9,7 @@ import {
   goTo,
   nativeLog,
   openPhone,
-  phoneAgents,
+  reachable,
   routeOf,
   screenshot,
   settled,
@@ -20,6 +18,7 @@ import {
   toastShows,
   waitForRoute,
 } from './support/browser'
+import { operator } from './support/operator'
 import { startServer, type TestServer } from './support/server'
 
 // The device keeps its fixed id; a member's first order binds them under the platform's code,
@@ -142,29 +141,6 @@ async function deliveryAddress(): Promise<DeliveryAddress> {
   const address = await chosen()
   expect(address).toMatchObject(receiver)
   return address!
-}
-
-/** `npm run operator -- …` against the journey's server, with its development key. */
-async function operator(...args: string[]) {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(
-      'npm',
-      ['run', 'operator', '--', ...args],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          OPERATOR_URL: server.url,
-          OPERATOR_KEY: undefined,
-          OPERATOR_KEY_FILE: server.operatorKeyFile,
-        },
-      },
-    )
-    return { exitCode: 0, stdout, stderr }
-  } catch (error) {
-    const failed = error as { code?: number; stdout?: string; stderr?: string }
-    return { exitCode: failed.code ?? -1, stdout: failed.stdout ?? '', stderr: failed.stderr ?? '' }
-  }
 }
 
 /** A screenshot of the screen at rest, as the member would look at it. */
@@ -342,12 +318,7 @@ test('an order paid by WeChat is shipped, followed, delayed and received', async
   const balanceBefore = await cashBalance()
   const address = await deliveryAddress()
   const orderNumber = await placeOrder()
-  // An iPhone: on Android the demo service offers a newer version, whose dialog would stand
-  // over the home screen's welcome at the end.
-  const phone = await openPhone(`${server.url}/#${cashierPath(orderNumber)}`, {
-    token,
-    userAgent: phoneAgents.ios,
-  })
+  const phone = await openPhone(`${server.url}/#${cashierPath(orderNumber)}`, { token })
   const { page } = phone
   try {
     // 1. WeChat ticked instead of the balance; the sandbox sheet shows the WeChat statement.
@@ -391,31 +362,40 @@ test('an order paid by WeChat is shipped, followed, delayed and received', async
     await alert.locator('button', { hasText: '确定' }).tap()
     await waitForRoute(page, `/SelectAddress?orderId=${orderNumber}`)
 
-    // 3. The default address is chosen; "确定" attaches it and the home screen congratulates.
+    // 3. The default address is chosen; "确定" attaches it and the home screen congratulates,
+    // on top of the dialog of the newer version the staff have published meanwhile.
     const card = page.locator('.select-address__card')
     await expect.poll(() => card.innerText()).toContain(address.name)
     expect(await card.innerText()).toContain(address.phone)
     await shot(page, 'orders-select-address')
+    const published = await operator(server, 'version', 'andriod', '2.200500', '修复若干问题')
+    expect(published, published.stderr).toMatchObject({ exitCode: 0 })
     await page.locator('.select-address__confirm').tap()
     await waitForRoute(page, '/')
-    const congratulation = page.locator('.van-dialog:visible')
-    await congratulation
-      .locator('.van-dialog__message', { hasText: '恭喜下单成功，成为zi!' })
-      .waitFor()
+    const congratulation = page.locator('.van-dialog:visible', {
+      hasText: '恭喜下单成功，成为zi!',
+    })
+    const update = page.locator('.van-dialog:visible', { hasText: '发现新版本' })
+    await congratulation.waitFor()
+    await update.waitFor()
+    await still(page)
+    expect(await reachable(congratulation.locator('.van-dialog__confirm'))).toBe(true)
     await shot(page, 'orders-ordered')
     await congratulation.locator('.van-dialog__confirm').tap()
     await congratulation.waitFor({ state: 'hidden' })
+    // then the update offer, which stays
+    expect(await reachable(update.locator('.van-button', { hasText: '立即更新' }))).toBe(true)
     expect(await orderInfo(orderNumber)).toMatchObject({
       status: 1,
       memberAddressId: address.id,
     })
 
     // 4. The operator ships it; shipping it a second time is refused.
-    const shipped = await operator('ship', orderNumber, 'SF', 'SF1234567890')
+    const shipped = await operator(server, 'ship', orderNumber, 'SF', 'SF1234567890')
     expect(shipped, shipped.stderr).toMatchObject({ exitCode: 0 })
     expect(shipped.stdout).toContain('done: ')
     expect(shipped.stdout).toContain('顺丰速运')
-    const again = await operator('ship', orderNumber, 'SF', 'SF1234567890')
+    const again = await operator(server, 'ship', orderNumber, 'SF', 'SF1234567890')
     expect(again.exitCode).toBe(1)
     expect(again.stderr).toContain('订单未付款、未选择收货地址或已发货')
     const info = await orderInfo(orderNumber)
@@ -580,12 +560,12 @@ test('a payment that matches no order is acknowledged and listed for the operato
   expect(await notified.text()).toBe('success')
   expect((await orderInfo(orderNumber)).status).toBe(0)
 
-  const listed = await operator('payment-anomalies')
+  const listed = await operator(server, 'payment-anomalies')
   expect(listed, listed.stderr).toMatchObject({ exitCode: 0 })
   expect(listed.stdout).toContain(`alipay ${tradeNo}`)
   expect(listed.stdout).toContain(
     `order ${orderNumber}: paid 0.01, the order costs ${device.skuList[0]!.price} (another amount)`,
   )
   expect(listed.stdout).toMatch(/page 1 of 1, 1 in all/)
-  expect((await operator('payment-anomalies', 'first')).exitCode).toBe(2)
+  expect((await operator(server, 'payment-anomalies', 'first')).exitCode).toBe(2)
 })

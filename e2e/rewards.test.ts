@@ -7,16 +7,19 @@ import {
   openPhone,
   type Phone,
   phoneAgents,
+  reachable,
   screenshot,
   settled,
   still,
   toastGone,
   toastShows,
 } from './support/browser'
+import { operator } from './support/operator'
 import { startServer, type TestServer } from './support/server'
 
 // The demo member starts with two unread notices, 5 乾坤袋 and 3 祝福袋, and has never signed
-// in. The service offers Android a newer version than the app's own; iOS has none newer.
+// in. The demo offers no version newer than the app's own; the Android journey has the staff
+// publish one.
 const appVersion = '2.200434'
 
 interface SignInfo {
@@ -164,9 +167,12 @@ const openingCalls = [
 ]
 
 test('on an Android phone the home screen announces the unread notices and the new version', async () => {
+  expect((await versionOffer('andriod')).appUpdateFlag).toBe(false)
+  const notes = '1. 新增福袋玩法\n2. 签到日历更清晰'
+  const published = await operator(server, 'version', 'andriod', '2.200500', notes)
+  expect(published, published.stderr).toMatchObject({ exitCode: 0 })
   const offer = await versionOffer('andriod')
-  expect(offer.appUpdateFlag).toBe(true)
-  expect(offer.appContent).not.toBe('')
+  expect(offer).toMatchObject({ appUpdateFlag: true, appContent: notes })
 
   const { phone, page, sent } = await openLoggedIn('/')
   try {
@@ -189,8 +195,11 @@ test('on an Android phone the home screen announces the unread notices and the n
       },
     ])
 
-    // 2. The notification bar sits at the top of the app, over the screen.
+    // 2. The notification bar sits at the top of the app, over the screen and the update
+    // dialog's mask, where a tap reaches it.
     expect(await bar.innerText()).toBe('你有2条未读消息')
+    await still(page)
+    expect(await reachable(bar)).toBe(true)
     const place = await bar.boundingBox()
     expect(place).not.toBeNull()
     expect(place!.y).toBeLessThanOrEqual(1)

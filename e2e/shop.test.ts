@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { callApi, loginToken, payInSandbox } from './support/api'
 import {
   goTo,
+  listLook,
   openPhone,
   routeOf,
   screenshot,
@@ -172,6 +173,8 @@ test('a member buys the device, pays, adds a delivery address and the order is c
     expect(await description.locator('h3').innerText()).toBe('汐匣：一台照看全家的终端')
     expect(await description.locator('p').count()).toBeGreaterThan(1)
     expect(await description.innerText()).not.toContain('<')
+    // its list keeps its bullets, indented
+    expect(await listLook(description.locator('ul'))).toEqual({ marker: 'disc', indented: true })
     expect(await pictureDrawn(description.locator('img'))).toBe(true)
     await screenshot(page, 'shop-detail-description')
     await page.evaluate(() => window.scrollTo(0, 0))

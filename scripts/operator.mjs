@@ -5,6 +5,7 @@
 //   feedback-list [page] [unanswered|time]  lists feedback, 20 a page, unanswered first by default
 //   feedback-answer <id> <answer>           answers a feedback, once; the member gets a notification
 //   payment-anomalies [page]                lists payments that matched no order, 20 a page
+//   version <appType> <version> <text>      publishes a newer app version (appType andriod or ios)
 // OPERATOR_URL is the server (http://localhost:8080 unless set); OPERATOR_KEY the key, else the
 // development key the server made in OPERATOR_KEY_FILE (./data/operator-key).
 import { readFileSync } from 'node:fs'
@@ -64,6 +65,15 @@ const actions = {
       }
       console.log(`page ${data.currPage} of ${data.totalPage}, ${data.totalCount} in all`)
     },
+  },
+  version: {
+    // the platform as the app spells it
+    usage: 'version <appType: andriod|ios> <version> <text>',
+    path: 'version/publish',
+    body: ([appType, versionNo, content]) =>
+      ['andriod', 'ios'].includes(appType) && versionNo && content
+        ? { appType, versionNo, content }
+        : undefined,
   },
 }
 

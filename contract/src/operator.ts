@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
 import { StoredInteger } from './integers.js'
 import { ContentError } from './content.js'
+import { CheckVersionBody } from './home.js'
 import { Id, Page } from './shop.js'
 import { operatorRoutes as routes } from './routes/operator.js'
 
@@ -19,6 +20,9 @@ export const OperatorError = {
   feedbackMissing: { code: 22010, msg: '反馈不存在' },
   feedbackAnswered: { code: 22011, msg: '该反馈已回复，不能再次回复' },
   answerInvalid: { code: 22012, msg: '回复内容为1-2000字' },
+  versionInvalid: { code: 22013, msg: '版本号为1-4段数字，以“.”分隔' },
+  versionNotNewer: { code: 22014, msg: '版本号须高于该平台的最新版本' },
+  versionContentInvalid: { code: 22015, msg: '更新说明为1-2000字' },
 } as const
 
 /** The longest notification title and text (and feedback answer), in characters. */
@@ -104,6 +108,16 @@ export type PaymentAnomaly = Static<typeof PaymentAnomaly>
 export const PaymentAnomalyPage = Page(PaymentAnomaly)
 export type PaymentAnomalyPage = Static<typeof PaymentAnomalyPage>
 
+export const PublishVersionBody = Type.Object({
+  /** "andriod" or "ios", as the app spells them */
+  appType: CheckVersionBody.properties.appType,
+  /** one to four groups of digits joined by ".", newer than the platform's newest: 2.200500 */
+  versionNo: Type.String({ maxLength: 32 }),
+  /** what the version brings: the update dialog's text; line breaks allowed */
+  content: Type.String(),
+})
+export type PublishVersionBody = Static<typeof PublishVersionBody>
+
 /** The operator calls. */
 export const calls = {
   addPlatformCode: describeCall(routes.addPlatformCode, {
@@ -159,5 +173,17 @@ export const calls = {
     body: PaymentAnomaliesBody,
     data: PaymentAnomalyPage,
     errors: [ContentError.pageNumberInvalid, ContentError.pageSizeInvalid],
+  }),
+  publishVersion: describeCall(routes.publishVersion, {
+    summary:
+      "Publishes a newer app version of a platform: the home screen's update check offers it to older apps.",
+    body: PublishVersionBody,
+    lineBreaks: ['content'],
+    data: Type.Object({ appType: Type.String(), versionNo: Type.String() }),
+    errors: [
+      OperatorError.versionInvalid,
+      OperatorError.versionNotNewer,
+      OperatorError.versionContentInvalid,
+    ],
   }),
 }

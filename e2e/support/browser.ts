@@ -1,6 +1,12 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core'
 import { ensureChromium } from '../../scripts/chromium.mjs'
 import { root } from '../../scripts/lib/service.mjs'
 import type { WebHostLog } from '../../app/src/shell/bridge/types'
@@ -218,4 +224,21 @@ export async function swipe(
   } finally {
     await cdp.detach()
   }
+}
+
+/** How a list draws its items: the marker kind and whether they hang in an indent. */
+export function listLook(list: Locator): Promise<{ marker: string; indented: boolean }> {
+  return list.evaluate((element) => {
+    const style = getComputedStyle(element)
+    return { marker: style.listStyleType, indented: parseFloat(style.paddingInlineStart) > 0 }
+  })
+}
+
+/** Whether a tap at the middle of `target` reaches it, rather than something drawn over it. */
+export function reachable(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+    return hit !== null && element.contains(hit)
+  })
 }

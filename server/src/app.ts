@@ -6,6 +6,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify'
 import multipart from '@fastify/multipart'
+import { appVersion } from '@lido/contract/appVersion'
 import type { Settings } from './core/config.js'
 import { serverPackageDir } from './core/config.js'
 import type { DatabaseHandle } from './core/db.js'
@@ -42,9 +43,6 @@ import { defineSweeps } from './core/sweeps.js'
 import { buildServices } from './services.js'
 import { installTextRules, nestsTooDeep } from './core/text.js'
 import { collectApiDocs, serveApiDocs } from './core/apiDocs.js'
-
-/** The version of the calls, as the app that speaks them is numbered. */
-const apiVersion = '2.200434'
 
 export interface BuildOptions {
   settings: Settings
@@ -182,7 +180,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await installCompression(app)
   installAuth(app, ctx.sessions)
   installOperatorAuth(app, settings.operatorKeys)
-  if (settings.apiDocs) await collectApiDocs(app, apiVersion)
+  if (settings.apiDocs) await collectApiDocs(app, appVersion)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 },
   })

@@ -479,6 +479,18 @@ describe('login', () => {
     for (const each of [token, second])
       expect((await t.post('member/queryInfo', undefined, each)).code).toBe(0)
   })
+
+  // the app sends the profile query with no body; older clients send an empty JSON object
+  it.each([
+    ['no body', undefined],
+    ['an empty body', {}],
+  ])('answers the profile query with %s', async (_, body) => {
+    const { mobile, token } = await steps.member()
+    expect(await t.post<account.MemberProfile>('member/queryInfo', body, token)).toMatchObject({
+      code: 0,
+      data: { mobile },
+    })
+  })
 })
 
 describe('password recovery and change', () => {

@@ -67,6 +67,7 @@ describe('calls', () => {
       '/vamori-mall-api/operator/order/ship',
       '/vamori-mall-api/operator/payment/anomalies',
       '/vamori-mall-api/operator/platformCode/add',
+      '/vamori-mall-api/operator/version/publish',
     ])
     expect(Object.keys(members.paths).filter((p) => p.includes('/operator/'))).toEqual([])
     expect(Object.keys(members.paths)).toContain('/vamori-mall-api/api/oms/add')

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { account, content, operator } from '@lido/contract'
+import { appVersion } from '@lido/contract/appVersion'
 import { createTestApp, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
 import { atOnce, values } from './concurrency.js'
@@ -560,6 +561,20 @@ describe('the demo content and its files', () => {
     ).toBeGreaterThanOrEqual(12)
     // the home screen's two unread notices stay the only unread ones
     expect((await demo.get('notification/existNotReadNotification', token)).data).toBe(2)
+  })
+
+  it("offers neither platform a version newer than the app's own", async () => {
+    for (const appType of ['andriod', 'ios']) {
+      const reply = await demo.app.inject({
+        method: 'POST',
+        url: '/vamori-mall-api/version/checkVersion',
+        payload: { versionNo: appVersion, appType },
+      })
+      expect(reply.json().data, appType).toMatchObject({
+        appUpdateFlag: false,
+        versionNo: appVersion,
+      })
+    }
   })
 
   it('serves a video as video/mp4 and answers byte ranges', async () => {

@@ -278,3 +278,97 @@ describe('the home screen’s stores', () => {
     })
   })
 })
+
+describe('publishing a version', () => {
+  // a service of its own, whose only version is the iPhone app's own
+  let v: TestApp
+  beforeAll(async () => {
+    v = await createTestApp()
+    await v.app.ctx.db
+      .insertInto('app_version')
+      .values({
+        id: 'ios-own',
+        app_type: 'ios',
+        version_no: '2.200434',
+        content: '当前版本',
+        down_url: 'u',
+        created_at: v.clock.now(),
+      })
+      .execute()
+  })
+  afterAll(() => v.close())
+
+  const check = async (appType: string, versionNo = '2.200434') =>
+    (
+      await v.app.inject({
+        method: 'POST',
+        url: '/vamori-mall-api/version/checkVersion',
+        payload: { versionNo, appType },
+      })
+    ).json<{ data: home.VersionCheck }>().data
+  const versions = () =>
+    v.app.ctx.db
+      .selectFrom('app_version')
+      .select(['app_type', 'version_no', 'content'])
+      .orderBy('created_at')
+      .orderBy('version_no')
+      .execute()
+
+  it('offers a version an operator publishes to the older apps of its platform only', async () => {
+    expect(await check('andriod')).toMatchObject({ appUpdateFlag: false })
+    const published = await v.operator('version/publish', {
+      appType: 'andriod',
+      versionNo: ' 2.200500 ',
+      content: ' 1. 新增福袋玩法\n2. 修复若干问题 ',
+    })
+    expect(published).toEqual({
+      code: 0,
+      msg: '',
+      data: { appType: 'andriod', versionNo: '2.200500' },
+    })
+    expect(await check('andriod')).toEqual({
+      appUpdateFlag: true,
+      appContent: '1. 新增福袋玩法\n2. 修复若干问题',
+      downUrl: expect.stringMatching(/\/vamori-mall-api\/download\/$/),
+      versionNo: '2.200500',
+    })
+    expect(await check('andriod', '2.200500')).toMatchObject({ appUpdateFlag: false })
+    expect(await check('ios')).toMatchObject({ appUpdateFlag: false })
+    const download = await v.app.inject({ method: 'GET', url: '/vamori-mall-api/download/' })
+    expect(download.body).toContain('最新版本 2.200500')
+
+    const audit = await v.app.ctx.db
+      .selectFrom('operator_action')
+      .select(['operator', 'detail'])
+      .where('action', '=', 'version.publish')
+      .execute()
+    expect(audit).toEqual([
+      { operator: 'tester', detail: JSON.stringify({ appType: 'andriod', versionNo: '2.200500' }) },
+    ])
+  })
+
+  it.each([
+    ['the newest version again', { appType: 'ios', versionNo: '2.200434' }, 22014],
+    ['an older version', { appType: 'ios', versionNo: '2.2' }, 22014],
+    ['a version with a letter', { versionNo: '2.x' }, 22013],
+    ['no version', { versionNo: '' }, 22013],
+    ['a version of five parts', { versionNo: '1.2.3.4.5' }, 22013],
+    ['a version with a line break', { versionNo: '3.0\n' }, 400],
+    ['a blank text', { content: ' \n ' }, 22015],
+    ['a text of 2001 characters', { content: '新'.repeat(2001) }, 22015],
+    ['the platform spelt otherwise', { appType: 'android' }, 400],
+  ])('refuses %s and writes nothing', async (_, change, code) => {
+    const before = await versions()
+    const body = { appType: 'andriod', versionNo: '3.0', content: '新版本', ...change }
+    expect((await v.operator('version/publish', body)).code).toBe(code)
+    expect(await versions()).toEqual(before)
+  })
+
+  it('takes an operator key', async () => {
+    const body = { appType: 'ios', versionNo: '3.0', content: '新版本' }
+    expect((await v.operator('version/publish', body, 'wrong-key-0123456789abcdefgh')).code).toBe(
+      401,
+    )
+    expect(await check('ios')).toMatchObject({ appUpdateFlag: false })
+  })
+})

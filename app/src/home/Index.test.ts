@@ -145,6 +145,8 @@ describe('opening', () => {
     await mountAt('/', { token })
     expect(sent.map((s) => s.call)).toEqual(expected)
     expect(calls('document/getDocumentBanner')[0]!.body).toEqual({ type: 3 })
+    // described with no body, and sent with none
+    expect(calls('member/queryInfo').map((s) => s.body)).toEqual(token ? [undefined] : [])
     expect(calls('version/checkVersion').map((s) => s.body)).toEqual(
       appType ? [{ versionNo: '2.200434', appType }] : [],
     )
@@ -318,6 +320,74 @@ describe('update check', () => {
     expect(router.currentRoute.value.path).toBe('/')
     expect(sessionStorage.getItem('appUpdate')).toBeNull()
     expect(sessionStorage.getItem('checkAppTime')).toBeNull()
+  })
+})
+
+describe('layers', () => {
+  /** A reply that waits until let go, so a test decides which of two arrives first. */
+  function held(method: 'get' | 'post', url: string, data: unknown) {
+    let letGo = () => {}
+    const passed = new Promise<void>((resolve) => (letGo = resolve))
+    const handler = http[method](url, async () => {
+      await passed
+      return HttpResponse.json({ code: 0, msg: '', data })
+    })
+    return { handler, letGo }
+  }
+  const api = '*/vamori-mall-api/api/'
+  const stacking = (element: Element | null | undefined) =>
+    Number((element as HTMLElement | null | undefined)?.style.zIndex)
+  const shown = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].filter((e) => e.style.display !== 'none')
+  const updateDialog = () => document.querySelector('.update-dialog')
+  const highestMask = () => Math.max(...shown('.van-overlay').map(stacking))
+
+  it.each(['the bar', 'the update dialog'])(
+    'the unread bar stands above the update dialog and every mask when %s comes first',
+    async (first) => {
+      const unread = held('get', api + 'notification/existNotReadNotification', 2)
+      const version = held('post', '*/vamori-mall-api/version/checkVersion', offer)
+      member()
+      use(unread.handler, version.handler)
+      await mountAt('/')
+      const [before, after] = first === 'the bar' ? [unread, version] : [version, unread]
+      before.letGo()
+      await vi.waitFor(() =>
+        expect(first === 'the bar' ? shownNotify() : updateDialog()).toBeTruthy(),
+      )
+      after.letGo()
+      await vi.waitFor(() => expect(shownNotify() && updateDialog()).toBeTruthy())
+
+      expect(shown('.van-overlay')).not.toEqual([])
+      expect(stacking(shownNotify())).toBeGreaterThan(highestMask())
+      expect(stacking(shownNotify())).toBeGreaterThan(stacking(updateDialog()))
+    },
+  )
+
+  it('the purchase alert stands above the update dialog, which stays once it is dismissed', async () => {
+    const address = { id: '7', name: '林栎', phone: '13800138000', code: 440305 }
+    member({ version: versionReply(0, offer) })
+    use(
+      reply('get', 'address/queryList', 0, [{ ...address, isDefaultAddress: 1 }]),
+      reply('get', 'oms/addAddress', 0, null),
+    )
+    const { wrapper, router } = await mountAt('/SelectAddress?orderId=O202405200001')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '确定')!
+      .trigger('click')
+    await arrival(router, '/')
+    await vi.waitFor(() => expect(updateDialog()).not.toBeNull())
+
+    const alert = shown('.van-dialog').find((d) => d.textContent?.includes('恭喜下单成功，成为zi!'))
+    expect(alert).toBeDefined()
+    expect(stacking(alert)).toBeGreaterThan(stacking(updateDialog()))
+    // no mask lies over it
+    expect(stacking(alert)).toBeGreaterThanOrEqual(highestMask())
+
+    alert!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await settle()
+    expect(shownDialog()).toBe(updateDialog())
   })
 })
 

@@ -74,6 +74,28 @@ describe('shared calls', () => {
     ])
   })
 
+  it.each([
+    // a POST described without a body: neither body nor JSON type goes out
+    ['member/queryInfo', callOf<typeof accountCalls.queryInfo>(accountRoutes.queryInfo), undefined],
+    [
+      'ums/login',
+      callOf<typeof accountCalls.login>(accountRoutes.login),
+      { mobile: '13800138000', password: 'secret123' },
+    ],
+  ])('%s sends the body its description gives', async (path, call, body) => {
+    const seen: (string | null)[] = []
+    use(
+      http.post(`*/vamori-mall-api/api/${path}`, async ({ request }) => {
+        seen.push(request.headers.get('content-type'), await request.text())
+        return HttpResponse.json({ code: 0, msg: '', data: null })
+      }),
+    )
+    await (call as (input?: object) => Promise<unknown>)(body)
+    expect(seen).toEqual(
+      body ? ['application/json; charset=utf-8', JSON.stringify(body)] : [null, ''],
+    )
+  })
+
   it('rejects when no reply comes', async () => {
     await expect(get('probe/')).rejects.toThrow()
   })

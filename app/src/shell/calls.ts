@@ -9,8 +9,8 @@ import { settings } from './settings'
 
 export type Query = Record<string, string | number>
 
-/** POST below the API root. */
-export const post = <T>(path: string, body: object, headers?: Record<string, string>) =>
+/** POST below the API root; without `body` it sends none (and no JSON type). */
+export const post = <T>(path: string, body?: object, headers?: Record<string, string>) =>
   client
     .post<ApiEnvelope<T>>(settings.webhost + path, body, headers ? { headers } : undefined)
     .then((response) => response.data)
@@ -30,8 +30,8 @@ function queryText(query: Query): string {
 export const postQuery = <T>(path: string, query: Query) =>
   client.post<ApiEnvelope<T>>(settings.webhost + path + queryText(query)).then((r) => r.data)
 
-/** PUT below the API root. */
-export const put = <T>(path: string, body: object) =>
+/** PUT below the API root; without `body` it sends none. */
+export const put = <T>(path: string, body?: object) =>
   client.put<ApiEnvelope<T>>(settings.webhost + path, body).then((response) => response.data)
 
 /** DELETE below the API root, its parameters in the query as GET sends them. */
@@ -50,7 +50,7 @@ export const noReply = (): void => {}
  * The app's function for one call, made from the route the service serves it at (the
  * contract's `routes/`, plain data) and typed by the call's description, which is imported as a
  * type only, so no schema reaches the bundle. A route that is not the description's own is a
- * type error.
+ * type error. A call described without a body or query takes no argument, so it sends no body.
  */
 export function callOf<C extends CallDescription>(
   route: Pick<C, 'method' | 'root' | 'path' | 'login'> & Pick<CallRoute, 'inQuery'>,
@@ -65,7 +65,7 @@ export function callOf<C extends CallDescription>(
       input instanceof FormData
         ? postFile(path, input)
         : client
-            .post<CallReply<C>>(settings.filehost + path, input ?? {})
+            .post<CallReply<C>>(settings.filehost + path, input)
             .then((response) => response.data)
   }
   switch (method) {
@@ -74,9 +74,9 @@ export function callOf<C extends CallDescription>(
     case 'DELETE':
       return (input) => remove(path, (input ?? {}) as Query)
     case 'PUT':
-      return (input) => put(path, (input ?? {}) as object)
+      return (input) => put(path, input as object | undefined)
     case 'POST':
       if (inQuery) return (input) => postQuery(path, (input ?? {}) as Query)
-      return (input) => post(path, (input ?? {}) as object, options.headers)
+      return (input) => post(path, input as object | undefined, options.headers)
   }
 }

@@ -1,9 +1,11 @@
+import { appVersion } from '@lido/contract/appVersion'
+
 // Build-time settings. The API and file roots always share one origin: the one given at build
 // time, or the page's own when the app is served by the service itself.
 const origin = (import.meta.env.VITE_SERVER_ORIGIN || window.location.origin).replace(/\/+$/, '')
 
 export const settings = {
-  version: '2.200434',
+  version: appVersion,
   webhost: `${origin}/vamori-mall-api/api/`,
   filehost: `${origin}/vamori-mall-api/`,
   downloadPage: import.meta.env.VITE_DOWNLOAD_PAGE || `${origin}/vamori-mall-api/download/`,

@@ -121,6 +121,55 @@ describe('cart', () => {
     expect(cards(wrapper).map((c) => c.find('.van-card__title').text())).toEqual(['滤芯'])
   })
 
+  it('sends one removal however often "删除" is tapped before the list is back', async () => {
+    // after the first listing, the removal and the list after it wait until let go
+    const gate = () => {
+      let open = () => {}
+      const passed = new Promise<void>((resolve) => (open = resolve))
+      return { passed, open }
+    }
+    const removal = gate()
+    const relisting = gate()
+    let left = [filter, device]
+    use(
+      http.get('*/vamori-mall-api/api/carItem', async () => {
+        if (calls('carItem').length > 1) await relisting.passed
+        return HttpResponse.json({ code: 0, msg: '', data: left })
+      }),
+      http.delete('*/vamori-mall-api/api/carItem', async () => {
+        await removal.passed
+        left = [device]
+        return HttpResponse.json({ code: 0, msg: '', data: '删除成功' })
+      }),
+    )
+    const removals = () => calls('carItem').filter((s) => s.method === 'DELETE')
+    const { wrapper } = await mountAt('/Cart')
+    await cardButton(wrapper, 0, '删除').trigger('click')
+    await cardButton(wrapper, 0, '删除').trigger('click')
+    await settle()
+    expect(removals()).toHaveLength(1)
+
+    // answered, the list asked again but not back: the item still shows, and stays untouched
+    removal.open()
+    await settle()
+    expect(toastText()).toBe('删除成功')
+    expect(cards(wrapper)).toHaveLength(2)
+    await cardButton(wrapper, 0, '删除').trigger('click')
+    await cardButton(wrapper, 1, '删除').trigger('click')
+    await settle()
+    expect(removals()).toHaveLength(1)
+
+    relisting.open()
+    await settle()
+    expect(cards(wrapper).map((c) => c.find('.van-card__title').text())).toEqual(['汐匣'])
+    await cardButton(wrapper, 0, '删除').trigger('click')
+    await settle()
+    expect(removals().map((s) => s.call)).toEqual([
+      'carItem?carItemId=31',
+      'carItem?carItemId=9007199254740993',
+    ])
+  })
+
   it('removing the last item leaves an empty page', async () => {
     serverCart([filter])
     const { wrapper } = await mountAt('/Cart')
@@ -139,6 +188,10 @@ describe('cart', () => {
     expect(toastText()).toBe('购物车商品不存在')
     expect(calls('carItem').filter((s) => s.method === 'GET')).toHaveLength(1)
     expect(cards(wrapper)).toHaveLength(1)
+    // the refusal ends the removal: the button works again
+    await cardButton(wrapper, 0, '删除').trigger('click')
+    await settle()
+    expect(calls('carItem').filter((s) => s.method === 'DELETE')).toHaveLength(2)
   })
 
   it.each([

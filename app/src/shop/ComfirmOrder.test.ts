@@ -69,7 +69,8 @@ describe('order confirmation', () => {
   it('shows the product handed over and the totals for its quantity', async () => {
     const { wrapper } = await confirm(filter)
 
-    expect(calls('member/queryInfo').map((s) => s.method)).toEqual(['POST'])
+    // described with no body, and sent with none
+    expect(calls('member/queryInfo').map((s) => [s.method, s.body])).toEqual([['POST', undefined]])
     expect(wrapper.find('.van-card__thumb img').attributes('src')).toBe(filter.shopImage)
     expect(text(wrapper, '.van-card__title')).toBe('滤芯')
     expect(text(wrapper, '.van-card__desc')).toBe('两支装')

@@ -13,4 +13,5 @@ export const operatorRoutes = {
   feedbackList: { method: 'POST', root: 'operator', path: 'feedback/list', login: false },
   answerFeedback: { method: 'POST', root: 'operator', path: 'feedback/answer', login: false },
   paymentAnomalies: { method: 'POST', root: 'operator', path: 'payment/anomalies', login: false },
+  publishVersion: { method: 'POST', root: 'operator', path: 'version/publish', login: false },
 } as const satisfies Record<string, CallRoute>

@@ -1,5 +1,10 @@
 import type { home } from '@lido/contract'
+import { OperatorError, maxDetailLength } from '@lido/contract/operator'
+import { charCount } from '../account/rules.js'
 import type { AppContext } from '../core/context.js'
+import type { Db } from '../core/db.js'
+import { fail } from '../core/errors.js'
+import { newId } from '../core/ids.js'
 import { fileRootUrl } from '../core/origin.js'
 
 /**
@@ -21,6 +26,9 @@ export function isOlder(version: string, than: string): boolean {
   }
   return false
 }
+
+/** One to four groups of digits joined by dots, as the app numbers itself: 2.200434. */
+const versionPattern = /^\d{1,9}(?:\.\d{1,9}){0,3}$/
 
 /** The home screen's other stores: banner sets, the member's notifications, app versions. */
 export class NoticeService {
@@ -48,8 +56,8 @@ export class NoticeService {
   }
 
   /** The newest version of a platform by its number, not by when it was written down. */
-  async newest(appType: home.CheckVersionBody['appType']) {
-    const rows = await this.ctx.db
+  async newest(appType: home.CheckVersionBody['appType'], db: Db = this.ctx.db) {
+    const rows = await db
       .selectFrom('app_version')
       .select(['version_no', 'content', 'down_url'])
       .where('app_type', '=', appType)
@@ -58,6 +66,38 @@ export class NoticeService {
       (best, row) => (!best || isOlder(best.version_no, row.version_no) ? row : best),
       undefined,
     )
+  }
+
+  /**
+   * Writes down a newer version of a platform, in `trx`: the update check offers it from then
+   * on. Older versions stay; the newest by number is the one offered.
+   */
+  async publish(
+    trx: Db,
+    version: { appType: home.CheckVersionBody['appType']; versionNo: string; content: string },
+    now: number,
+  ): Promise<{ appType: string; versionNo: string }> {
+    const versionNo = version.versionNo.trim()
+    if (!versionPattern.test(versionNo)) fail(OperatorError.versionInvalid)
+    const content = version.content.trim()
+    if (content === '' || charCount(content) > maxDetailLength) {
+      fail(OperatorError.versionContentInvalid)
+    }
+    const newest = await this.newest(version.appType, trx)
+    if (newest && !isOlder(newest.version_no, versionNo)) fail(OperatorError.versionNotNewer)
+    await trx
+      .insertInto('app_version')
+      .values({
+        id: newId(),
+        app_type: version.appType,
+        version_no: versionNo,
+        content,
+        // the download page, as the app's own button opens it
+        down_url: `${this.ctx.settings.publicOrigin ?? ''}/vamori-mall-api/download/`,
+        created_at: now,
+      })
+      .execute()
+    return { appType: version.appType, versionNo }
   }
 
   async checkVersion(body: home.CheckVersionBody): Promise<home.VersionCheck> {

@@ -82,6 +82,15 @@ export async function operatorRoutes(app: FastifyInstance) {
     return page
   })
 
+  serve(app, calls.publishVersion, async (body, request) => {
+    const now = ctx.clock.now()
+    return ctx.transaction(async (trx) => {
+      const published = await ctx.services.notices.publish(trx, body, now)
+      await recordOperatorAction(trx, request, 'version.publish', published, now)
+      return published
+    })
+  })
+
   serve(app, calls.answerFeedback, async (body, request) => {
     const now = ctx.clock.now()
     return ctx.transaction(async (trx) => {

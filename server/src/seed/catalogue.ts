@@ -3,10 +3,11 @@ import { newId } from '../core/ids.js'
 import { insertProduct, type NewProduct } from '../shop/products.js'
 import { addPlatformCode } from '../account/invitations.js'
 
-const detail = (title: string, lines: string[], picture?: string) =>
+const detail = (title: string, lines: string[], picture?: string, points: string[] = []) =>
   [
     `<h3>${title}</h3>`,
     ...lines.map((line) => `<p>${line}</p>`),
+    points.length > 0 ? `<ul>${points.map((point) => `<li>${point}</li>`).join('')}</ul>` : '',
     picture ? `<p><img src="/vamori-mall-api/${picture}" alt="${title}"></p>` : '',
   ].join('')
 
@@ -28,6 +29,7 @@ function demoProducts(deviceId: string): Demo[] {
         '汐匣：一台照看全家的终端',
         ['智能净化，安静运行，夜间低至 28 分贝。', '购买汐匣即成为zi，享受栎朵专属权益。'],
         'product-xixia-detail.svg',
+        ['扫码即可绑定', '每日释放栎豆收益', '软件服务按年续费'],
       ),
       skus: [{ value: '标准版', priceFen: 198000, integration: 198000, stock: 1000 }],
     },

@@ -1,10 +1,11 @@
+import { appVersion } from '@lido/contract/appVersion'
 import type { AppContext } from '../core/context.js'
 import { newId } from '../core/ids.js'
 import { MovementKind } from '../core/ledger.js'
 
 /** The demo's showcase and content banners, notices, app versions and lucky bags. */
 export async function seedRewards(ctx: AppContext, memberId: string): Promise<void> {
-  const { db, clock, settings } = ctx
+  const { db, clock } = ctx
   const now = clock.now()
   await db
     .insertInto('document_banner')
@@ -35,28 +36,13 @@ export async function seedRewards(ctx: AppContext, memberId: string): Promise<vo
       },
     ])
     .execute()
-  const download = `${settings.publicOrigin ?? ''}/vamori-mall-api/download/`
-  await db
-    .insertInto('app_version')
-    .values([
-      {
-        id: newId(),
-        app_type: 'andriod',
-        version_no: '2.200500',
-        content: '1. 新增福袋玩法\n2. 签到日历更清晰\n3. 修复若干问题',
-        down_url: download,
-        created_at: now,
-      },
-      {
-        id: newId(),
-        app_type: 'ios',
-        version_no: '2.200434',
-        content: '当前为最新版本',
-        down_url: download,
-        created_at: now,
-      },
-    ])
-    .execute()
+  // the app's own version is the newest: no demo visitor meets an update they cannot install
+  const content = '1. 新增福袋玩法\n2. 签到日历更清晰\n3. 修复若干问题'
+  await ctx.transaction(async (trx) => {
+    for (const appType of ['andriod', 'ios'] as const) {
+      await ctx.services.notices.publish(trx, { appType, versionNo: appVersion, content }, now)
+    }
+  })
   await ctx.transaction(async (trx) => {
     for (const [asset, amount] of [
       ['bagQiankun', 5],
