@@ -83,8 +83,8 @@ export const AnswerFeedbackBody = Type.Object({
 export type AnswerFeedbackBody = Static<typeof AnswerFeedbackBody>
 
 export const PaymentAnomaliesBody = Type.Object({
-  pageNumber: Type.Integer(),
-  pageSize: Type.Integer(),
+  pageNumber: StoredInteger(),
+  pageSize: StoredInteger(),
 })
 export type PaymentAnomaliesBody = Static<typeof PaymentAnomaliesBody>
 
