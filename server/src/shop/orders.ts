@@ -16,14 +16,21 @@ export const OrderStatus = { unpaid: 0, paid: 1, shipped: 2, received: 3, cancel
 
 export const expireJob = 'shop.order.expire'
 export const receiveJob = 'shop.order.receive'
+
+declare module '../core/jobs.js' {
+  interface JobPayloads {
+    [expireJob]: { orderNumber: string }
+    [receiveJob]: { orderNumber: string }
+  }
+}
 const dayMs = 24 * 60 * 60 * 1000
 
 export class OrderService {
   constructor(private readonly ctx: AppContext) {
-    ctx.jobs.define<{ orderNumber: string }>(expireJob, async ({ payload, trx }) => {
+    ctx.jobs.define(expireJob, async ({ payload, trx }) => {
       await this.expire(trx, payload.orderNumber)
     })
-    ctx.jobs.define<{ orderNumber: string }>(receiveJob, async ({ payload, trx }) => {
+    ctx.jobs.define(receiveJob, async ({ payload, trx }) => {
       await this.autoReceive(trx, payload.orderNumber)
     })
   }
