@@ -90,7 +90,7 @@ async function stockOf(skuId: string): Promise<number> {
 }
 
 async function pay(orderNumber: string) {
-  return t.app.ctx.transaction((trx) => t.app.ctx.services.orders.markPaid(trx, orderNumber))
+  return t.app.ctx.transaction((trx) => t.app.services.orders.markPaid(trx, orderNumber))
 }
 
 describe('catalogue', () => {

@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { core } from '@lido/contract'
 import { serve } from './calls.js'
+import type { Db } from './db.js'
 import type { OutboxSmsProvider } from './providers/sms.js'
 import { formatDateTime } from './clock.js'
 
@@ -31,7 +32,13 @@ export function fromThisMachine(request: FastifyRequest): boolean {
  */
 export async function devRoutes(
   app: FastifyInstance,
-  options: { outbox: OutboxSmsProvider; timeZone: string; open: boolean },
+  options: {
+    outbox: OutboxSmsProvider
+    timeZone: string
+    open: boolean
+    /** The shop's: marks an unpaid order paid. */
+    markPaid: (trx: Db, orderNumber: string) => Promise<boolean>
+  },
 ) {
   if (!options.open) {
     app.addHook('onRequest', async (request, reply) => {
@@ -40,7 +47,7 @@ export async function devRoutes(
   }
 
   serve(app, core.calls.devMarkPaid, (body) =>
-    app.ctx.transaction((trx) => app.ctx.services.orders.markPaid(trx, body.orderNumber)),
+    app.ctx.transaction((trx) => options.markPaid(trx, body.orderNumber)),
   )
 
   serve(app, core.calls.devSms, async (query) => {

@@ -5,11 +5,21 @@ import { fail } from '../core/errors.js'
 import { operatorOf, recordOperatorAction } from '../core/operators.js'
 import { carrierByCode } from '../core/providers/logistics.js'
 import { addPlatformCode, normaliseCode, platformCodePattern } from '../account/invitations.js'
+import type { OrderService } from '../shop/orders.js'
+import type { NotificationService } from '../content/notifications.js'
+import type { FeedbackService } from '../content/feedback.js'
 
 const { calls, OperatorError } = operator
 
+/** The services of other subsystems the operator calls act through. */
+export interface OperatorDeps {
+  orders: OrderService
+  notifications: NotificationService
+  feedback: FeedbackService
+}
+
 /** The operator API: what the platform's staff do, each action written down with who and when. */
-export async function operatorRoutes(app: FastifyInstance) {
+export async function operatorRoutes(app: FastifyInstance, services: OperatorDeps) {
   const { ctx } = app
 
   serve(app, calls.addPlatformCode, async (body, request) => {
@@ -38,7 +48,7 @@ export async function operatorRoutes(app: FastifyInstance) {
         .where('order_number', '=', body.orderNumber)
         .executeTakeFirst()
       if (!order) fail(OperatorError.orderMissing)
-      if (!(await ctx.services.orders.ship(trx, body.orderNumber, carrier.name, waybill))) {
+      if (!(await services.orders.ship(trx, body.orderNumber, carrier.name, waybill))) {
         fail(OperatorError.orderNotShippable)
       }
       await recordOperatorAction(
@@ -55,7 +65,7 @@ export async function operatorRoutes(app: FastifyInstance) {
   serve(app, calls.sendNotification, async (body, request) => {
     const now = ctx.clock.now()
     return ctx.transaction(async (trx) => {
-      const id = await ctx.services.notifications.sendToMobile(trx, body.mobile, body, now)
+      const id = await services.notifications.sendToMobile(trx, body.mobile, body, now)
       await recordOperatorAction(
         trx,
         request,
@@ -69,7 +79,7 @@ export async function operatorRoutes(app: FastifyInstance) {
 
   // reading members' words is written down as well: who looked, and at which page
   serve(app, calls.feedbackList, async (body, request) => {
-    const page = await ctx.services.feedback.list(body)
+    const page = await services.feedback.list(body)
     await ctx.transaction((trx) =>
       recordOperatorAction(
         trx,
@@ -85,7 +95,7 @@ export async function operatorRoutes(app: FastifyInstance) {
   serve(app, calls.answerFeedback, async (body, request) => {
     const now = ctx.clock.now()
     return ctx.transaction(async (trx) => {
-      const notificationId = await ctx.services.feedback.answer(
+      const notificationId = await services.feedback.answer(
         trx,
         body.id,
         body.answer,

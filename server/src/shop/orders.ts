@@ -16,24 +16,10 @@ export const OrderStatus = { unpaid: 0, paid: 1, shipped: 2, received: 3, cancel
 
 export const expireJob = 'shop.order.expire'
 export const receiveJob = 'shop.order.receive'
-
-declare module '../core/jobs.js' {
-  interface JobPayloads {
-    [expireJob]: { orderNumber: string }
-    [receiveJob]: { orderNumber: string }
-  }
-}
 const dayMs = 24 * 60 * 60 * 1000
 
 export class OrderService {
-  constructor(private readonly ctx: AppContext) {
-    ctx.jobs.define(expireJob, async ({ payload, trx }) => {
-      await this.expire(trx, payload.orderNumber)
-    })
-    ctx.jobs.define(receiveJob, async ({ payload, trx }) => {
-      await this.autoReceive(trx, payload.orderNumber)
-    })
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   /**
    * Creates an unpaid order of one SKU for the member and reserves its stock, in one
@@ -237,7 +223,7 @@ export class OrderService {
   }
 
   /** Receives a shipped order once its time has come; a delayed one waits for its new time. */
-  private async autoReceive(trx: Db, orderNumber: string): Promise<void> {
+  async autoReceive(trx: Db, orderNumber: string): Promise<void> {
     const order = await trx
       .selectFrom('shop_order')
       .select(['status', 'receive_due_at'])
