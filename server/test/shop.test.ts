@@ -633,13 +633,16 @@ describe('operator API', () => {
     }
     const actions = await t.app.ctx.db
       .selectFrom('operator_action')
-      .select(['operator', 'action', 'detail', 'at'])
+      .select(['operator', 'action', 'target_type', 'target_id', 'after', 'detail', 'at'])
       .where('detail', 'like', '%SPRING26%')
       .execute()
     expect(actions).toEqual([
       {
         operator: 'tester',
         action: 'platformCode.add',
+        target_type: 'platformCode',
+        target_id: 'SPRING26',
+        after: '{"code":"SPRING26"}',
         detail: '{"platformCode":"SPRING26"}',
         at: expect.anything(),
       },

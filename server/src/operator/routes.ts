@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { operator } from '@lido/contract'
 import { serve } from '../core/calls.js'
 import { fail } from '../core/errors.js'
-import { operatorOf, recordOperatorAction } from '../core/operators.js'
+import { operatorAction, operatorOf } from '../core/operators.js'
 import { carrierByCode } from '../core/providers/logistics.js'
 import { addPlatformCode, normaliseCode, platformCodePattern } from '../account/invitations.js'
-import type { OrderService } from '../shop/orders.js'
+import { OrderStatus, type OrderService } from '../shop/orders.js'
 import type { NotificationService } from '../content/notifications.js'
 import type { FeedbackService } from '../content/feedback.js'
 
@@ -26,12 +26,18 @@ export async function operatorRoutes(app: FastifyInstance, services: OperatorDep
     if (!platformCodePattern.test(body.code.trim())) fail(OperatorError.platformCodeInvalid)
     const code = normaliseCode(body.code)
     const now = ctx.clock.now()
-    await ctx.transaction(async (trx) => {
-      if (!(await addPlatformCode(trx, code, `operator:${request.operatorName}`, now))) {
-        fail(OperatorError.platformCodeTaken)
-      }
-      await recordOperatorAction(trx, request, 'platformCode.add', { platformCode: code }, now)
-    })
+    await operatorAction(
+      request,
+      'platformCode.add',
+      { type: 'platformCode', id: code },
+      async (trx, audit) => {
+        if (!(await addPlatformCode(trx, code, `operator:${request.operatorName}`, now))) {
+          fail(OperatorError.platformCodeTaken)
+        }
+        audit.after = { code }
+        audit.detail = { platformCode: code }
+      },
+    )
     return { code }
   })
 
@@ -40,39 +46,32 @@ export async function operatorRoutes(app: FastifyInstance, services: OperatorDep
     if (!carrier) fail(OperatorError.carrierUnknown)
     const waybill = body.waybill.trim()
     if (!/^[A-Za-z0-9]{6,32}$/.test(waybill)) fail(OperatorError.waybillInvalid)
-    const now = ctx.clock.now()
-    await ctx.transaction(async (trx) => {
+    const target = { type: 'order', id: body.orderNumber }
+    await operatorAction(request, 'order.ship', target, async (trx, audit) => {
       const order = await trx
         .selectFrom('shop_order')
-        .select('order_number')
+        .select(['order_number', 'status'])
         .where('order_number', '=', body.orderNumber)
         .executeTakeFirst()
       if (!order) fail(OperatorError.orderMissing)
       if (!(await services.orders.ship(trx, body.orderNumber, carrier.name, waybill))) {
         fail(OperatorError.orderNotShippable)
       }
-      await recordOperatorAction(
-        trx,
-        request,
-        'order.ship',
-        { orderNumber: body.orderNumber, carrier: carrier.code, waybill },
-        now,
-      )
+      audit.before = { status: Number(order.status) }
+      audit.after = { status: OrderStatus.shipped, deliveryCompany: carrier.name, waybill }
+      audit.detail = { orderNumber: body.orderNumber, carrier: carrier.code, waybill }
     })
     return { orderNumber: body.orderNumber, carrier: carrier.name, waybill }
   })
 
   serve(app, calls.sendNotification, async (body, request) => {
     const now = ctx.clock.now()
-    return ctx.transaction(async (trx) => {
+    const target = { type: 'notification', id: null }
+    return operatorAction(request, 'notification.send', target, async (trx, audit) => {
       const id = await services.notifications.sendToMobile(trx, body.mobile, body, now)
-      await recordOperatorAction(
-        trx,
-        request,
-        'notification.send',
-        { notificationId: id, mobile: body.mobile.trim() },
-        now,
-      )
+      audit.target.id = id
+      audit.after = { title: body.title.trim() }
+      audit.detail = { notificationId: id, mobile: body.mobile.trim() }
       return { id }
     })
   })
@@ -80,21 +79,25 @@ export async function operatorRoutes(app: FastifyInstance, services: OperatorDep
   // reading members' words is written down as well: who looked, and at which page
   serve(app, calls.feedbackList, async (body, request) => {
     const page = await services.feedback.list(body)
-    await ctx.transaction((trx) =>
-      recordOperatorAction(
-        trx,
-        request,
-        'feedback.list',
-        { pageNumber: body.pageNumber, pageSize: body.pageSize, order: body.order ?? 'unanswered' },
-        ctx.clock.now(),
-      ),
+    await operatorAction(
+      request,
+      'feedback.list',
+      { type: 'feedback', id: null },
+      async (_trx, audit) => {
+        audit.detail = {
+          pageNumber: body.pageNumber,
+          pageSize: body.pageSize,
+          order: body.order ?? 'unanswered',
+        }
+      },
     )
     return page
   })
 
   serve(app, calls.answerFeedback, async (body, request) => {
     const now = ctx.clock.now()
-    return ctx.transaction(async (trx) => {
+    const target = { type: 'feedback', id: body.id }
+    return operatorAction(request, 'feedback.answer', target, async (trx, audit) => {
       const notificationId = await services.feedback.answer(
         trx,
         body.id,
@@ -102,13 +105,9 @@ export async function operatorRoutes(app: FastifyInstance, services: OperatorDep
         operatorOf(request),
         now,
       )
-      await recordOperatorAction(
-        trx,
-        request,
-        'feedback.answer',
-        { feedbackId: body.id, notificationId },
-        now,
-      )
+      audit.before = { answered: false }
+      audit.after = { answered: true, answer: body.answer.trim() }
+      audit.detail = { feedbackId: body.id, notificationId }
       return { notificationId }
     })
   })

@@ -11,6 +11,7 @@ import * as shipping from './0009_shipping.js'
 import * as payments from './0010_payments.js'
 import * as home from './0011_home.js'
 import * as content from './0012_content.js'
+import * as operatorAudit from './0013_operator_audit.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0010_payments': payments,
   '0011_home': home,
   '0012_content': content,
+  '0013_operator_audit': operatorAudit,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import type { FastifyRequest } from 'fastify'
+import { createTestApp, type TestApp } from './support.js'
+import { operatorAction } from '../src/core/operators.js'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await createTestApp()
+})
+afterAll(() => t.close())
+
+const trail = (targetId: string) =>
+  t.app.ctx.db
+    .selectFrom('operator_action')
+    .selectAll()
+    .where('target_type', '=', 'member')
+    .where('target_id', '=', targetId)
+    .execute()
+
+/** A request of the operator API as the auth hook leaves it, from `ip`. */
+const operatorRequest = (ip: string) =>
+  ({
+    server: t.app,
+    operatorName: 'tester',
+    ip,
+    log: { info() {} },
+  }) as unknown as FastifyRequest
+
+describe('the operators’ audit trail', () => {
+  it('writes who, what, on which record, why, before and after, with secrets masked', async () => {
+    const reply = await operatorAction(
+      operatorRequest('203.0.113.7'),
+      'member.card.change',
+      { type: 'member', id: 'm-1' },
+      async (trx, audit) => {
+        expect(trx).toBeDefined()
+        audit.reason = '会员来电要求更换'
+        audit.before = { bankName: '工商银行', bankCardNumber: '6222020000001234' }
+        audit.after = { bankName: '建设银行', bankCardNumber: '6217000000005678' }
+        audit.detail = { card: { identityCardNumber: '110101199003071234', cardType: 1 } }
+        return 'done'
+      },
+    )
+    expect(reply).toBe('done')
+    expect(await trail('m-1')).toEqual([
+      {
+        id: expect.stringMatching(/^\d+$/),
+        operator: 'tester',
+        action: 'member.card.change',
+        target_type: 'member',
+        target_id: 'm-1',
+        reason: '会员来电要求更换',
+        before: JSON.stringify({ bankName: '工商银行', bankCardNumber: '[hidden]' }),
+        after: JSON.stringify({ bankName: '建设银行', bankCardNumber: '[hidden]' }),
+        detail: JSON.stringify({ card: { identityCardNumber: '[hidden]', cardType: 1 } }),
+        client_ip: '203.0.113.7',
+        at: expect.anything(),
+      },
+    ])
+  })
+
+  it('writes nothing for an action that fails, and nothing of what it did stays', async () => {
+    const failing = operatorAction(
+      operatorRequest('203.0.113.8'),
+      'member.nick.change',
+      { type: 'member', id: 'm-2' },
+      async (trx, audit) => {
+        await trx
+          .insertInto('rate_limit')
+          .values({ key: 'operator-test', window_start: 0, count: 1 })
+          .execute()
+        audit.after = { nick: 'x' }
+        throw new Error('refused halfway')
+      },
+    )
+    await expect(failing).rejects.toThrow('refused halfway')
+    expect(await trail('m-2')).toEqual([])
+    const left = await t.app.ctx.db
+      .selectFrom('rate_limit')
+      .select('key')
+      .where('key', '=', 'operator-test')
+      .execute()
+    expect(left).toEqual([])
+  })
+
+  it('cannot be changed or deleted, not even by the service’s own database user', async () => {
+    await operatorAction(
+      operatorRequest('203.0.113.9'),
+      'member.note',
+      { type: 'member', id: 'm-3' },
+      async (_trx, audit) => {
+        audit.detail = { note: '原样' }
+      },
+    )
+    const [written] = await trail('m-3')
+    const { db } = t.app.ctx
+    await expect(
+      db
+        .updateTable('operator_action')
+        .set({ detail: '{}' })
+        .where('id', '=', written!.id)
+        .execute(),
+    ).rejects.toThrow(/never changed or deleted/)
+    await expect(
+      db.deleteFrom('operator_action').where('id', '=', written!.id).execute(),
+    ).rejects.toThrow(/never changed or deleted/)
+    if (t.app.ctx.dbKind === 'postgres') {
+      await expect(sql`truncate operator_action`.execute(db)).rejects.toThrow(
+        /never changed or deleted/,
+      )
+    }
+    expect(await trail('m-3')).toEqual([written])
+  })
+})
