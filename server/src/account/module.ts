@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context.js'
 import type { Module } from '../core/modules.js'
 import { AccountService } from './service.js'
 import { accountRoutes } from './routes.js'
+import { accountOperatorRoutes } from './operator.js'
 
 export interface AccountServices {
   account: AccountService
@@ -13,5 +14,6 @@ export function accountModule(ctx: AppContext): Module<AccountServices> {
   return {
     services: { account },
     routes: (app) => accountRoutes(app, account),
+    operatorRoutes: accountOperatorRoutes,
   }
 }

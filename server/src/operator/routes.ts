@@ -4,7 +4,6 @@ import { serve } from '../core/calls.js'
 import { fail } from '../core/errors.js'
 import { operatorAction, operatorOf } from '../core/operators.js'
 import { carrierByCode } from '../core/providers/logistics.js'
-import { addPlatformCode, normaliseCode, platformCodePattern } from '../account/invitations.js'
 import { OrderStatus, type OrderService } from '../shop/orders.js'
 import type { NotificationService } from '../content/notifications.js'
 import type { FeedbackService } from '../content/feedback.js'
@@ -21,25 +20,6 @@ export interface OperatorDeps {
 /** The operator API: what the platform's staff do, each action written down with who and when. */
 export async function operatorRoutes(app: FastifyInstance, services: OperatorDeps) {
   const { ctx } = app
-
-  serve(app, calls.addPlatformCode, async (body, request) => {
-    if (!platformCodePattern.test(body.code.trim())) fail(OperatorError.platformCodeInvalid)
-    const code = normaliseCode(body.code)
-    const now = ctx.clock.now()
-    await operatorAction(
-      request,
-      'platformCode.add',
-      { type: 'platformCode', id: code },
-      async (trx, audit) => {
-        if (!(await addPlatformCode(trx, code, `operator:${request.operatorName}`, now))) {
-          fail(OperatorError.platformCodeTaken)
-        }
-        audit.after = { code }
-        audit.detail = { platformCode: code }
-      },
-    )
-    return { code }
-  })
 
   serve(app, calls.shipOrder, async (body, request) => {
     const carrier = carrierByCode(body.carrier)
