@@ -32,7 +32,6 @@ export function buildModules(
   const home = homeModule(ctx, options)
   const content = contentModule(ctx)
   const operator = operatorModule({
-    orders: shop.services.orders,
     notifications: content.services.notifications,
     feedback: content.services.feedback,
   })

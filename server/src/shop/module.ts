@@ -8,6 +8,7 @@ import { PaymentService } from './payments.js'
 import { OrderViews } from './orderViews.js'
 import { shopRoutes, type ShopServices } from './routes.js'
 import { paymentRoutes } from './paymentRoutes.js'
+import { shopOperatorRoutes } from './operator.js'
 
 export type { ShopServices }
 
@@ -35,6 +36,7 @@ export function shopModule(ctx: AppContext): Module<ShopServices> {
       await app.register((scope) => shopRoutes(scope, services))
       await app.register((scope) => paymentRoutes(scope, services.payments))
     },
+    operatorRoutes: (app) => shopOperatorRoutes(app, orders),
     jobs: {
       [expireJob]: {
         run: async ({ payload, trx }) => void (await orders.expire(trx, payload.orderNumber)),
