@@ -4,7 +4,6 @@ import { accountModule, type AccountServices } from './account/module.js'
 import { shopModule, type ShopServices } from './shop/module.js'
 import { homeModule, type HomeServices } from './home/module.js'
 import { contentModule, type ContentServices } from './content/module.js'
-import { operatorModule } from './operator/module.js'
 
 /** Every subsystem's services, as the modules built them. */
 export type Services = AccountServices & ShopServices & HomeServices & ContentServices
@@ -31,12 +30,8 @@ export function buildModules(
   const shop = shopModule(ctx)
   const home = homeModule(ctx, options)
   const content = contentModule(ctx)
-  const operator = operatorModule({
-    notifications: content.services.notifications,
-    feedback: content.services.feedback,
-  })
   return {
-    modules: [account, shop, home, content, operator],
+    modules: [account, shop, home, content],
     services: { ...account.services, ...shop.services, ...home.services, ...content.services },
   }
 }

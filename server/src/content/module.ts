@@ -4,6 +4,7 @@ import { NotificationService } from './notifications.js'
 import { LibraryService } from './library.js'
 import { FeedbackService } from './feedback.js'
 import { contentRoutes, type ContentServices } from './routes.js'
+import { contentOperatorRoutes } from './operator.js'
 
 export type { ContentServices }
 
@@ -15,5 +16,9 @@ export function contentModule(ctx: AppContext): Module<ContentServices> {
     library: new LibraryService(ctx),
     feedback: new FeedbackService(ctx, notifications),
   }
-  return { services, routes: (app) => contentRoutes(app, services) }
+  return {
+    services,
+    routes: (app) => contentRoutes(app, services),
+    operatorRoutes: (app) => contentOperatorRoutes(app, services),
+  }
 }

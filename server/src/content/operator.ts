@@ -2,19 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { operator } from '@lido/contract'
 import { serve } from '../core/calls.js'
 import { operatorAction, operatorOf } from '../core/operators.js'
-import type { NotificationService } from '../content/notifications.js'
-import type { FeedbackService } from '../content/feedback.js'
+import type { ContentServices } from './routes.js'
 
 const { calls } = operator
 
-/** The services of other subsystems the operator calls act through. */
-export interface OperatorDeps {
-  notifications: NotificationService
-  feedback: FeedbackService
-}
-
-/** The operator API: what the platform's staff do, each action written down with who and when. */
-export async function operatorRoutes(app: FastifyInstance, services: OperatorDeps) {
+/** The content's operator calls: notifications to members, the members' feedback. */
+export async function contentOperatorRoutes(app: FastifyInstance, services: ContentServices) {
   const { ctx } = app
 
   serve(app, calls.sendNotification, async (body, request) => {
