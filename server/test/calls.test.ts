@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { RouteOptions } from 'fastify'
 import { Validator } from '@seriousme/openapi-schema-validator'
+import { operatorRoles, type OperatorRole } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
 
@@ -31,6 +32,15 @@ describe('calls', () => {
       })
       .map((r) => `${String(r.method)} ${r.url}`)
     expect(lacking).toEqual([])
+  })
+
+  it('of the operators each name the role they need', () => {
+    const operatorCalls = routes.filter((r) => r.config?.operator && r.method !== 'HEAD')
+    expect(operatorCalls.length).toBeGreaterThan(4)
+    const roleless = operatorCalls
+      .filter((r) => !operatorRoles.includes(r.config?.call?.role as OperatorRole))
+      .map((r) => r.url)
+    expect(roleless).toEqual([])
   })
 
   it('describe themselves in a valid OpenAPI 3.1 document with their failures', async () => {

@@ -1,13 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { FastifyRequest } from 'fastify'
-import { createTestApp, type TestApp } from './support.js'
+import { createTestApp, testOperatorKey, type TestApp } from './support.js'
 import { operatorAction } from '../src/core/operators.js'
+
+/** A key per role besides the tester's, an admin's by its `name:key` entry. */
+const keys = {
+  support: 'support-key-0123456789abcdefgh',
+  finance: 'finance-key-0123456789abcdefgh',
+  content: 'content-key-0123456789abcdefgh',
+}
 
 let t: TestApp
 
 beforeAll(async () => {
-  t = await createTestApp()
+  t = await createTestApp({
+    env: {
+      OPERATOR_KEYS: [
+        `tester:${testOperatorKey}`,
+        `helpdesk:support:${keys.support}`,
+        `cashier:finance:${keys.finance}`,
+        `editor:content:${keys.content}`,
+      ].join(','),
+    },
+  })
 })
 afterAll(() => t.close())
 
@@ -112,5 +128,66 @@ describe('the operators’ audit trail', () => {
       )
     }
     expect(await trail('m-3')).toEqual([written])
+  })
+})
+
+describe('operator roles', () => {
+  // each call with a body it refuses, so an allowed call answers with its own failure
+  const calls = {
+    'platformCode/add': { code: '!' },
+    'order/ship': { orderNumber: 'none', carrier: 'SF', waybill: 'SF1234567' },
+    'notification/send': { mobile: '13900000000', title: 't', detail: 'd' },
+    'feedback/list': { pageNumber: 0, pageSize: 9 },
+  }
+  it.each([
+    ['an admin', testOperatorKey, []],
+    ['support', keys.support, ['platformCode/add']],
+    ['finance', keys.finance, Object.keys(calls)],
+    ['content', keys.content, Object.keys(calls)],
+  ])('let %s make the calls of its role and refuse it the others', async (_role, key, refused) => {
+    for (const [path, body] of Object.entries(calls)) {
+      const reply = await t.operator(path, body, key)
+      if (refused.includes(path)) {
+        expect(reply.code, path).toBe(403)
+        expect(reply.msg).toMatch(/^该操作员的角色无权进行此操作（需要 (admin|support) 角色）$/)
+      } else {
+        expect([403, 401, 0], path).not.toContain(reply.code)
+      }
+    }
+  })
+
+  it('write a refusal down with who and what, never the key', async () => {
+    const refusals = () =>
+      t.app.ctx.db
+        .selectFrom('operator_action')
+        .selectAll()
+        .where('action', '=', 'call.refused')
+        .where('operator', '=', 'cashier')
+        .where('target_id', '=', 'platformCode/add')
+        .execute()
+    const before = (await refusals()).length
+    const reply = await t.operator('platformCode/add', { code: 'ROLE01' }, keys.finance)
+    expect(reply).toEqual({
+      code: 403,
+      msg: '该操作员的角色无权进行此操作（需要 admin 角色）',
+      data: null,
+    })
+    const written = await refusals()
+    expect(written).toEqual(
+      Array(before + 1).fill(
+        expect.objectContaining({
+          target_type: 'call',
+          detail: JSON.stringify({ role: 'finance', needs: 'admin' }),
+          client_ip: '127.0.0.1',
+        }),
+      ),
+    )
+    expect(JSON.stringify(written)).not.toContain(keys.finance)
+    const added = await t.app.ctx.db
+      .selectFrom('invitation_code')
+      .select('code')
+      .where('code', '=', 'ROLE01')
+      .execute()
+    expect(added).toEqual([])
   })
 })

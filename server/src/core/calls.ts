@@ -10,7 +10,7 @@ import { ok } from './envelope.js'
 import { TtlCache } from './cache.js'
 import { Code, Messages } from './errors.js'
 import { apiRoot, fileRoot, operatorRoot } from './origin.js'
-import { operatorKeyInvalid } from './operators.js'
+import { operatorKeyInvalid, operatorRoleRefused } from './operators.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -36,7 +36,15 @@ export function commonErrors(call: CallDescription): ErrorReply[] {
     { code: Code.invalidInput, msg: '参数错误：… (the field and what is wrong with it)' },
     { code: Code.invalidInput, msg: Messages.malformed },
     { code: Code.tooLarge, msg: Messages.bodyTooLarge },
-    ...(call.root === 'operator' ? [{ code: Code.notLoggedIn, msg: operatorKeyInvalid }] : []),
+    ...(call.root === 'operator'
+      ? [
+          { code: Code.notLoggedIn, msg: operatorKeyInvalid },
+          {
+            code: Code.forbidden,
+            msg: `${operatorRoleRefused}（需要 ${call.role ?? 'admin'} 角色）`,
+          },
+        ]
+      : []),
     ...(call.login
       ? [
           { code: Code.notLoggedIn, msg: Messages.notLoggedIn },

@@ -27,6 +27,6 @@ export function ensureDevelopmentOperatorKey(settings: Settings): string | undef
       key = fs.readFileSync(file, 'utf8').trim()
     }
   }
-  settings.operatorKeys.set(key, 'dev')
+  settings.operatorKeys.set(key, { name: 'dev', role: 'admin' })
   return made ? key : undefined
 }
