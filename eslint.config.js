@@ -38,4 +38,22 @@ export default defineConfig(
       ],
     },
   },
+  {
+    // The core is what every subsystem builds on; it is given their parts, never imports them.
+    files: ['server/src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^(\\.\\./)+((account|home|shop|devices|wallet|exchange|content|payments|operator|seed|bench)/|(services|app|main)\\.js$)',
+              message: 'The core imports no subsystem: it is given what it needs as arguments.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -2,6 +2,14 @@ import type { Static, TSchema } from 'typebox'
 import type { ApiEnvelope } from './envelope.js'
 
 /**
+ * What an operator may do: `admin` everything; `support` orders, shipping, devices,
+ * applications, feedback and members; `finance` withdrawals, the exchange, tickets and packets;
+ * `content` notices, documents, videos, questions, banners, products and versions.
+ */
+export const operatorRoles = ['admin', 'support', 'finance', 'content'] as const
+export type OperatorRole = (typeof operatorRoles)[number]
+
+/**
  * Where a call lives and who may make it: all that the app needs of a call at run time. Kept as
  * plain data apart from the schemas, so the app's bundle never carries TypeBox.
  */
@@ -18,6 +26,8 @@ export interface CallRoute {
   login: boolean
   /** A POST whose parameters travel in the query, as GET's do, with no body. */
   inQuery?: boolean
+  /** An operator call: the role it needs (an `admin` may make every call). */
+  role?: OperatorRole
 }
 
 /** A failure a call can answer with: its `code` and the `msg` that comes with it. */

@@ -8,6 +8,8 @@ import { operatorRoutes as routes } from './routes/operator.js'
 
 export const OperatorError = {
   keyInvalid: { code: 401, msg: '操作员凭证无效' },
+  /** The operator's role does not cover the call; the role it needs follows in the msg. */
+  roleRefused: { code: 403, msg: '该操作员的角色无权进行此操作' },
   platformCodeInvalid: { code: 22001, msg: '邀请码为4-16位字母或数字' },
   platformCodeTaken: { code: 22002, msg: '邀请码已存在' },
   orderMissing: { code: 22003, msg: '订单不存在' },

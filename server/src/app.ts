@@ -25,13 +25,6 @@ import {
   installCompression,
   installSecurityHeaders,
 } from './core/web.js'
-import { accountRoutes } from './account/routes.js'
-import { shopRoutes } from './shop/routes.js'
-import { paymentRoutes } from './shop/paymentRoutes.js'
-import { operatorRoutes } from './operator/routes.js'
-import { contentRoutes } from './content/routes.js'
-import { homeRoutes } from './home/routes.js'
-import { pageRoutes } from './home/pages.js'
 import { installOperatorAuth } from './core/operators.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
@@ -40,7 +33,7 @@ import type { PaymentGateway } from './core/providers/payment.js'
 import { SandboxCarrier } from './core/providers/logistics.js'
 import { defineHousekeeping } from './core/housekeeping.js'
 import { defineSweeps } from './core/sweeps.js'
-import { buildServices } from './services.js'
+import { buildModules } from './services.js'
 import { installTextRules, nestsTooDeep } from './core/text.js'
 import { collectApiDocs, serveApiDocs } from './core/apiDocs.js'
 
@@ -108,7 +101,7 @@ export function createContext(
   })
   const jobs = new JobRunner(database.db, database.kind, clock, transaction, onJobError)
   defineHousekeeping(jobs, clock)
-  const ctx: Omit<AppContext, 'services'> & Partial<Pick<AppContext, 'services'>> = {
+  const ctx: AppContext = {
     settings,
     db: database.db,
     dbKind: database.kind,
@@ -124,9 +117,8 @@ export function createContext(
     gateway: options.gateway,
     logistics: new SandboxCarrier(clock, settings.appTimezone),
   }
-  ctx.services = buildServices(ctx as AppContext)
-  defineSweeps(ctx as AppContext)
-  return ctx as AppContext
+  defineSweeps(ctx)
+  return ctx
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -157,6 +149,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.log.error({ err: error, job: job.name, attempt: job.attempt }, 'job failed'),
   )
   app.decorate('ctx', ctx)
+  const staticDir = options.staticDir ?? path.join(serverPackageDir(), 'static')
+  const { modules, services } = buildModules(ctx, { staticDir })
+  app.decorate('services', services)
+  for (const module of modules) if (module.jobs) ctx.jobs.defineAll(module.jobs)
   app.addHook('onClose', async () => {
     await ctx.jobs.stop()
     await options.database.close()
@@ -185,7 +181,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 },
   })
 
-  const staticDir = options.staticDir ?? path.join(serverPackageDir(), 'static')
   await app.register(fileRoutes, {
     storage: ctx.storage,
     maxBytes: settings.uploadMaxBytes,
@@ -199,13 +194,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       open: settings.devToolsOpen,
     })
   }
-  await app.register(accountRoutes)
-  await app.register(shopRoutes)
-  await app.register(paymentRoutes)
-  await app.register(homeRoutes)
-  await app.register(pageRoutes, { staticDir })
-  await app.register(operatorRoutes)
-  await app.register(contentRoutes)
+  for (const module of modules) {
+    if (module.routes) await app.register(module.routes)
+    if (module.operatorRoutes) await app.register(module.operatorRoutes)
+  }
   if (settings.apiDocs) await serveApiDocs(app)
   await app.register(appRoutes, { appDist: settings.appDist })
   return app

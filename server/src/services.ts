@@ -1,49 +1,37 @@
 import type { AppContext } from './core/context.js'
-import { AccountService } from './account/service.js'
-import { CatalogueService } from './shop/catalogue.js'
-import { CartService } from './shop/cart.js'
-import { OrderService } from './shop/orders.js'
-import { AddressService } from './shop/addresses.js'
-import { PaymentService } from './shop/payments.js'
-import { OrderViews } from './shop/orderViews.js'
-import { SignInService } from './home/signIn.js'
-import { LuckyBagService } from './home/luckyBags.js'
-import { NoticeService } from './home/notices.js'
-import { NotificationService } from './content/notifications.js'
-import { LibraryService } from './content/library.js'
-import { FeedbackService } from './content/feedback.js'
+import type { Module } from './core/modules.js'
+import { accountModule, type AccountServices } from './account/module.js'
+import { shopModule, type ShopServices } from './shop/module.js'
+import { homeModule, type HomeServices } from './home/module.js'
+import { contentModule, type ContentServices } from './content/module.js'
 
-/** Every subsystem's service, built once on the shared context. */
-export interface Services {
-  account: AccountService
-  catalogue: CatalogueService
-  cart: CartService
-  orders: OrderService
-  addresses: AddressService
-  payments: PaymentService
-  orderViews: OrderViews
-  signIn: SignInService
-  luckyBags: LuckyBagService
-  notices: NoticeService
-  notifications: NotificationService
-  library: LibraryService
-  feedback: FeedbackService
+/** Every subsystem's services, as the modules built them. */
+export type Services = AccountServices & ShopServices & HomeServices & ContentServices
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * For the start, the tests and the bench. A subsystem never reaches for this: it is given
+     * the services it needs by its module's arguments.
+     */
+    services: Services
+  }
 }
 
-export function buildServices(ctx: AppContext): Services {
+/**
+ * The composition root: every subsystem's module, in the order they depend on each other. A
+ * module is given the core context and the services of the modules before it that it needs.
+ */
+export function buildModules(
+  ctx: AppContext,
+  options: { staticDir: string },
+): { modules: Module[]; services: Services } {
+  const account = accountModule(ctx)
+  const shop = shopModule(ctx)
+  const home = homeModule(ctx, options)
+  const content = contentModule(ctx)
   return {
-    account: new AccountService(ctx),
-    catalogue: new CatalogueService(ctx),
-    cart: new CartService(ctx),
-    orders: new OrderService(ctx),
-    addresses: new AddressService(ctx),
-    payments: new PaymentService(ctx),
-    orderViews: new OrderViews(ctx),
-    signIn: new SignInService(ctx),
-    luckyBags: new LuckyBagService(ctx),
-    notices: new NoticeService(ctx),
-    notifications: new NotificationService(ctx),
-    library: new LibraryService(ctx),
-    feedback: new FeedbackService(ctx),
+    modules: [account, shop, home, content],
+    services: { ...account.services, ...shop.services, ...home.services, ...content.services },
   }
 }

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LightMyRequestResponse, RouteOptions } from 'fastify'
 import { Validator } from '@seriousme/openapi-schema-validator'
-import { integerColumn, type CallDescription } from '@lido/contract'
+import {
+  integerColumn,
+  operatorRoles,
+  type CallDescription,
+  type OperatorRole,
+} from '@lido/contract'
 import { createTestApp, testOperatorKey, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
 
@@ -34,6 +39,15 @@ describe('calls', () => {
       })
       .map((r) => `${String(r.method)} ${r.url}`)
     expect(lacking).toEqual([])
+  })
+
+  it('of the operators each name the role they need', () => {
+    const operatorCalls = routes.filter((r) => r.config?.operator && r.method !== 'HEAD')
+    expect(operatorCalls.length).toBeGreaterThan(4)
+    const roleless = operatorCalls
+      .filter((r) => !operatorRoles.includes(r.config?.call?.role as OperatorRole))
+      .map((r) => r.url)
+    expect(roleless).toEqual([])
   })
 
   it('describe themselves in a valid OpenAPI 3.1 document with their failures', async () => {
@@ -82,13 +96,12 @@ describe('calls', () => {
   })
 
   it('never send a field the reply schema does not name', async () => {
-    const profile = t.app.ctx.services.account.profile.bind(t.app.ctx.services.account)
-    const spy = vi
-      .spyOn(t.app.ctx.services.account, 'profile')
-      .mockImplementation(async (...args) => ({
-        ...(await profile(...args)),
-        passwordHash: 'scrypt$secret',
-      }))
+    const { token } = await accountSteps(t).member()
+    const profile = t.app.services.account.profile.bind(t.app.services.account)
+    const spy = vi.spyOn(t.app.services.account, 'profile').mockImplementation(async (...args) => ({
+      ...(await profile(...args)),
+      passwordHash: 'scrypt$secret',
+    }))
     try {
       const reply = await t.app.inject({
         method: 'POST',

@@ -6,7 +6,21 @@ import type { DatabaseHandle } from '../src/core/db.js'
 import { migrate } from '../src/core/migrations/index.js'
 import { ManualClock } from '../src/core/clock.js'
 import { transactions } from '../src/core/transaction.js'
-import { JobRunner, retryDelay, type JobHandler, type LeaseOptions } from '../src/core/jobs.js'
+import {
+  JobRunner,
+  retryDelay,
+  type JobHandler,
+  type JobName,
+  type LeaseOptions,
+  type JobPayloads,
+} from '../src/core/jobs.js'
+
+declare module '../src/core/jobs.js' {
+  interface JobPayloads {
+    [name: `test.job${number}`]: { n: number }
+    [name: `test.recurring${number}`]: null
+  }
+}
 
 let database: DatabaseHandle
 const clock = new ManualClock()
@@ -19,11 +33,11 @@ afterAll(() => database.close())
 
 let names = 0
 /** A job name of its own per test, so the runners of one test never see another's jobs. */
-const newName = () => `test.job${++names}`
+const newName = (): `test.job${number}` => `test.job${++names}`
 
-function runner(
-  name: string,
-  handler: JobHandler<{ n: number }>,
+function runner<N extends JobName>(
+  name: N,
+  handler: JobHandler<JobPayloads[N]>,
   maxAttempts?: number,
   lease?: LeaseOptions,
 ) {
@@ -63,6 +77,17 @@ async function statusOf(key: string) {
     .select(['status', 'attempts', 'due_at', 'last_error', 'locked_until'])
     .where('key', '=', key)
     .executeTakeFirstOrThrow()
+}
+
+// Checked by the type check, never run: a job is enqueued by a defined name with its payload.
+export function typedJobs(jobs: JobRunner) {
+  void jobs.enqueue('shop.order.expire', { orderNumber: '1' })
+  // @ts-expect-error a payload of another shape
+  void jobs.enqueue('shop.order.expire', { order: '1' })
+  // @ts-expect-error a name no module declares
+  void jobs.enqueue('shop.order.expired', { orderNumber: '1' })
+  // @ts-expect-error only a job without a payload recurs
+  jobs.every('shop.order.expire', 1000)
 }
 
 describe('job runner', () => {
@@ -143,7 +168,7 @@ describe('job runner', () => {
   })
 
   it('runs a recurring job once per period, however many runners there are', async () => {
-    const name = newName()
+    const name = `test.recurring${++names}` as const
     const period = 60 * 60 * 1000
     const runners = Array.from({ length: 3 }, () => {
       const jobs = runner(name, async (run) => counting({ ...run, payload: { n: 200 } }))

@@ -232,7 +232,7 @@ describe('the books of orders', () => {
   afterAll(() => books.close())
 
   const markPaid = (orderNumber: string) =>
-    books.app.ctx.transaction((trx) => books.app.ctx.services.orders.markPaid(trx, orderNumber))
+    books.app.ctx.transaction((trx) => books.app.services.orders.markPaid(trx, orderNumber))
   const book = (movement: Parameters<TestApp['app']['ctx']['ledger']['move']>[1]) =>
     books.app.ctx.transaction((trx) => books.app.ctx.ledger.move(trx, movement))
   const sales: AccountRef = { platform: 'sales', asset: 'cash' }
@@ -308,7 +308,7 @@ describe('the books of orders', () => {
       kind: MovementKind.demoGrant,
       reference: ref('grant'),
     })
-    await books.app.ctx.services.payments.payByBalance(memberId, orderNumber)
+    await books.app.services.payments.payByBalance(memberId, orderNumber)
     const unpaid = await order('1')
     expect(
       (await ledgerFaults(books.app.ctx.db)).filter(

@@ -1,99 +1,193 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import type { FastifyRequest } from 'fastify'
 import { createTestApp, testOperatorKey, type TestApp } from './support.js'
-import { newAddress } from './accounts.js'
-import { atOnce, values } from './concurrency.js'
+import { operatorAction } from '../src/core/operators.js'
+
+/** A key per role besides the tester's, an admin's by its `name:key` entry. */
+const keys = {
+  support: 'support-key-0123456789abcdefgh',
+  finance: 'finance-key-0123456789abcdefgh',
+  content: 'content-key-0123456789abcdefgh',
+}
 
 let t: TestApp
 
 beforeAll(async () => {
-  t = await createTestApp({ env: { LOG_LEVEL: 'warn' } })
+  t = await createTestApp({
+    env: {
+      OPERATOR_KEYS: [
+        `tester:${testOperatorKey}`,
+        `helpdesk:support:${keys.support}`,
+        `cashier:finance:${keys.finance}`,
+        `editor:content:${keys.content}`,
+      ].join(','),
+    },
+  })
 })
 afterAll(() => t.close())
 
-const url = '/vamori-mall-api/operator/platformCode/add'
-const wrongKey = 'wrong-operator-key-0123456789abcdef'
+const trail = (targetId: string) =>
+  t.app.ctx.db
+    .selectFrom('operator_action')
+    .selectAll()
+    .where('target_type', '=', 'member')
+    .where('target_id', '=', targetId)
+    .execute()
 
-function call(address: string, key?: string) {
-  return t.app.inject({
-    method: 'POST',
-    url,
-    remoteAddress: address,
-    headers: key === undefined ? {} : { authorization: `Bearer ${key}` },
-    payload: { code: 'X' },
-  })
-}
+/** A request of the operator API as the auth hook leaves it, from `ip`. */
+const operatorRequest = (ip: string) =>
+  ({
+    server: t.app,
+    operatorName: 'tester',
+    ip,
+    log: { info() {} },
+  }) as unknown as FastifyRequest
 
-/** The warnings the service logs while `run` runs. */
-async function warningsOf(run: () => Promise<unknown>): Promise<Record<string, unknown>[]> {
-  const lines: string[] = []
-  const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
-    lines.push(String(chunk))
-    return true
+describe('the operators’ audit trail', () => {
+  it('writes who, what, on which record, why, before and after, with secrets masked', async () => {
+    const reply = await operatorAction(
+      operatorRequest('203.0.113.7'),
+      'member.card.change',
+      { type: 'member', id: 'm-1' },
+      async (trx, audit) => {
+        expect(trx).toBeDefined()
+        audit.reason = '会员来电要求更换'
+        audit.before = { bankName: '工商银行', bankCardNumber: '6222020000001234' }
+        audit.after = { bankName: '建设银行', bankCardNumber: '6217000000005678' }
+        audit.detail = { card: { identityCardNumber: '110101199003071234', cardType: 1 } }
+        return 'done'
+      },
+    )
+    expect(reply).toBe('done')
+    expect(await trail('m-1')).toEqual([
+      {
+        id: expect.stringMatching(/^\d+$/),
+        operator: 'tester',
+        action: 'member.card.change',
+        target_type: 'member',
+        target_id: 'm-1',
+        reason: '会员来电要求更换',
+        before: JSON.stringify({ bankName: '工商银行', bankCardNumber: '[hidden]' }),
+        after: JSON.stringify({ bankName: '建设银行', bankCardNumber: '[hidden]' }),
+        detail: JSON.stringify({ card: { identityCardNumber: '[hidden]', cardType: 1 } }),
+        client_ip: '203.0.113.7',
+        at: expect.anything(),
+      },
+    ])
   })
-  try {
-    await run()
-  } finally {
-    spy.mockRestore()
+
+  it('writes nothing for an action that fails, and nothing of what it did stays', async () => {
+    const failing = operatorAction(
+      operatorRequest('203.0.113.8'),
+      'member.nick.change',
+      { type: 'member', id: 'm-2' },
+      async (trx, audit) => {
+        await trx
+          .insertInto('rate_limit')
+          .values({ key: 'operator-test', window_start: 0, count: 1 })
+          .execute()
+        audit.after = { nick: 'x' }
+        throw new Error('refused halfway')
+      },
+    )
+    await expect(failing).rejects.toThrow('refused halfway')
+    expect(await trail('m-2')).toEqual([])
+    const left = await t.app.ctx.db
+      .selectFrom('rate_limit')
+      .select('key')
+      .where('key', '=', 'operator-test')
+      .execute()
+    expect(left).toEqual([])
+  })
+
+  it('cannot be changed or deleted, not even by the service’s own database user', async () => {
+    await operatorAction(
+      operatorRequest('203.0.113.9'),
+      'member.note',
+      { type: 'member', id: 'm-3' },
+      async (_trx, audit) => {
+        audit.detail = { note: '原样' }
+      },
+    )
+    const [written] = await trail('m-3')
+    const { db } = t.app.ctx
+    await expect(
+      db
+        .updateTable('operator_action')
+        .set({ detail: '{}' })
+        .where('id', '=', written!.id)
+        .execute(),
+    ).rejects.toThrow(/never changed or deleted/)
+    await expect(
+      db.deleteFrom('operator_action').where('id', '=', written!.id).execute(),
+    ).rejects.toThrow(/never changed or deleted/)
+    if (t.app.ctx.dbKind === 'postgres') {
+      await expect(sql`truncate operator_action`.execute(db)).rejects.toThrow(
+        /never changed or deleted/,
+      )
+    }
+    expect(await trail('m-3')).toEqual([written])
+  })
+})
+
+describe('operator roles', () => {
+  // each call with a body it refuses, so an allowed call answers with its own failure
+  const calls = {
+    'platformCode/add': { code: '!' },
+    'order/ship': { orderNumber: 'none', carrier: 'SF', waybill: 'SF1234567' },
+    'notification/send': { mobile: '13900000000', title: 't', detail: 'd' },
+    'feedback/list': { pageNumber: 0, pageSize: 9 },
   }
-  return lines
-    .flatMap((text) => text.split('\n'))
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as Record<string, unknown>)
-    .filter((entry) => entry.level === 40)
-}
-
-const keyInvalid = { code: 401, msg: '操作员凭证无效', data: null }
-const triesUsedUp = { code: 429, msg: '操作员凭证错误次数过多，请稍后再试', data: null }
-
-describe('refused operator calls', () => {
   it.each([
-    ['no key', undefined, 'unknown'],
-    ['a wrong key', wrongKey, 'unknown'],
-    ['an empty key', '', 'unknown'],
-  ])('are logged as warnings: %s', async (reason, key, operator) => {
-    const address = newAddress()
-    let reply: Awaited<ReturnType<typeof call>> | undefined
-    const warnings = await warningsOf(async () => (reply = await call(address, key)))
-    expect(reply!.json()).toEqual(keyInvalid)
-    expect(warnings).toEqual([
-      expect.objectContaining({
-        msg: 'operator call refused',
-        operator,
-        call: url,
-        address,
-        reason: reason === 'a wrong key' ? 'wrong key' : 'no key',
-      }),
-    ])
-    expect(JSON.stringify(warnings)).not.toContain(wrongKey)
+    ['an admin', testOperatorKey, []],
+    ['support', keys.support, ['platformCode/add']],
+    ['finance', keys.finance, Object.keys(calls)],
+    ['content', keys.content, Object.keys(calls)],
+  ])('let %s make the calls of its role and refuse it the others', async (_role, key, refused) => {
+    for (const [path, body] of Object.entries(calls)) {
+      const reply = await t.operator(path, body, key)
+      if (refused.includes(path)) {
+        expect(reply.code, path).toBe(403)
+        expect(reply.msg).toMatch(/^该操作员的角色无权进行此操作（需要 (admin|support) 角色）$/)
+      } else {
+        expect([403, 401, 0], path).not.toContain(reply.code)
+      }
+    }
   })
 
-  it('turn an address away after 10 wrong keys, the right one too, for 15 minutes', async () => {
-    const address = newAddress()
-    for (let i = 0; i < 10; i++) expect((await call(address, wrongKey)).json()).toEqual(keyInvalid)
-    expect((await call(address, wrongKey)).json()).toEqual(triesUsedUp)
-    // a request without a key guesses nothing and is not counted, nor let through
-    expect((await call(address)).json()).toEqual(keyInvalid)
-
-    const warnings = await warningsOf(async () => {
-      expect((await call(address, testOperatorKey)).json()).toEqual(triesUsedUp)
+  it('write a refusal down with who and what, never the key', async () => {
+    const refusals = () =>
+      t.app.ctx.db
+        .selectFrom('operator_action')
+        .selectAll()
+        .where('action', '=', 'call.refused')
+        .where('operator', '=', 'cashier')
+        .where('target_id', '=', 'platformCode/add')
+        .execute()
+    const before = (await refusals()).length
+    const reply = await t.operator('platformCode/add', { code: 'ROLE01' }, keys.finance)
+    expect(reply).toEqual({
+      code: 403,
+      msg: '该操作员的角色无权进行此操作（需要 admin 角色）',
+      data: null,
     })
-    // the right key is named in the log, the key itself never
-    expect(warnings).toEqual([
-      expect.objectContaining({ operator: 'tester', address, reason: 'too many wrong keys' }),
-    ])
-    expect(JSON.stringify(warnings)).not.toContain(testOperatorKey)
-
-    // let in, the call itself answers: "X" is no platform code
-    const passed = { code: 22001, msg: '邀请码为4-16位字母或数字', data: null }
-    expect((await call(newAddress(), testOperatorKey)).json()).toEqual(passed)
-    t.clock.advance(15 * 60 * 1000)
-    expect((await call(address, testOperatorKey)).json()).toEqual(passed)
-  })
-
-  it('check no more than 10 keys of guesses sent at once from one address', async () => {
-    const address = newAddress()
-    const replies = values(await atOnce(30, async () => (await call(address, wrongKey)).json()))
-    expect(replies.filter((r) => r.code === 401)).toHaveLength(10)
-    expect(replies.filter((r) => r.code === 429)).toHaveLength(20)
+    const written = await refusals()
+    expect(written).toEqual(
+      Array(before + 1).fill(
+        expect.objectContaining({
+          target_type: 'call',
+          detail: JSON.stringify({ role: 'finance', needs: 'admin' }),
+          client_ip: '127.0.0.1',
+        }),
+      ),
+    )
+    expect(JSON.stringify(written)).not.toContain(keys.finance)
+    const added = await t.app.ctx.db
+      .selectFrom('invitation_code')
+      .select('code')
+      .where('code', '=', 'ROLE01')
+      .execute()
+    expect(added).toEqual([])
   })
 })

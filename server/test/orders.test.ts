@@ -353,13 +353,22 @@ describe('shipping, delivery and receipt', () => {
     ])
     expect((await detail(me.token, orderNumber)).shipStatus).toBe(2)
 
+    // one row for the shipping, found by its order; the refused second one wrote none
     const logged = await t.app.ctx.db
       .selectFrom('operator_action')
-      .select(['operator', 'action'])
-      .where('action', '=', 'order.ship')
-      .where('detail', 'like', `%${orderNumber}%`)
+      .select(['operator', 'action', 'before', 'after', 'client_ip'])
+      .where('target_type', '=', 'order')
+      .where('target_id', '=', orderNumber)
       .execute()
-    expect(logged).toEqual([{ operator: 'tester', action: 'order.ship' }])
+    expect(logged).toEqual([
+      {
+        operator: 'tester',
+        action: 'order.ship',
+        before: JSON.stringify({ status: 1 }),
+        after: JSON.stringify({ status: 2, deliveryCompany: '顺丰速运', waybill: 'SF1234567' }),
+        client_ip: '127.0.0.1',
+      },
+    ])
   })
 
   it('has no delivery progress before shipping', async () => {

@@ -705,7 +705,7 @@ describe('the sandbox pay route', () => {
     const { statement } = await wechatStatementOf(token, orderNumber)
     // the service cannot settle it just now (its database gone, say): the gateway is told so
     const failing = vi
-      .spyOn(t.app.ctx.services.payments, 'settle')
+      .spyOn(t.app.services.payments, 'settle')
       .mockRejectedValueOnce(new Error('connection lost'))
     try {
       const reply = await settle('wxpay', statement)

@@ -100,7 +100,7 @@ async function pay(orderNumber: string) {
     .select('total_fen')
     .where('order_number', '=', orderNumber)
     .executeTakeFirstOrThrow()
-  const outcome = await t.app.ctx.services.payments.settle({
+  const outcome = await t.app.services.payments.settle({
     channel: 'wechat',
     orderNumber,
     amountFen: Number(total_fen),
@@ -769,13 +769,16 @@ describe('operator API', () => {
     }
     const actions = await t.app.ctx.db
       .selectFrom('operator_action')
-      .select(['operator', 'action', 'detail', 'at'])
+      .select(['operator', 'action', 'target_type', 'target_id', 'after', 'detail', 'at'])
       .where('detail', 'like', '%SPRING26%')
       .execute()
     expect(actions).toEqual([
       {
         operator: 'tester',
         action: 'platformCode.add',
+        target_type: 'platformCode',
+        target_id: 'SPRING26',
+        after: '{"code":"SPRING26"}',
         detail: '{"platformCode":"SPRING26"}',
         at: expect.anything(),
       },

@@ -1,17 +1,56 @@
-import type { CallRoute } from '../call.js'
+import type { CallRoute, OperatorRole } from '../call.js'
 
-// The operator API: actions of the platform's staff, under /vamori-mall-api/operator/.
+// The operator API: actions of the platform's staff, under /vamori-mall-api/operator/. Each
+// call names the role it needs; an `admin` may make them all.
 export const operatorRoutes = {
-  addPlatformCode: { method: 'POST', root: 'operator', path: 'platformCode/add', login: false },
-  shipOrder: { method: 'POST', root: 'operator', path: 'order/ship', login: false },
+  addPlatformCode: {
+    method: 'POST',
+    root: 'operator',
+    path: 'platformCode/add',
+    login: false,
+    role: 'admin',
+  },
+  shipOrder: {
+    method: 'POST',
+    root: 'operator',
+    path: 'order/ship',
+    login: false,
+    role: 'support',
+  },
+  // a message to one member, as the feedback answers are: the members' support
   sendNotification: {
     method: 'POST',
     root: 'operator',
     path: 'notification/send',
     login: false,
+    role: 'support',
   },
-  feedbackList: { method: 'POST', root: 'operator', path: 'feedback/list', login: false },
-  answerFeedback: { method: 'POST', root: 'operator', path: 'feedback/answer', login: false },
-  paymentAnomalies: { method: 'POST', root: 'operator', path: 'payment/anomalies', login: false },
-  publishVersion: { method: 'POST', root: 'operator', path: 'version/publish', login: false },
-} as const satisfies Record<string, CallRoute>
+  feedbackList: {
+    method: 'POST',
+    root: 'operator',
+    path: 'feedback/list',
+    login: false,
+    role: 'support',
+  },
+  answerFeedback: {
+    method: 'POST',
+    root: 'operator',
+    path: 'feedback/answer',
+    login: false,
+    role: 'support',
+  },
+  paymentAnomalies: {
+    method: 'POST',
+    root: 'operator',
+    path: 'payment/anomalies',
+    login: false,
+    role: 'finance',
+  },
+  publishVersion: {
+    method: 'POST',
+    root: 'operator',
+    path: 'version/publish',
+    login: false,
+    role: 'content',
+  },
+} as const satisfies Record<string, CallRoute & { role: OperatorRole }>

@@ -3,11 +3,11 @@ import { account } from '@lido/contract'
 import { memberOf } from '../core/auth.js'
 import { serve } from '../core/calls.js'
 import { publicOrigin } from '../core/origin.js'
+import type { AccountService } from './service.js'
 
 const { calls } = account
 
-export async function accountRoutes(app: FastifyInstance) {
-  const service = app.ctx.services.account
+export async function accountRoutes(app: FastifyInstance, service: AccountService) {
   const origin = app.ctx.settings.publicOrigin
 
   serve(app, calls.smsSend, async (query, request) => {

@@ -26,7 +26,7 @@ async function main() {
   const database = openDatabase(settings.databaseUrl, { ...settings.postgres, max: workers + 4 })
   await migrate(database.db)
   const app = await buildApp({ settings, database })
-  const { ctx } = app
+  const { ctx, services } = app
   const { db, ledger } = ctx
 
   const members: string[] = []
@@ -117,8 +117,8 @@ async function main() {
     'orders created and paid by balance',
     await rate(async (worker, round) => {
       const { member, ...order } = body(worker * 7919 + round)
-      const orderNumber = await ctx.services.orders.add(member, order)
-      await ctx.services.payments.payByBalance(member, orderNumber)
+      const orderNumber = await services.orders.add(member, order)
+      await services.payments.payByBalance(member, orderNumber)
       return true
     }),
   )
@@ -127,7 +127,7 @@ async function main() {
   const unpaid: string[] = []
   for (let i = 0; i < workers * 400; i++) {
     const { member, ...order } = body(i)
-    unpaid.push(await ctx.services.orders.add(member, order))
+    unpaid.push(await services.orders.add(member, order))
   }
   let next = 0
   let duplicates = 0
@@ -139,7 +139,7 @@ async function main() {
       const index = n % 5 === 4 ? Math.floor(n / 2) : n
       if (index >= unpaid.length) return false
       const orderNumber = unpaid[index]!
-      const outcome = await ctx.services.payments.settle({
+      const outcome = await services.payments.settle({
         channel: 'wechat',
         orderNumber,
         amountFen: 100,

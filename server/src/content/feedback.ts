@@ -8,6 +8,7 @@ import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { charCount } from '../account/rules.js'
 import { pageOf } from './paging.js'
+import type { NotificationService } from './notifications.js'
 
 /** The title of the notification that takes an answer to its member. */
 export const answerTitle = '意见反馈回复'
@@ -24,7 +25,10 @@ export function feedbackRefusal(text: string): { code: number; msg: string } | u
 
 /** Members' feedback, kept as written until an operator answers it, once. */
 export class FeedbackService {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly notifications: NotificationService,
+  ) {}
 
   async add(memberId: string, content: string): Promise<void> {
     const refusal = feedbackRefusal(content)
@@ -104,7 +108,7 @@ export class FeedbackService {
       .executeTakeFirst()
     if (!feedback) fail(OperatorError.feedbackMissing)
     if (feedback.answered_at !== null) fail(OperatorError.feedbackAnswered)
-    const notificationId = await this.ctx.services.notifications.send(
+    const notificationId = await this.notifications.send(
       trx,
       feedback.member_id,
       { title: answerTitle, detail: text },

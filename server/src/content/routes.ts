@@ -3,11 +3,21 @@ import { content } from '@lido/contract'
 import { memberOf } from '../core/auth.js'
 import { serve } from '../core/calls.js'
 import { publicOrigin } from '../core/origin.js'
+import type { NotificationService } from './notifications.js'
+import type { LibraryService } from './library.js'
+import type { FeedbackService } from './feedback.js'
 
 const { calls } = content
 
-export async function contentRoutes(app: FastifyInstance) {
-  const { notifications, library, feedback } = app.ctx.services
+/** The services behind the content calls. */
+export interface ContentServices {
+  notifications: NotificationService
+  library: LibraryService
+  feedback: FeedbackService
+}
+
+export async function contentRoutes(app: FastifyInstance, services: ContentServices) {
+  const { notifications, library, feedback } = services
   const configured = app.ctx.settings.publicOrigin
   const member = (request: FastifyRequest) => memberOf(request).id
   const origin = (request: FastifyRequest) => publicOrigin(request, configured)

@@ -10,7 +10,7 @@ import { ok } from './envelope.js'
 import { TtlCache } from './cache.js'
 import { Code, envelopeType, Messages } from './errors.js'
 import { apiRoot, fileRoot, operatorRoot } from './origin.js'
-import { operatorKeyInvalid, operatorKeyTriesUsedUp } from './operators.js'
+import { operatorKeyInvalid, operatorKeyTriesUsedUp, operatorRoleRefused } from './operators.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -40,6 +40,10 @@ export function commonErrors(call: CallDescription): ErrorReply[] {
       ? [
           { code: Code.notLoggedIn, msg: operatorKeyInvalid },
           { code: Code.tooManyRequests, msg: operatorKeyTriesUsedUp },
+          {
+            code: Code.forbidden,
+            msg: `${operatorRoleRefused}（需要 ${call.role ?? 'admin'} 角色）`,
+          },
         ]
       : []),
     ...(call.login

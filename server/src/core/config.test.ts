@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadSettings } from './config.js'
+import { ConfigError, loadSettings, parseOperatorKeys } from './config.js'
 
 const dataKey = randomBytes(32)
 const production = { DEV_TOOLS: '0', PUBLIC_ORIGIN: 'https://m.example.com' }
@@ -135,5 +135,29 @@ describe('settings', () => {
     const s = loadSettings({ PORT: '0', PUBLIC_ORIGIN: 'https://m.example.com/' })
     expect(s.port).toBe(0)
     expect(s.publicOrigin).toBe('https://m.example.com')
+  })
+})
+
+describe('OPERATOR_KEYS', () => {
+  const key = 'k'.repeat(24)
+  it('reads name:role:key entries, and name:key as an admin', () => {
+    const keys = parseOperatorKeys(` ana:${key}1 , bo:support:${key}2,cy:finance:${key}3`)
+    expect([...keys]).toEqual([
+      [`${key}1`, { name: 'ana', role: 'admin' }],
+      [`${key}2`, { name: 'bo', role: 'support' }],
+      [`${key}3`, { name: 'cy', role: 'finance' }],
+    ])
+  })
+
+  it.each([
+    // a mistyped role is refused, never taken for part of an admin's key
+    `bo:suport:${key}`,
+    `bo:support:${key}:more`,
+    `bo:support:short`,
+    `:${key}`,
+    `no key`,
+  ])('refuses %s', (entry) => {
+    expect(() => parseOperatorKeys(entry)).toThrow(ConfigError)
+    expect(() => loadSettings({ OPERATOR_KEYS: entry })).toThrow(/OPERATOR_KEYS/)
   })
 })

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { operatorRoles, type OperatorRole } from '@lido/contract'
 
 /** Every setting the service reads from the environment, with its default and meaning. */
 export const settingDefinitions = [
@@ -123,7 +124,7 @@ export const settingDefinitions = [
     name: 'OPERATOR_KEYS',
     default: 'none; with DEV_TOOLS, one generated at first start',
     about:
-      'operators of the operator API as name:key pairs, comma-separated (keys of 24 characters or more)',
+      'operators of the operator API as name:role:key entries (role admin, support, finance or content; name:key is an admin), comma-separated, keys of 24 characters or more',
   },
   {
     name: 'OPERATOR_KEY_FILE',
@@ -267,8 +268,8 @@ export interface Settings {
   luckyQiankunPoints: [number, number]
   /** fen, inclusive */
   luckyZhufuFen: [number, number]
-  /** Operator name by key; empty when none is configured. */
-  operatorKeys: Map<string, string>
+  /** The operator by key; empty when none is configured. */
+  operatorKeys: Map<string, OperatorIdentity>
   operatorKeyFile: string
   /** Keys that seal secrets at rest: the first seals, all open; empty in development until made. */
   dataKeys: Buffer[]
@@ -330,22 +331,37 @@ function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: 
 
 const minimumKeyLength = 24
 
-/** "name:key,name:key" → key → name. */
-export function parseOperatorKeys(raw: string): Map<string, string> {
-  const keys = new Map<string, string>()
+/** An operator as OPERATOR_KEYS names it. */
+export interface OperatorIdentity {
+  name: string
+  role: OperatorRole
+}
+
+/**
+ * "name:role:key,name:key" → key → operator; `name:key` is an admin. An entry with a second
+ * colon must name a known role there, so a mistyped role is refused rather than taken for an
+ * admin's key.
+ */
+export function parseOperatorKeys(raw: string): Map<string, OperatorIdentity> {
+  const keys = new Map<string, OperatorIdentity>()
   for (const entry of raw
     .split(',')
     .map((e) => e.trim())
     .filter(Boolean)) {
-    const colon = entry.indexOf(':')
-    const name = entry.slice(0, colon).trim()
-    const key = entry.slice(colon + 1).trim()
-    if (colon < 1 || !/^[\w.-]{1,32}$/.test(name) || key.length < minimumKeyLength) {
+    const parts = entry.split(':').map((p) => p.trim())
+    const [name = '', role, key = ''] = parts.length === 2 ? [parts[0], 'admin', parts[1]] : parts
+    if (
+      parts.length < 2 ||
+      parts.length > 3 ||
+      !/^[\w.-]{1,32}$/.test(name) ||
+      !(operatorRoles as readonly string[]).includes(role ?? '') ||
+      key.length < minimumKeyLength
+    ) {
       throw new ConfigError(
-        `OPERATOR_KEYS must be name:key pairs, comma-separated, each key at least ${minimumKeyLength} characters`,
+        `OPERATOR_KEYS must be name:role:key or name:key entries, comma-separated, the role one of ${operatorRoles.join(', ')}, each key at least ${minimumKeyLength} characters without a colon`,
       )
     }
-    keys.set(key, name)
+    keys.set(key, { name, role: role as OperatorRole })
   }
   return keys
 }

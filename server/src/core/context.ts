@@ -10,9 +10,11 @@ import type { JobRunner } from './jobs.js'
 import type { Ledger } from './ledger.js'
 import type { PaymentGateway } from './providers/payment.js'
 import type { LogisticsProvider } from './providers/logistics.js'
-import type { Services } from '../services.js'
 
-/** What the subsystems share: settings, the database, the providers and the services. */
+/**
+ * What every subsystem is given: settings, the database, the shared machinery and the providers.
+ * A subsystem's services reach another's only as arguments of its module (services.ts).
+ */
 export interface AppContext {
   settings: Settings
   db: Db
@@ -33,8 +35,6 @@ export interface AppContext {
   gateway: PaymentGateway | undefined
   /** Where shipped parcels are. */
   logistics: LogisticsProvider
-  /** Built once, so routes, jobs and other subsystems call the same instances. */
-  services: Services
 }
 
 declare module 'fastify' {

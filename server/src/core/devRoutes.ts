@@ -31,7 +31,11 @@ export function fromThisMachine(request: FastifyRequest): boolean {
  */
 export async function devRoutes(
   app: FastifyInstance,
-  options: { outbox: OutboxSmsProvider; timeZone: string; open: boolean },
+  options: {
+    outbox: OutboxSmsProvider
+    timeZone: string
+    open: boolean
+  },
 ) {
   if (!options.open) {
     app.addHook('onRequest', async (request, reply) => {

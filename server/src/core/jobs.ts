@@ -16,10 +16,38 @@ export interface JobRun<P> {
 
 export type JobHandler<P = unknown> = (run: JobRun<P>) => Promise<void>
 
+/**
+ * Every job's payload by the job's name, which `define` and `enqueue` are checked against. The
+ * core's own jobs are named here; a subsystem adds its jobs from its module by declaration
+ * merging (`declare module '../core/jobs.js' { interface JobPayloads { … } }`), so the core
+ * never imports a subsystem.
+ */
+export interface JobPayloads {
+  'jobs.prune': null
+  'housekeeping.sweep': null
+  'uploads.sweep': null
+  'sms.outbox.sweep': null
+}
+
+export type JobName = keyof JobPayloads
+
+/** The jobs without a payload: only these can recur. */
+export type RecurringJob = { [N in JobName]: JobPayloads[N] extends null ? N : never }[JobName]
+
 export interface JobOptions {
   /** Tries before the job is given up as failed. */
   maxAttempts?: number
 }
+
+/** A job as a module defines it: its handler, and its period when it recurs. */
+export interface JobDefinition<P> extends JobOptions {
+  run: JobHandler<P>
+  /** For a job without a payload: runs once per period of this many ms. */
+  every?: number
+}
+
+/** The jobs a module adds, by name. */
+export type JobDefinitions = { [N in JobName]?: JobDefinition<JobPayloads[N]> }
 
 export interface EnqueueOptions {
   /** When to run it; now if not given. */
@@ -63,7 +91,7 @@ export function retryDelay(attempt: number): number {
  * A failure rolls the work back and tries again later with back-off.
  */
 export class JobRunner {
-  private readonly definitions = new Map<string, Definition>()
+  private readonly definitions = new Map<JobName, Definition>()
   private readonly worker = randomBytes(6).toString('hex')
   private timer: NodeJS.Timeout | undefined
   private running: Promise<unknown> = Promise.resolve()
@@ -96,7 +124,11 @@ export class JobRunner {
     this.every('jobs.prune', 24 * 60 * 60 * 1000)
   }
 
-  define<P>(name: string, handler: JobHandler<P>, options: JobOptions = {}): void {
+  define<N extends JobName>(
+    name: N,
+    handler: JobHandler<JobPayloads[N]>,
+    options: JobOptions = {},
+  ): void {
     if (this.definitions.has(name)) throw new Error(`job ${name} is defined twice`)
     this.definitions.set(name, {
       handler: handler as JobHandler<never>,
@@ -108,14 +140,26 @@ export class JobRunner {
    * Runs a defined job once per period. Each period has its own key, so however many processes
    * run, one job per period is added and run.
    */
-  every(name: string, periodMs: number): void {
+  every(name: RecurringJob, periodMs: number): void {
     const definition = this.definitions.get(name)
     if (!definition) throw new Error(`job ${name} is not defined`)
     definition.every = periodMs
   }
 
+  /** Defines the jobs of a module. */
+  defineAll(jobs: JobDefinitions): void {
+    for (const [name, job] of Object.entries(jobs) as [JobName, JobDefinition<never>][]) {
+      this.define(name, job.run as never, job)
+      if (job.every) this.every(name as RecurringJob, job.every)
+    }
+  }
+
   /** Adds a job; false when one with the same key is already there. */
-  async enqueue(name: string, payload: unknown, options: EnqueueOptions = {}): Promise<boolean> {
+  async enqueue<N extends JobName>(
+    name: N,
+    payload: JobPayloads[N],
+    options: EnqueueOptions = {},
+  ): Promise<boolean> {
     const definition = this.definitions.get(name)
     if (!definition) throw new Error(`job ${name} is not defined`)
     const now = this.clock.now()
@@ -224,7 +268,7 @@ export class JobRunner {
     max_attempts: number
   }): Promise<void> {
     const attempt = Number(job.attempts)
-    const definition = this.definitions.get(job.name)
+    const definition = this.definitions.get(job.name as JobName)
     const renewal = this.keepLease(job.id)
     try {
       if (!definition) throw new Error(`no handler for job ${job.name}`)
@@ -268,7 +312,7 @@ export class JobRunner {
     }
     if (definition?.every) {
       const next = (Math.floor(this.clock.now() / definition.every) + 1) * definition.every
-      await this.enqueue(job.name, null, {
+      await this.enqueue(job.name as RecurringJob, null, {
         key: `${job.name}@${next / definition.every}`,
         dueAt: next,
       })

@@ -13,6 +13,6 @@ export function ensureDevelopmentOperatorKey(settings: Settings): string | undef
   const { key, made } = keptKey(settings.operatorKeyFile, () =>
     randomBytes(24).toString('base64url'),
   )
-  settings.operatorKeys.set(key, 'dev')
+  settings.operatorKeys.set(key, { name: 'dev', role: 'admin' })
   return made ? key : undefined
 }

@@ -265,13 +265,22 @@ export interface InvitationCodeTable {
   created_at: number
 }
 
+/** The audit trail of the operators: written once, never updated or deleted. */
 export interface OperatorActionTable {
   id: string
   operator: string
   action: string
-  /** JSON */
+  /** JSON: what else the action was given or made */
   detail: string
   at: number
+  /** What it acted on: a kind of record and its id (null for a list); null on older rows. */
+  target_type: string | null
+  target_id: string | null
+  reason: string | null
+  /** JSON of the fields it changed, as they were and as they became; secrets masked */
+  before: string | null
+  after: string | null
+  client_ip: string | null
 }
 
 /** A prepay the sandbox gateway handed out, as WeChat Pay would keep it. */

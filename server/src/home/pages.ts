@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { servesFiles } from '../core/files.js'
 import { fileRoot } from '../core/origin.js'
+import type { NoticeService } from './notices.js'
 
 const escapes: Record<string, string> = {
   '&': '&amp;',
@@ -44,8 +45,11 @@ const platforms = [
  * The pages the app opens outside itself: the download page the update dialog leads to (the
  * newest version of each platform and what it brings) and the article about the device.
  */
-export async function pageRoutes(app: FastifyInstance, options: { staticDir: string }) {
-  const { notices } = app.ctx.services
+export async function pageRoutes(
+  app: FastifyInstance,
+  options: { staticDir: string; notices: NoticeService },
+) {
+  const { notices } = options
 
   app.get(`${fileRoot}download/`, servesFiles, async (_request, reply) => {
     const sections = await Promise.all(

@@ -3,11 +3,21 @@ import { home } from '@lido/contract'
 import { memberOf } from '../core/auth.js'
 import { serve } from '../core/calls.js'
 import { publicOrigin } from '../core/origin.js'
+import type { NoticeService } from './notices.js'
+import type { SignInService } from './signIn.js'
+import type { LuckyBagService } from './luckyBags.js'
 
 const { calls } = home
 
-export async function homeRoutes(app: FastifyInstance) {
-  const { notices, signIn, luckyBags } = app.ctx.services
+/** The services behind the home screen's calls. */
+export interface HomeServices {
+  notices: NoticeService
+  signIn: SignInService
+  luckyBags: LuckyBagService
+}
+
+export async function homeRoutes(app: FastifyInstance, services: HomeServices) {
+  const { notices, signIn, luckyBags } = services
   const configured = app.ctx.settings.publicOrigin
   const member = (request: FastifyRequest) => memberOf(request).id
 

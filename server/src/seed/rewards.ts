@@ -2,6 +2,7 @@ import { appVersion } from '@lido/contract/appVersion'
 import type { AppContext } from '../core/context.js'
 import { newId } from '../core/ids.js'
 import { MovementKind } from '../core/ledger.js'
+import { NoticeService } from '../home/notices.js'
 
 /** The demo's showcase and content banners, notices, app versions and lucky bags. */
 export async function seedRewards(ctx: AppContext, memberId: string): Promise<void> {
@@ -38,9 +39,10 @@ export async function seedRewards(ctx: AppContext, memberId: string): Promise<vo
     .execute()
   // the app's own version is the newest: no demo visitor meets an update they cannot install
   const content = '1. 新增福袋玩法\n2. 签到日历更清晰\n3. 修复若干问题'
+  const notices = new NoticeService(ctx)
   await ctx.transaction(async (trx) => {
     for (const appType of ['andriod', 'ios'] as const) {
-      await ctx.services.notices.publish(trx, { appType, versionNo: appVersion, content }, now)
+      await notices.publish(trx, { appType, versionNo: appVersion, content }, now)
     }
   })
   await ctx.transaction(async (trx) => {

@@ -20,14 +20,7 @@ export const receiveJob = 'shop.order.receive'
 const dayMs = 24 * 60 * 60 * 1000
 
 export class OrderService {
-  constructor(private readonly ctx: AppContext) {
-    ctx.jobs.define<{ orderNumber: string }>(expireJob, async ({ payload, trx }) => {
-      await this.expire(trx, payload.orderNumber)
-    })
-    ctx.jobs.define<{ orderNumber: string }>(receiveJob, async ({ payload, trx }) => {
-      await this.autoReceive(trx, payload.orderNumber)
-    })
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   /**
    * Creates an unpaid order of one SKU for the member and reserves its stock, in one
@@ -231,7 +224,7 @@ export class OrderService {
   }
 
   /** Receives a shipped order once its time has come; a delayed one waits for its new time. */
-  private async autoReceive(trx: Db, orderNumber: string): Promise<void> {
+  async autoReceive(trx: Db, orderNumber: string): Promise<void> {
     const order = await trx
       .selectFrom('shop_order')
       .select(['status', 'receive_due_at'])

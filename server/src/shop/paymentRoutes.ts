@@ -10,6 +10,7 @@ import {
 } from '../core/providers/payment.js'
 import { alipayNotifyPath, sandboxOf, wechatNotifyPath } from '../core/providers/pay/index.js'
 import { accepted, type PaySandbox } from '../core/providers/pay/sandbox.js'
+import type { PaymentService } from './payments.js'
 
 /**
  * A gateway's body exactly as it arrived, which its signature covers. It has no enumerable
@@ -51,7 +52,12 @@ const gatewayOf = {
  * no completed payment, or of a payment kept as an anomaly, is answered as handled: what it
  * says is in our database, and asking again would change nothing.
  */
-function notifyRoute(scope: FastifyInstance, url: string, channel: PayChannel) {
+function notifyRoute(
+  scope: FastifyInstance,
+  url: string,
+  channel: PayChannel,
+  payments: PaymentService,
+) {
   keepRawBodies(scope)
   const { read, answer } = gatewayOf[channel](scope.ctx.gateway!)
   scope.post(url, { config: { peer: true } }, async (request: FastifyRequest, reply) => {
@@ -60,7 +66,7 @@ function notifyRoute(scope: FastifyInstance, url: string, channel: PayChannel) {
       const body = request.body instanceof RawBody ? request.body.text : ''
       const notice = await read({ headers: request.headers, body })
       if (notice) {
-        const outcome = await scope.ctx.services.payments.settle(notice)
+        const outcome = await payments.settle(notice)
         const facts = { channel, orderNumber: notice.orderNumber, outcome }
         if (outcome === 'refunded') {
           request.log.warn(facts, 'payment for an order no longer payable, booked as refunded')
@@ -119,11 +125,11 @@ async function sandboxSettle(
 }
 
 /** The gateways' notify routes, and the sandbox's pay route while DEV_TOOLS is on. */
-export async function paymentRoutes(app: FastifyInstance) {
+export async function paymentRoutes(app: FastifyInstance, payments: PaymentService) {
   const { gateway, settings } = app.ctx
   if (!gateway) return
-  await app.register(async (scope) => notifyRoute(scope, wechatNotifyPath, 'wechat'))
-  await app.register(async (scope) => notifyRoute(scope, alipayNotifyPath, 'alipay'))
+  await app.register(async (scope) => notifyRoute(scope, wechatNotifyPath, 'wechat', payments))
+  await app.register(async (scope) => notifyRoute(scope, alipayNotifyPath, 'alipay', payments))
   const sandbox = sandboxOf(gateway)
   if (sandbox && settings.devTools) {
     await app.register(sandboxSettle, { sandbox, open: settings.devToolsOpen })

@@ -5,7 +5,7 @@ import type { Db } from '../core/db.js'
 import { ServiceError, fail } from '../core/errors.js'
 import { InsufficientBalance, MovementKind, type Asset } from '../core/ledger.js'
 import type { PaymentNotice, PaymentOrder } from '../core/providers/payment.js'
-import { OrderStatus } from './orders.js'
+import { OrderStatus, type OrderService } from './orders.js'
 import { listAnomalies, recordAnomaly } from './paymentAnomalies.js'
 
 /** The member level of a zi, a member who bought the device; 3 is a partner. */
@@ -43,7 +43,10 @@ function pointsAsset(order: OrderRow): Asset | undefined {
  * order's points through the ledger, the member made a zi by the device.
  */
 export class PaymentService {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly orders: OrderService,
+  ) {}
 
   async wechatStatement(memberId: string, orderNumber: string): Promise<shop.WechatPayInfo> {
     const order = await this.payable(memberId, orderNumber)
@@ -105,7 +108,7 @@ export class PaymentService {
 
       if (order.status === OrderStatus.unpaid && this.pastItsTime(order)) {
         // what its expiry job would do, had it come to it already
-        await this.ctx.services.orders.expire(trx, order.order_number)
+        await this.orders.expire(trx, order.order_number)
       } else if (order.status === OrderStatus.unpaid) {
         try {
           await this.completePayment(trx, order)
@@ -113,7 +116,7 @@ export class PaymentService {
         } catch (error) {
           // the points the order also takes were spent meanwhile: the order cannot be had
           if (!(error instanceof ServiceError)) throw error
-          await this.ctx.services.orders.cancel(trx, order.order_number)
+          await this.orders.cancel(trx, order.order_number)
         }
       }
       await this.ctx.ledger.move(trx, {
@@ -146,7 +149,7 @@ export class PaymentService {
         throw error
       }
     }
-    if (!(await this.ctx.services.orders.markPaid(trx, order.order_number))) {
+    if (!(await this.orders.markPaid(trx, order.order_number))) {
       fail(ShopError.orderNotUnpaid)
     }
     if (order.product_id === this.ctx.settings.deviceProductId) {

@@ -4,11 +4,27 @@ import { memberOf } from '../core/auth.js'
 import { serve } from '../core/calls.js'
 import { publicOrigin } from '../core/origin.js'
 import { centsToNumber } from '../core/money.js'
+import type { CatalogueService } from './catalogue.js'
+import type { CartService } from './cart.js'
+import type { OrderService } from './orders.js'
+import type { AddressService } from './addresses.js'
+import type { PaymentService } from './payments.js'
+import type { OrderViews } from './orderViews.js'
 
 const { calls } = shop
 
-export async function shopRoutes(app: FastifyInstance) {
-  const { catalogue, cart, orders, addresses, payments, orderViews } = app.ctx.services
+/** The services behind the shop's calls. */
+export interface ShopServices {
+  catalogue: CatalogueService
+  cart: CartService
+  orders: OrderService
+  addresses: AddressService
+  payments: PaymentService
+  orderViews: OrderViews
+}
+
+export async function shopRoutes(app: FastifyInstance, services: ShopServices) {
+  const { catalogue, cart, orders, addresses, payments, orderViews } = services
   const { ledger, db } = app.ctx
   const configured = app.ctx.settings.publicOrigin
   const origin = (request: Parameters<typeof publicOrigin>[0]) => publicOrigin(request, configured)

@@ -14,6 +14,7 @@ import * as content from './0012_content.js'
 import * as uploadClaims from './0013_upload_claims.js'
 import * as paymentAnomalies from './0014_payment_anomalies.js'
 import * as addressReplacement from './0015_address_replacement.js'
+import * as operatorAudit from './0016_operator_audit.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '0013_upload_claims': uploadClaims,
   '0014_payment_anomalies': paymentAnomalies,
   '0015_address_replacement': addressReplacement,
+  '0016_operator_audit': operatorAudit,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

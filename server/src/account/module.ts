@@ -1,0 +1,19 @@
+import type { AppContext } from '../core/context.js'
+import type { Module } from '../core/modules.js'
+import { AccountService } from './service.js'
+import { accountRoutes } from './routes.js'
+import { accountOperatorRoutes } from './operator.js'
+
+export interface AccountServices {
+  account: AccountService
+}
+
+/** Members: registration, login, the profile. */
+export function accountModule(ctx: AppContext): Module<AccountServices> {
+  const account = new AccountService(ctx)
+  return {
+    services: { account },
+    routes: (app) => accountRoutes(app, account),
+    operatorRoutes: accountOperatorRoutes,
+  }
+}

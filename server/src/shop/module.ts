@@ -1,0 +1,47 @@
+import type { AppContext } from '../core/context.js'
+import type { Module } from '../core/modules.js'
+import { CatalogueService } from './catalogue.js'
+import { CartService } from './cart.js'
+import { OrderService, expireJob, receiveJob } from './orders.js'
+import { AddressService } from './addresses.js'
+import { PaymentService } from './payments.js'
+import { OrderViews } from './orderViews.js'
+import { shopRoutes, type ShopServices } from './routes.js'
+import { paymentRoutes } from './paymentRoutes.js'
+import { shopOperatorRoutes } from './operator.js'
+
+export type { ShopServices }
+
+declare module '../core/jobs.js' {
+  interface JobPayloads {
+    [expireJob]: { orderNumber: string }
+    [receiveJob]: { orderNumber: string }
+  }
+}
+
+/** The shop: catalogue, cart, orders and their payment, delivery addresses. */
+export function shopModule(ctx: AppContext): Module<ShopServices> {
+  const orders = new OrderService(ctx)
+  const services: ShopServices = {
+    catalogue: new CatalogueService(ctx),
+    cart: new CartService(ctx),
+    orders,
+    addresses: new AddressService(ctx),
+    payments: new PaymentService(ctx, orders),
+    orderViews: new OrderViews(ctx),
+  }
+  return {
+    services,
+    routes: async (app) => {
+      await app.register((scope) => shopRoutes(scope, services))
+      await app.register((scope) => paymentRoutes(scope, services.payments))
+    },
+    operatorRoutes: (app) => shopOperatorRoutes(app, orders, services.payments),
+    jobs: {
+      [expireJob]: {
+        run: async ({ payload, trx }) => void (await orders.expire(trx, payload.orderNumber)),
+      },
+      [receiveJob]: { run: ({ payload, trx }) => orders.autoReceive(trx, payload.orderNumber) },
+    },
+  }
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify'
+import { operator } from '@lido/contract'
+import { serve } from '../core/calls.js'
+import { fail } from '../core/errors.js'
+import { operatorAction } from '../core/operators.js'
+import { carrierByCode } from '../core/providers/logistics.js'
+import { OrderStatus, type OrderService } from './orders.js'
+import type { PaymentService } from './payments.js'
+
+const { calls, OperatorError } = operator
+
+/** The shop's operator calls: shipping, the payments that matched no order. */
+export async function shopOperatorRoutes(
+  app: FastifyInstance,
+  orders: OrderService,
+  payments: PaymentService,
+) {
+  serve(app, calls.shipOrder, async (body, request) => {
+    const carrier = carrierByCode(body.carrier)
+    if (!carrier) fail(OperatorError.carrierUnknown)
+    const waybill = body.waybill.trim()
+    if (!/^[A-Za-z0-9]{6,32}$/.test(waybill)) fail(OperatorError.waybillInvalid)
+    const target = { type: 'order', id: body.orderNumber }
+    await operatorAction(request, 'order.ship', target, async (trx, audit) => {
+      const order = await trx
+        .selectFrom('shop_order')
+        .select(['order_number', 'status'])
+        .where('order_number', '=', body.orderNumber)
+        .executeTakeFirst()
+      if (!order) fail(OperatorError.orderMissing)
+      if (!(await orders.ship(trx, body.orderNumber, carrier.name, waybill))) {
+        fail(OperatorError.orderNotShippable)
+      }
+      audit.before = { status: Number(order.status) }
+      audit.after = { status: OrderStatus.shipped, deliveryCompany: carrier.name, waybill }
+      audit.detail = { orderNumber: body.orderNumber, carrier: carrier.code, waybill }
+    })
+    return { orderNumber: body.orderNumber, carrier: carrier.name, waybill }
+  })
+
+  // looking at payments is written down too: who looked, and at which page
+  serve(app, calls.paymentAnomalies, async (body, request) => {
+    const page = await payments.anomalies(body)
+    await operatorAction(
+      request,
+      'payment.anomalies',
+      { type: 'paymentAnomaly', id: null },
+      async (_trx, audit) => {
+        audit.detail = { pageNumber: body.pageNumber, pageSize: body.pageSize }
+      },
+    )
+    return page
+  })
+}
