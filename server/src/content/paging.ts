@@ -1,4 +1,5 @@
-import { ContentError, maxPageSize } from '@lido/contract/content'
+import { maxPageSize } from '@lido/contract/common'
+import { ContentError } from '@lido/contract/content'
 import { fail } from '../core/errors.js'
 
 /** Far past any list we keep; it only keeps the offset a plain number. */

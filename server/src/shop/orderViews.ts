@@ -1,4 +1,5 @@
 import type { shop } from '@lido/contract'
+import { OrderStatus } from '@lido/contract/common'
 import { ShopError } from '@lido/contract/shop'
 import type { AppContext } from '../core/context.js'
 import { formatDateTime } from '../core/clock.js'
@@ -6,7 +7,6 @@ import { fail } from '../core/errors.js'
 import { centsToNumber } from '../core/money.js'
 import { fileRootUrl } from '../core/origin.js'
 import { carrierByName, type Shipment } from '../core/providers/logistics.js'
-import { OrderStatus } from './orders.js'
 
 const maxPageSize = 99
 

@@ -1,4 +1,5 @@
 import type { shop } from '@lido/contract'
+import { OrderStatus } from '@lido/contract/common'
 import { ShopError } from '@lido/contract/shop'
 import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
@@ -11,9 +12,6 @@ import { MovementKind } from '../core/ledger.js'
 import { liveAddress } from './addresses.js'
 
 export const noteMaxLength = 200
-
-/** Order states. */
-export const OrderStatus = { unpaid: 0, paid: 1, shipped: 2, received: 3, cancelled: 4 } as const
 
 export const expireJob = 'shop.order.expire'
 export const receiveJob = 'shop.order.receive'

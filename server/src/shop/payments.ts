@@ -1,11 +1,11 @@
 import type { operator, shop } from '@lido/contract'
+import { OrderStatus } from '@lido/contract/common'
 import { ShopError } from '@lido/contract/shop'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { ServiceError, fail } from '../core/errors.js'
 import { InsufficientBalance, MovementKind, type Asset } from '../core/ledger.js'
 import type { PaymentNotice, PaymentOrder } from '../core/providers/payment.js'
-import { OrderStatus } from './orders.js'
 import { listAnomalies, recordAnomaly } from './paymentAnomalies.js'
 
 /** The member level of a zi, a member who bought the device; 3 is a partner. */
