@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
 import { EmptyData } from './envelope.js'
 import { contentRoutes as routes } from './routes/content.js'
-import { Id, PageQuery, maxPageSize } from './common.js'
+import { Id, PageError, PageQuery } from './common.js'
 
 /** The longest feedback the service keeps, in characters. */
 export const maxFeedbackLength = 2000
@@ -12,8 +12,6 @@ export const ContentError = {
   notificationMissing: { code: 28001, msg: '通知不存在' },
   documentMissing: { code: 28002, msg: '文档不存在' },
   videoMissing: { code: 28003, msg: '视频不存在' },
-  pageNumberInvalid: { code: 28004, msg: '页码不正确，从1开始' },
-  pageSizeInvalid: { code: 28005, msg: `每页条数为1-${maxPageSize}` },
   feedbackBlank: { code: 28006, msg: '请输入反馈内容' },
   feedbackTooLong: { code: 28007, msg: `反馈内容不能超过${maxFeedbackLength}字` },
 } as const
@@ -131,7 +129,7 @@ export const FeedbackBody = Type.Object({
 export type FeedbackBody = Static<typeof FeedbackBody>
 
 const E = ContentError
-const pageErrors = [E.pageNumberInvalid, E.pageSizeInvalid]
+const pageErrors = [PageError.pageNumberInvalid, PageError.pageSizeInvalid]
 
 /** The content calls: route, schemas, words and failures of each. */
 export const calls = {

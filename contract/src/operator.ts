@@ -1,8 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
-import { ContentError } from './content.js'
 import { CheckVersionBody } from './home.js'
-import { Id, Page, PageQuery, Yuan } from './common.js'
+import { Id, Page, PageError, PageQuery, Yuan } from './common.js'
 import { operatorRoutes as routes } from './routes/operator.js'
 
 export const OperatorError = {
@@ -148,7 +147,7 @@ export const calls = {
     summary: "One page of the members' feedback: unanswered first, or newest first.",
     body: FeedbackListBody,
     data: FeedbackPage,
-    errors: [ContentError.pageNumberInvalid, ContentError.pageSizeInvalid],
+    errors: [PageError.pageNumberInvalid, PageError.pageSizeInvalid],
   }),
   answerFeedback: describeCall(routes.answerFeedback, {
     summary:
@@ -167,7 +166,7 @@ export const calls = {
       'One page of the payments that matched no order (an unknown order, another amount), newest first: to be refunded at the gateway.',
     body: PaymentAnomaliesBody,
     data: PaymentAnomalyPage,
-    errors: [ContentError.pageNumberInvalid, ContentError.pageSizeInvalid],
+    errors: [PageError.pageNumberInvalid, PageError.pageSizeInvalid],
   }),
   publishVersion: describeCall(routes.publishVersion, {
     summary:

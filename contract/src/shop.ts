@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
 import { EmptyData } from './envelope.js'
 import { StoredInteger } from './integers.js'
-import { Id, OrderStatus, Page, Points, Yuan } from './common.js'
+import { CurrPageQuery, Id, OrderStatus, Page, Points, Yuan } from './common.js'
 import { shopRoutes as routes } from './routes/shop.js'
 
 /** An identifier in a query. */
@@ -144,8 +144,7 @@ const OrderStatusText = Type.Unsafe<'' | `${OrderStatus}`>(
 )
 
 export const OrderPageBody = Type.Object({
-  currPage: Type.Optional(StoredInteger({ minimum: 1 })),
-  pageSize: Type.Optional(StoredInteger({ minimum: 1 })),
+  ...CurrPageQuery.properties,
   status: Type.Optional(OrderStatusText),
 })
 export type OrderPageBody = Static<typeof OrderPageBody>

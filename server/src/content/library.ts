@@ -4,7 +4,7 @@ import type { AppContext } from '../core/context.js'
 import { fail } from '../core/errors.js'
 import { fileRootUrl } from '../core/origin.js'
 import { lockMember } from '../core/transaction.js'
-import { pageOf } from './paging.js'
+import { pageOf } from '../core/paging.js'
 
 /** The videos a screen asks for without saying which: its title then reads "zi风采". */
 export const defaultVideoType = 2

@@ -6,9 +6,8 @@ import { formatDateTime } from '../core/clock.js'
 import { fail } from '../core/errors.js'
 import { centsToNumber } from '../core/money.js'
 import { fileRootUrl } from '../core/origin.js'
+import { movedPageOf, pageReply } from '../core/paging.js'
 import { carrierByName, type Shipment } from '../core/providers/logistics.js'
-
-const maxPageSize = 99
 
 const columns = [
   'order_number',
@@ -55,8 +54,7 @@ export class OrderViews {
   constructor(private readonly ctx: AppContext) {}
 
   async page(memberId: string, body: shop.OrderPageBody, origin: string): Promise<shop.OrderPage> {
-    const pageSize = Math.min(body.pageSize ?? 10, maxPageSize)
-    const currPage = body.currPage ?? 1
+    const page = movedPageOf(body)
     const status = body.status ?? ''
     let query = this.ctx.db.selectFrom('shop_order').where('member_id', '=', memberId)
     if (status !== '') query = query.where('status', '=', Number(status))
@@ -65,12 +63,11 @@ export class OrderViews {
       .select(columns)
       .orderBy('created_at', 'desc')
       .orderBy('order_number', 'desc')
-      .limit(pageSize)
-      .offset((currPage - 1) * pageSize)
+      .limit(page.limit)
+      .offset(page.offset)
       .execute()
-    const totalCount = Number(counted.n)
-    return {
-      list: rows.map((row) => ({
+    return pageReply(
+      rows.map((row) => ({
         orderNumber: row.order_number,
         status: Number(row.status),
         quantity: Number(row.quantity),
@@ -78,11 +75,9 @@ export class OrderViews {
         createDate: this.time(row.created_at),
         list: [this.item(row, origin)],
       })),
-      totalCount,
-      totalPage: Math.ceil(totalCount / pageSize),
-      currPage,
-      pageSize,
-    }
+      Number(counted.n),
+      page,
+    )
   }
 
   async detail(memberId: string, orderNumber: string, origin: string): Promise<shop.OrderDetail> {
