@@ -3,6 +3,8 @@ import { account } from '@lido/contract'
 import { memberOf } from '../core/auth.js'
 import { serve } from '../core/calls.js'
 import { publicOrigin } from '../core/origin.js'
+// the subsystem's tables, which its tables.ts adds to Database
+import './tables.js'
 
 const { calls } = account
 

@@ -8,6 +8,7 @@ import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { charCount } from '../account/rules.js'
 import { countyCode } from './areas.js'
+import type { DeliveryAddressRow } from './tables.js'
 
 export const addressLimits = { perMember: 20, name: 25, detail: 120 }
 
@@ -34,19 +35,19 @@ function checked(body: AddressFields) {
   }
 }
 
-type Row = {
-  id: string
-  name: string
-  phone: string
-  province: string
-  city: string
-  region: string
-  detail_address: string
-  code: number
-  is_default: number
-}
+const columns = [
+  'id',
+  'name',
+  'phone',
+  'province',
+  'city',
+  'region',
+  'detail_address',
+  'code',
+  'is_default',
+] as const
 
-function reply(row: Row): shop.DeliveryAddress {
+function reply(row: Pick<DeliveryAddressRow, (typeof columns)[number]>): shop.DeliveryAddress {
   return {
     id: row.id,
     name: row.name,
@@ -59,18 +60,6 @@ function reply(row: Row): shop.DeliveryAddress {
     isDefaultAddress: Number(row.is_default),
   }
 }
-
-const columns = [
-  'id',
-  'name',
-  'phone',
-  'province',
-  'city',
-  'region',
-  'detail_address',
-  'code',
-  'is_default',
-] as const
 
 /** A member's delivery addresses: at most one default, the member's own only. */
 export class AddressService {

@@ -8,6 +8,7 @@ import { centsToNumber } from '../core/money.js'
 import { fileRootUrl } from '../core/origin.js'
 import { movedPageOf, pageReply } from '../core/paging.js'
 import { carrierByName, type Shipment } from '../core/providers/logistics.js'
+import type { ShopOrderRow } from './tables.js'
 
 const columns = [
   'order_number',
@@ -29,25 +30,7 @@ const columns = [
   'delay_ship_status',
 ] as const
 
-type Row = {
-  order_number: string
-  status: number
-  quantity: number
-  product_name: string
-  product_picture: string
-  sku_value: string
-  unit_price_fen: number
-  total_fen: number
-  created_at: number
-  address_id: string | null
-  city: string | null
-  region: string | null
-  delivery_company: string | null
-  delivery_number: string | null
-  shipped_at: number | null
-  receive_due_at: number | null
-  delay_ship_status: number
-}
+type Row = Pick<ShopOrderRow, (typeof columns)[number]>
 
 /** The member's orders as the order screens read them. */
 export class OrderViews {

@@ -4,6 +4,8 @@ import { memberOf } from '../core/auth.js'
 import { serve } from '../core/calls.js'
 import { publicOrigin } from '../core/origin.js'
 import { centsToNumber } from '../core/money.js'
+// the subsystem's tables, which its tables.ts adds to Database
+import './tables.js'
 
 const { calls } = shop
 
