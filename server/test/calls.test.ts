@@ -82,9 +82,9 @@ describe('calls', () => {
   })
 
   it('never send a field the reply schema does not name', async () => {
-    const profile = t.app.ctx.services.account.profile.bind(t.app.ctx.services.account)
+    const profile = t.app.ctx.services.account.queryInfo.bind(t.app.ctx.services.account)
     const spy = vi
-      .spyOn(t.app.ctx.services.account, 'profile')
+      .spyOn(t.app.ctx.services.account, 'queryInfo')
       .mockImplementation(async (...args) => ({
         ...(await profile(...args)),
         passwordHash: 'scrypt$secret',

@@ -13,7 +13,7 @@ export async function accountRoutes(app: FastifyInstance) {
   const origin = app.ctx.settings.publicOrigin
 
   serve(app, calls.smsSend, async (query, request) => {
-    await service.sendCode(query.mobile, request.ip)
+    await service.smsSend(query.mobile, request.ip)
     return null
   })
 
@@ -35,7 +35,7 @@ export async function accountRoutes(app: FastifyInstance) {
   })
 
   serve(app, calls.queryInfo, (_none, request) =>
-    service.profile(memberOf(request).id, publicOrigin(request, origin)),
+    service.queryInfo(memberOf(request).id, publicOrigin(request, origin)),
   )
 
   serve(app, calls.updateInfo, async (body, request) => {

@@ -26,7 +26,7 @@ export function feedbackRefusal(text: string): { code: number; msg: string } | u
 export class FeedbackService {
   constructor(private readonly ctx: AppContext) {}
 
-  async add(memberId: string, content: string): Promise<void> {
+  async addFeedback(memberId: string, content: string): Promise<void> {
     const refusal = feedbackRefusal(content)
     if (refusal) fail(refusal)
     await this.ctx.db

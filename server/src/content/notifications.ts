@@ -27,7 +27,7 @@ export class NotificationService {
   }
 
   /** All of the member's notifications, newest first. */
-  async list(memberId: string): Promise<content.Notification[]> {
+  async notificationList(memberId: string): Promise<content.Notification[]> {
     const rows = await this.ctx.db
       .selectFrom('notification')
       .select(columns)
@@ -39,7 +39,7 @@ export class NotificationService {
   }
 
   /** Marks one of the member's own notifications read; another's is as unknown as none. */
-  async markRead(memberId: string, id: string): Promise<content.Notification> {
+  async notificationRead(memberId: string, id: string): Promise<content.Notification> {
     await this.ctx.db
       .updateTable('notification')
       .set({ is_read: 1 })

@@ -65,7 +65,7 @@ function reply(row: Pick<DeliveryAddressRow, (typeof columns)[number]>): shop.De
 export class AddressService {
   constructor(private readonly ctx: AppContext) {}
 
-  async list(memberId: string): Promise<shop.DeliveryAddress[]> {
+  async addressList(memberId: string): Promise<shop.DeliveryAddress[]> {
     const rows = await this.ctx.db
       .selectFrom('delivery_address')
       .select(columns)
@@ -79,7 +79,7 @@ export class AddressService {
   }
 
   /** Also an address the member deleted, so the orders sent to it still show it. */
-  async info(memberId: string, id: string): Promise<shop.DeliveryAddress> {
+  async addressInfo(memberId: string, id: string): Promise<shop.DeliveryAddress> {
     const row = await this.ctx.db
       .selectFrom('delivery_address')
       .select(columns)
@@ -90,7 +90,7 @@ export class AddressService {
     return reply(row)
   }
 
-  async add(memberId: string, body: shop.AddressAddBody): Promise<void> {
+  async addressAdd(memberId: string, body: shop.AddressAddBody): Promise<void> {
     const address = checked(body)
     await this.ctx.transaction(async (trx) => {
       await lockMember(trx, memberId)
@@ -116,7 +116,7 @@ export class AddressService {
    * edit gives, and the old one stays, hidden, for its orders. One no order uses is edited as it
    * stands. An id replaced before stands for the address that replaced it.
    */
-  async update(memberId: string, body: shop.AddressUpdateBody): Promise<void> {
+  async addressUpdate(memberId: string, body: shop.AddressUpdateBody): Promise<void> {
     const address = checked(body)
     await this.ctx.transaction(async (trx) => {
       await lockMember(trx, memberId)
@@ -158,7 +158,7 @@ export class AddressService {
     })
   }
 
-  async remove(memberId: string, id: string): Promise<void> {
+  async addressDelete(memberId: string, id: string): Promise<void> {
     await this.ctx.transaction(async (trx) => {
       const current = await liveAddress(trx, memberId, id)
       if (!current) fail(ShopError.addressMissing)

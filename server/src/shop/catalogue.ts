@@ -139,7 +139,7 @@ export class CatalogueService {
     }
   }
 
-  async banners(origin: string): Promise<shop.Banner[]> {
+  async queryBannerList(origin: string): Promise<shop.Banner[]> {
     const rows = await this.ctx.db
       .selectFrom('banner')
       .select(['picture', 'product_id', 'link_url', 'type'])
@@ -154,7 +154,7 @@ export class CatalogueService {
     }))
   }
 
-  async recommended(origin: string): Promise<shop.ProductSummary[]> {
+  async queryRecommandList(origin: string): Promise<shop.ProductSummary[]> {
     const rows = await this.ctx.db
       .selectFrom('product')
       .select(summaryColumns)

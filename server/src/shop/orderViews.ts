@@ -36,7 +36,11 @@ type Row = Pick<ShopOrderRow, (typeof columns)[number]>
 export class OrderViews {
   constructor(private readonly ctx: AppContext) {}
 
-  async page(memberId: string, body: shop.OrderPageBody, origin: string): Promise<shop.OrderPage> {
+  async orderPage(
+    memberId: string,
+    body: shop.OrderPageBody,
+    origin: string,
+  ): Promise<shop.OrderPage> {
     const page = movedPageOf(body)
     const status = body.status ?? ''
     let query = this.ctx.db.selectFrom('shop_order').where('member_id', '=', memberId)
@@ -63,7 +67,11 @@ export class OrderViews {
     )
   }
 
-  async detail(memberId: string, orderNumber: string, origin: string): Promise<shop.OrderDetail> {
+  async orderInfo(
+    memberId: string,
+    orderNumber: string,
+    origin: string,
+  ): Promise<shop.OrderDetail> {
     const row = await this.own(memberId, orderNumber)
     const shipment = this.shipment(row)
     const progress = shipment ? await this.ctx.logistics.progress(shipment) : undefined
@@ -89,7 +97,7 @@ export class OrderViews {
     }
   }
 
-  async delivery(
+  async orderDelivery(
     memberId: string,
     orderNumber: string,
     origin: string,

@@ -48,12 +48,12 @@ function pointsAsset(order: OrderRow): Asset | undefined {
 export class PaymentService {
   constructor(private readonly ctx: AppContext) {}
 
-  async wechatStatement(memberId: string, orderNumber: string): Promise<shop.WechatPayInfo> {
+  async wechatPayInfo(memberId: string, orderNumber: string): Promise<shop.WechatPayInfo> {
     const order = await this.payable(memberId, orderNumber)
     return this.gateway().wechatAppPayment(order)
   }
 
-  async alipayStatement(memberId: string, orderNumber: string): Promise<string> {
+  async alipayPayInfo(memberId: string, orderNumber: string): Promise<string> {
     const order = await this.payable(memberId, orderNumber)
     return this.gateway().alipayOrderString(order)
   }
