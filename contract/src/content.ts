@@ -1,12 +1,9 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
-import { StoredInteger } from './integers.js'
 import { EmptyData } from './envelope.js'
 import { contentRoutes as routes } from './routes/content.js'
-import { Id } from './shop.js'
+import { Id, PageError, PageQuery } from './common.js'
 
-/** Lists are asked for by page: `pageNumber` from 1, `pageSize` 1 to 99. */
-export const maxPageSize = 99
 /** The longest feedback the service keeps, in characters. */
 export const maxFeedbackLength = 2000
 
@@ -15,8 +12,6 @@ export const ContentError = {
   notificationMissing: { code: 28001, msg: '通知不存在' },
   documentMissing: { code: 28002, msg: '文档不存在' },
   videoMissing: { code: 28003, msg: '视频不存在' },
-  pageNumberInvalid: { code: 28004, msg: '页码不正确，从1开始' },
-  pageSizeInvalid: { code: 28005, msg: '每页条数为1-99' },
   feedbackBlank: { code: 28006, msg: '请输入反馈内容' },
   feedbackTooLong: { code: 28007, msg: `反馈内容不能超过${maxFeedbackLength}字` },
 } as const
@@ -44,14 +39,11 @@ export type NotificationQuery = Static<typeof NotificationQuery>
 // ---------------------------------------------------------------------------------------------
 // Documents, videos, questions
 
-const PageNumber = StoredInteger()
-const PageSize = StoredInteger()
 /** The number of a set (of documents, of videos); one that holds nothing lists nothing. */
 const SetNumber = Type.Integer({ minimum: 0, maximum: 999_999_999 })
 
 export const DocumentListBody = Type.Object({
-  pageNumber: PageNumber,
-  pageSize: PageSize,
+  ...PageQuery.properties,
   /** the set of documents; the app's list is 1 */
   type: SetNumber,
 })
@@ -84,8 +76,7 @@ export const VideoType = Type.Union([SetNumber, Type.String({ pattern: '^[0-9]{1
 export type VideoType = Static<typeof VideoType>
 
 export const VideoListBody = Type.Object({
-  pageNumber: PageNumber,
-  pageSize: PageSize,
+  ...PageQuery.properties,
   type: Type.Optional(VideoType),
 })
 export type VideoListBody = Static<typeof VideoListBody>
@@ -117,7 +108,7 @@ export const FocusState = Type.Object({
 })
 export type FocusState = Static<typeof FocusState>
 
-export const FaqListBody = Type.Object({ pageNumber: PageNumber, pageSize: PageSize })
+export const FaqListBody = PageQuery
 export type FaqListBody = Static<typeof FaqListBody>
 
 export const Question = Type.Object({
@@ -138,7 +129,7 @@ export const FeedbackBody = Type.Object({
 export type FeedbackBody = Static<typeof FeedbackBody>
 
 const E = ContentError
-const pageErrors = [E.pageNumberInvalid, E.pageSizeInvalid]
+const pageErrors = [PageError.pageNumberInvalid, PageError.pageSizeInvalid]
 
 /** The content calls: route, schemas, words and failures of each. */
 export const calls = {

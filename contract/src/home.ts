@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
+import { Points } from './common.js'
 import { homeRoutes as routes } from './routes/home.js'
 
 /** 1 documents, 2 questions, 3 the home screen's showcase. */
@@ -29,7 +30,7 @@ export const SignInfo = Type.Object({
   count: Type.Integer(),
   continuousTime: Type.Integer(),
   /** the member's gifted points */
-  amount: Type.Number(),
+  amount: Points,
   /** yyyy-MM-dd HH:mm:ss of the last sign-in; absent before the first */
   updateTime: Type.Optional(Type.String()),
 })

@@ -1,9 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
-import { StoredInteger } from './integers.js'
-import { ContentError } from './content.js'
 import { CheckVersionBody } from './home.js'
-import { Id, Page } from './shop.js'
+import { Id, Page, PageError, PageQuery, Yuan } from './common.js'
 import { operatorRoutes as routes } from './routes/operator.js'
 
 export const OperatorError = {
@@ -52,8 +50,7 @@ export const SendNotificationBody = Type.Object({
 export type SendNotificationBody = Static<typeof SendNotificationBody>
 
 export const FeedbackListBody = Type.Object({
-  pageNumber: StoredInteger(),
-  pageSize: StoredInteger(),
+  ...PageQuery.properties,
   /** `unanswered` (the default): unanswered first, oldest first; `time`: newest first */
   order: Type.Optional(Type.Union([Type.Literal('unanswered'), Type.Literal('time')])),
 })
@@ -84,10 +81,7 @@ export const AnswerFeedbackBody = Type.Object({
 })
 export type AnswerFeedbackBody = Static<typeof AnswerFeedbackBody>
 
-export const PaymentAnomaliesBody = Type.Object({
-  pageNumber: StoredInteger(),
-  pageSize: StoredInteger(),
-})
+export const PaymentAnomaliesBody = PageQuery
 export type PaymentAnomaliesBody = Static<typeof PaymentAnomaliesBody>
 
 /** A payment a gateway reported, signed as its own, that matches no order as it stands. */
@@ -99,9 +93,9 @@ export const PaymentAnomaly = Type.Object({
   /** the order number the gateway gave */
   orderNumber: Type.String(),
   /** yuan paid, as the gateway says */
-  amount: Type.Number(),
+  amount: Yuan,
   /** yuan the order costs; null when there is no such order */
-  orderAmount: Type.Union([Type.Number(), Type.Null()]),
+  orderAmount: Type.Union([Yuan, Type.Null()]),
   reason: Type.Union([Type.Literal('orderUnknown'), Type.Literal('amountDiffers')]),
   /** yyyy-MM-dd HH:mm:ss in APP_TIMEZONE */
   receivedTime: Type.String(),
@@ -155,7 +149,7 @@ export const calls = {
     summary: "One page of the members' feedback: unanswered first, or newest first.",
     body: FeedbackListBody,
     data: FeedbackPage,
-    errors: [ContentError.pageNumberInvalid, ContentError.pageSizeInvalid],
+    errors: [PageError.pageNumberInvalid, PageError.pageSizeInvalid],
   }),
   answerFeedback: describeCall(routes.answerFeedback, {
     summary:
@@ -174,7 +168,7 @@ export const calls = {
       'One page of the payments that matched no order (an unknown order, another amount), newest first: to be refunded at the gateway.',
     body: PaymentAnomaliesBody,
     data: PaymentAnomalyPage,
-    errors: [ContentError.pageNumberInvalid, ContentError.pageSizeInvalid],
+    errors: [PageError.pageNumberInvalid, PageError.pageSizeInvalid],
   }),
   publishVersion: describeCall(routes.publishVersion, {
     summary:

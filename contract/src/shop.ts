@@ -2,18 +2,13 @@ import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
 import { EmptyData } from './envelope.js'
 import { StoredInteger } from './integers.js'
+import { CurrPageQuery, Id, OrderStatus, Page, Points, Yuan } from './common.js'
 import { shopRoutes as routes } from './routes/shop.js'
 
-/** A 64-bit identifier, as decimal text. */
-export const Id = Type.String({ pattern: '^[0-9]{1,19}$', maxLength: 19 })
-/** The same in a query. */
+/** An identifier in a query. */
 const QueryId = Id
 /** A whole number in a query, as its text. */
 const QueryCount = Type.String({ pattern: '^[0-9]{1,4}$' })
-
-/** Amounts in replies: yuan for money, 栎豆 for points, exact to two decimals. */
-const Yuan = Type.Number()
-const Points = Type.Number()
 
 // ---------------------------------------------------------------------------------------------
 // Catalogue
@@ -59,16 +54,6 @@ export const ProductPageQuery = Type.Object({
   name: Type.Optional(Type.String({ maxLength: 100 })),
 })
 export type ProductPageQuery = Static<typeof ProductPageQuery>
-
-/** One page of a list. */
-export const Page = <T extends ReturnType<typeof Type.Object>>(item: T) =>
-  Type.Object({
-    list: Type.Array(item),
-    totalCount: Type.Integer(),
-    totalPage: Type.Integer(),
-    currPage: Type.Integer(),
-    pageSize: Type.Integer(),
-  })
 
 export const ProductPage = Page(ProductSummary)
 export type ProductPage = Static<typeof ProductPage>
@@ -153,20 +138,14 @@ export const OrderNumberQuery = Type.Object({
 })
 export type OrderNumberQuery = Static<typeof OrderNumberQuery>
 
-/** "" every order; "0" unpaid, "1" paid, "2" shipped, "3" received, "4" cancelled. */
+/** The orders a list asks for by their status, as text: "" (or none) every order. */
+const OrderStatusText = Type.Unsafe<'' | `${OrderStatus}`>(
+  Type.Union(['', ...Object.values(OrderStatus).map(String)].map((text) => Type.Literal(text))),
+)
+
 export const OrderPageBody = Type.Object({
-  currPage: Type.Optional(StoredInteger({ minimum: 1 })),
-  pageSize: Type.Optional(StoredInteger({ minimum: 1 })),
-  status: Type.Optional(
-    Type.Union([
-      Type.Literal(''),
-      Type.Literal('0'),
-      Type.Literal('1'),
-      Type.Literal('2'),
-      Type.Literal('3'),
-      Type.Literal('4'),
-    ]),
-  ),
+  ...CurrPageQuery.properties,
+  status: Type.Optional(OrderStatusText),
 })
 export type OrderPageBody = Static<typeof OrderPageBody>
 

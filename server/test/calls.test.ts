@@ -97,11 +97,13 @@ describe('calls', () => {
 
   it('never send a field the reply schema does not name', async () => {
     const { token } = await accountSteps(t).member()
-    const profile = t.app.services.account.profile.bind(t.app.services.account)
-    const spy = vi.spyOn(t.app.services.account, 'profile').mockImplementation(async (...args) => ({
-      ...(await profile(...args)),
-      passwordHash: 'scrypt$secret',
-    }))
+    const profile = t.app.services.account.queryInfo.bind(t.app.services.account)
+    const spy = vi
+      .spyOn(t.app.services.account, 'queryInfo')
+      .mockImplementation(async (...args) => ({
+        ...(await profile(...args)),
+        passwordHash: 'scrypt$secret',
+      }))
     try {
       const reply = await t.app.inject({
         method: 'POST',

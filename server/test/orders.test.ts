@@ -258,6 +258,25 @@ describe('the order list and detail', () => {
     expect((await detail(other.token, theirs)).status).toBe(0)
   })
 
+  // the shop's lists move a page out of bounds into them, and their reply says which it is
+  it.each<[Record<string, number>, { currPage: number; pageSize: number }]>([
+    [{}, { currPage: 1, pageSize: 10 }],
+    [
+      { currPage: 0, pageSize: 0 },
+      { currPage: 1, pageSize: 1 },
+    ],
+    [
+      { currPage: 3, pageSize: 5000 },
+      { currPage: 3, pageSize: 99 },
+    ],
+  ])('answers the page %j as %j, as the catalogue does', async (asked, given) => {
+    const me = await memberWith()
+    const orders = await t.post<shop.OrderPage>('oms/queryPage', asked, me.token)
+    const query = Object.entries(asked).map(([name, n]) => `${name}=${n}`)
+    const products = await t.get<shop.ProductPage>(`pms/product/queryPage?${query.join('&')}`)
+    for (const reply of [orders, products]) expect(reply).toMatchObject({ code: 0, data: given })
+  })
+
   it('cancels only an unpaid order and gives its stock back', async () => {
     const me = await memberWith({ cash: 100000 })
     const stock = async () =>

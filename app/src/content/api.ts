@@ -6,16 +6,16 @@ import { callOf } from '../shell/calls'
 
 type Calls = typeof calls
 
-export const queryNotificationList = callOf<Calls['notificationList']>(routes.notificationList)
-export const readNotification = callOf<Calls['notificationRead']>(routes.notificationRead)
+export const notificationList = callOf<Calls['notificationList']>(routes.notificationList)
+export const notificationRead = callOf<Calls['notificationRead']>(routes.notificationRead)
 
-export const queryDocumentList = callOf<Calls['documentList']>(routes.documentList)
-export const queryDocumentDetail = callOf<Calls['documentDetail']>(routes.documentDetail)
+export const documentList = callOf<Calls['documentList']>(routes.documentList)
+export const documentDetail = callOf<Calls['documentDetail']>(routes.documentDetail)
 
-export const queryVideoList = callOf<Calls['videoList']>(routes.videoList)
+export const videoList = callOf<Calls['videoList']>(routes.videoList)
 export const addPageView = callOf<Calls['addPageView']>(routes.addPageView)
 export const addFocus = callOf<Calls['addFocus']>(routes.addFocus)
 
-export const queryFaqList = callOf<Calls['faqList']>(routes.faqList)
+export const faqList = callOf<Calls['faqList']>(routes.faqList)
 
 export const addFeedback = callOf<Calls['addFeedback']>(routes.addFeedback)

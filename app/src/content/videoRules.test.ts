@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { videoTitle, videoType } from './videoRules'
+import { queryValue } from '../shell/routeQuery'
+import { videoTitle } from './videoRules'
 
 describe('video screen title by type', () => {
   it.each([
@@ -14,7 +15,8 @@ describe('video screen title by type', () => {
     ['repeated, "1" first', ['1', '2'], '1', '视频教程'],
     ['repeated, "2" first', ['2', '1'], '2', 'zi风采'],
   ])('%s is sent as %j and titled %s', (_, query, type, title) => {
-    expect(videoType(query)).toBe(type)
-    expect(videoTitle(videoType(query))).toBe(title)
+    // the screen sends the query's `type` as the route reader gives it
+    expect(queryValue(query)).toBe(type)
+    expect(videoTitle(queryValue(query))).toBe(title)
   })
 })

@@ -6,14 +6,14 @@ import { callOf } from '../shell/calls'
 
 type Calls = typeof calls
 
-export const queryDocumentBanner = callOf<Calls['documentBanner']>(routes.documentBanner)
-export const queryUnreadCount = callOf<Calls['unreadCount']>(routes.unreadCount)
+export const documentBanner = callOf<Calls['documentBanner']>(routes.documentBanner)
+export const unreadCount = callOf<Calls['unreadCount']>(routes.unreadCount)
 export const checkVersion = callOf<Calls['checkVersion']>(routes.checkVersion)
 
-export const querySignInfo = callOf<Calls['signInfo']>(routes.signInfo)
-export const querySignDates = callOf<Calls['signDates']>(routes.signDates)
-export const signIn = callOf<Calls['sign']>(routes.sign)
+export const signInfo = callOf<Calls['signInfo']>(routes.signInfo)
+export const signDates = callOf<Calls['signDates']>(routes.signDates)
+export const sign = callOf<Calls['sign']>(routes.sign)
 
-export const queryBagBalance = callOf<Calls['bagBalance']>(routes.bagBalance)
+export const bagBalance = callOf<Calls['bagBalance']>(routes.bagBalance)
 export const openBag = callOf<Calls['openBag']>(routes.openBag)
-export const queryBagHistory = callOf<Calls['bagHistory']>(routes.bagHistory)
+export const bagHistory = callOf<Calls['bagHistory']>(routes.bagHistory)

@@ -3,7 +3,7 @@ import { showSuccessToast } from 'vant'
 import 'vant/es/toast/style'
 import { noReply } from '../shell/calls'
 import { plainReply } from '../shell/replies'
-import { querySignInfo, signIn } from './api'
+import * as api from './api'
 import { signedTodayFrom } from './signRules'
 
 /** The figures and the sign-in of both sign-in screens. */
@@ -17,7 +17,7 @@ export function useSignFigures() {
   let signing = false
 
   function loadFigures() {
-    querySignInfo().then(
+    api.signInfo().then(
       (envelope) =>
         plainReply(envelope, (data) => {
           count.value = data.count
@@ -33,7 +33,7 @@ export function useSignFigures() {
   function sign(afterSigning: () => void) {
     if (signedToday.value || signing) return
     signing = true
-    signIn().then(
+    api.sign().then(
       (envelope) => {
         signing = false
         plainReply(envelope, () => {

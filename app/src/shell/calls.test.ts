@@ -1,11 +1,12 @@
 import { http, HttpResponse } from 'msw'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { calls as accountCalls } from '@lido/contract/account'
 import { accountRoutes } from '@lido/contract/routes/account'
 import type { calls as contentCalls } from '@lido/contract/content'
 import { contentRoutes } from '@lido/contract/routes/content'
 import { callOf, get, post, postFile } from './calls'
-import { calls, reply, resetScreens, server, use } from './testing'
+import type { CallRoute } from '@lido/contract/call'
+import { calls, reply, resetScreens, sent, server, use } from './testing'
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 beforeEach(() => {
@@ -98,5 +99,36 @@ describe('shared calls', () => {
 
   it('rejects when no reply comes', async () => {
     await expect(get('probe/')).rejects.toThrow()
+  })
+})
+
+// A call has one name in every layer: its key in the contract, which is also the name of its
+// function in the app's api.ts and of the service's method behind it.
+describe('the call functions of each subsystem', () => {
+  const apis = import.meta.glob<Record<string, unknown>>('../*/api.ts', { eager: true })
+  const routeFiles = import.meta.glob<Record<string, Record<string, CallRoute>>>(
+    '../../../contract/src/routes/*.ts',
+    { eager: true },
+  )
+  const subsystems = Object.keys(apis).map((file) => file.split('/')[1]!)
+
+  it('are found', () => {
+    expect(subsystems).toEqual(expect.arrayContaining(['account', 'content', 'home', 'shop']))
+  })
+
+  it.each(subsystems)('of %s are named by the call they send', async (subsystem) => {
+    const routes = Object.values(routeFiles[`../../../contract/src/routes/${subsystem}.ts`]!)[0]!
+    for (const [name, call] of Object.entries(apis[`../${subsystem}/api.ts`]!)) {
+      expect(routes, name).toHaveProperty(name)
+      const before = sent.length
+      await (call as (input: unknown) => Promise<unknown>)({}).catch(() => undefined)
+      await vi.waitFor(() => expect(sent.length).toBeGreaterThan(before))
+      const { method, call: path } = sent[before]!
+      expect([name, method, path.split('?')[0]]).toEqual([
+        name,
+        routes[name]!.method,
+        routes[name]!.path,
+      ])
+    }
   })
 })

@@ -18,7 +18,7 @@ import { settings } from '../shell/settings'
 // DOMPurify cannot run under happy-dom (richText.test.ts runs it under jsdom); here it is enough
 // to see that the screen shows only what the sanitiser gives back.
 const { sanitised } = vi.hoisted(() => ({ sanitised: [] as unknown[] }))
-vi.mock('./richText', () => ({
+vi.mock('../shell/richText', () => ({
   sanitizeRichText: (html: unknown) => {
     sanitised.push(html)
     return html ? '<p>净化后的介绍</p>' : ''

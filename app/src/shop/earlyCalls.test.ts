@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { earlyCalls, takeEarlyReply } from './earlyCalls'
-import { queryBannerList, queryProductPage } from './api'
+import { queryBannerList, queryPage } from './api'
 import { calls, reply, resetScreens, server, use } from '../shell/testing'
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
@@ -38,7 +38,7 @@ describe('the early call of a first screen', () => {
   it('is the very request the screen would send', async () => {
     use(reply('get', 'pms/product/queryPage', 0, { list: [] }))
     use(reply('get', 'pms/product/queryBannerList', 0, []))
-    await queryProductPage({ currPage: '1', pageSize: '99', name: 'a b&c' })
+    await queryPage({ currPage: '1', pageSize: '99', name: 'a b&c' })
     await queryBannerList()
     expect(calls('pms/product/queryPage').map((c) => c.call)).toEqual([
       earlyCalls('#/Shop?search=a%20b%26c')!.call,

@@ -1,5 +1,6 @@
 import type { CartItem, Product } from '@lido/contract/shop'
 import type { LocationQuery } from 'vue-router'
+import { queryValue } from '../shell/routeQuery'
 
 // What the product detail and the cart hand to the order confirmation, in its query. The field
 // names (`shopprize` included) are the confirmation's own.
@@ -59,9 +60,7 @@ export function cartHandOver(item: CartItem): HandOver {
 /** Read back by the confirmation; a missing field reads empty, a repeated one its first value. */
 export function readHandOver(query: LocationQuery): HandOver {
   const entries = fields.map((field) => {
-    const value = query[field]
-    const first = Array.isArray(value) ? value[0] : value
-    return [field, first ?? '']
+    return [field, queryValue(query[field]) ?? '']
   })
   return Object.fromEntries(entries) as HandOver
 }

@@ -4,7 +4,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
 import { noReply } from '../shell/calls'
 import { plainReply } from '../shell/replies'
-import { cancelOrder, confirmOrder, delayOrder } from './api'
+import { orderCancel, orderConfirm, orderDelay } from './api'
 
 // The order actions that ask first, shared by the list and the detail; each screen says what
 // follows a success.
@@ -29,6 +29,6 @@ function askThenSend(message: string, call: OrderCall, done: string) {
   }
 }
 
-export const askToCancel = askThenSend('确认取消订单', cancelOrder, '成功取消订单')
-export const askToConfirm = askThenSend('是否确认收货', confirmOrder, '已确认收货')
-export const askToDelay = askThenSend('是否确认申请收货', delayOrder, '申请成功')
+export const askToCancel = askThenSend('确认取消订单', orderCancel, '成功取消订单')
+export const askToConfirm = askThenSend('是否确认收货', orderConfirm, '已确认收货')
+export const askToDelay = askThenSend('是否确认申请收货', orderDelay, '申请成功')

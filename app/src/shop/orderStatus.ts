@@ -1,16 +1,20 @@
-// What the order screens show for each order status: 0 unpaid, 1 paid, 2 shipped, 3 received,
-// 4 cancelled.
+import type { OrderPageBody } from '@lido/contract/shop'
+import { OrderStatus } from '@lido/contract/states'
+
+// What the order screens show for each order status.
+
+const { unpaid, paid, shipped, received, cancelled } = OrderStatus
 
 /** What a tab sends as `status`: "" asks for every order. */
-export type OrderTabStatus = '' | '0' | '1' | '2' | '3'
+export type OrderTabStatus = NonNullable<OrderPageBody['status']>
 
 /** The tabs of the order list, in their order, with the status each asks for. */
 export const orderTabs: readonly { title: string; status: OrderTabStatus }[] = [
   { title: '全部', status: '' },
-  { title: '待支付', status: '0' },
-  { title: '待发货', status: '1' },
-  { title: '待收货', status: '2' },
-  { title: '已完成', status: '3' },
+  { title: '待支付', status: `${unpaid}` },
+  { title: '待发货', status: `${paid}` },
+  { title: '待收货', status: `${shipped}` },
+  { title: '已完成', status: `${received}` },
 ]
 
 /**
@@ -25,11 +29,11 @@ export function tabIndex(tab: unknown): number {
 
 /** The heading of the order detail; the shipped one has the receipt time below it. */
 export const detailHeaders: Readonly<Record<number, string>> = {
-  0: '待付款',
-  1: '待发货',
-  2: '已发货',
-  3: '已完成',
-  4: '已取消',
+  [unpaid]: '待付款',
+  [paid]: '待发货',
+  [shipped]: '已发货',
+  [received]: '已完成',
+  [cancelled]: '已取消',
 }
 
 export type OrderAction = 'cancel' | 'pay' | 'delay' | 'confirm'
@@ -50,16 +54,16 @@ export interface ActionRow {
 const none: ActionRow = { actions: [] }
 
 const listRows: Readonly<Record<number, ActionRow>> = {
-  0: { actions: ['cancel', 'pay'] },
-  1: { label: '待发货', actions: [] },
-  2: { actions: ['confirm'] },
-  3: { label: '交易成功', actions: [] },
-  4: { label: '已取消', actions: [] },
+  [unpaid]: { actions: ['cancel', 'pay'] },
+  [paid]: { label: '待发货', actions: [] },
+  [shipped]: { actions: ['confirm'] },
+  [received]: { label: '交易成功', actions: [] },
+  [cancelled]: { label: '已取消', actions: [] },
 }
 
 const detailRows: Readonly<Record<number, ActionRow>> = {
-  0: { actions: ['cancel', 'pay'] },
-  2: { actions: ['delay', 'confirm'] },
+  [unpaid]: { actions: ['cancel', 'pay'] },
+  [shipped]: { actions: ['delay', 'confirm'] },
 }
 
 export function listRow(status: number): ActionRow {
@@ -72,5 +76,5 @@ export function detailRow(status: number): ActionRow {
 
 /** Only a shipped or received order has a carrier to follow. */
 export function hasLogistics(status: number): boolean {
-  return status === 2 || status === 3
+  return status === shipped || status === received
 }

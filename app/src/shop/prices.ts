@@ -1,20 +1,9 @@
 import type { IntegrationPayType } from '@lido/contract/shop'
+import { priceLine, type Amount } from '../shell/priceLine'
 
-// How the shop writes prices. Amounts are shown as the server sends them; only the totals of
-// the order confirmation are worked out here.
-
-/** An amount as the server or a query hands it over: yuan or 栎豆, decimal. */
-export type Amount = string | number
-
-/** The word after a 栎豆 amount: what the member pays the points with. */
-export function payKindWord(payType: IntegrationPayType): string {
-  return payType === '6' ? '红果' : '赠送栎豆'
-}
-
-/** "￥10+5赠送栎豆": cash to pay, then the points that come with it. */
-export function priceLine(price: Amount, integration: Amount, payType: IntegrationPayType = '1') {
-  return '￥' + price + '+' + integration + payKindWord(payType)
-}
+// How the shop writes its other prices (the price line itself is shell/priceLine.ts). Amounts
+// are shown as the server sends them; only the totals of the order confirmation are worked out
+// here.
 
 /** The price of a cart item, as the cart writes it: "10 +5栎豆". */
 export function cartPriceText(skuPrice: Amount, skuIntegration: Amount): string {

@@ -4,6 +4,8 @@ import { memberOf } from '../core/auth.js'
 import { serve } from '../core/calls.js'
 import { publicOrigin } from '../core/origin.js'
 import type { AccountService } from './service.js'
+// the subsystem's tables, which its tables.ts adds to Database
+import './tables.js'
 
 const { calls } = account
 
@@ -11,7 +13,7 @@ export async function accountRoutes(app: FastifyInstance, service: AccountServic
   const origin = app.ctx.settings.publicOrigin
 
   serve(app, calls.smsSend, async (query, request) => {
-    await service.sendCode(query.mobile, request.ip)
+    await service.smsSend(query.mobile, request.ip)
     return null
   })
 
@@ -33,7 +35,7 @@ export async function accountRoutes(app: FastifyInstance, service: AccountServic
   })
 
   serve(app, calls.queryInfo, (_none, request) =>
-    service.profile(memberOf(request).id, publicOrigin(request, origin)),
+    service.queryInfo(memberOf(request).id, publicOrigin(request, origin)),
   )
 
   serve(app, calls.updateInfo, async (body, request) => {

@@ -82,7 +82,7 @@ export class AccountService {
     })
   }
 
-  async sendCode(mobile: string, clientAddress: string): Promise<void> {
+  async smsSend(mobile: string, clientAddress: string): Promise<void> {
     checkMobile(mobile)
     const { limiter, clock, settings } = this.ctx
     const gap = await limiter.hit(`sms:gap:${mobile}`, settings.smsGapMs, 1)
@@ -202,7 +202,7 @@ export class AccountService {
     })
   }
 
-  async profile(memberId: string, origin: string): Promise<account.MemberProfile> {
+  async queryInfo(memberId: string, origin: string): Promise<account.MemberProfile> {
     const member = await this.requireMember(memberId)
     return {
       nick: member.nick,

@@ -117,7 +117,7 @@ async function main() {
     'orders created and paid by balance',
     await rate(async (worker, round) => {
       const { member, ...order } = body(worker * 7919 + round)
-      const orderNumber = await services.orders.add(member, order)
+      const orderNumber = await services.orders.orderAdd(member, order)
       await services.payments.payByBalance(member, orderNumber)
       return true
     }),
@@ -127,7 +127,7 @@ async function main() {
   const unpaid: string[] = []
   for (let i = 0; i < workers * 400; i++) {
     const { member, ...order } = body(i)
-    unpaid.push(await services.orders.add(member, order))
+    unpaid.push(await services.orders.orderAdd(member, order))
   }
   let next = 0
   let duplicates = 0

@@ -7,7 +7,7 @@ import { formatDateTime } from '../core/clock.js'
 import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { charCount } from '../account/rules.js'
-import { pageOf } from './paging.js'
+import { pageOf, pageReply } from '../core/paging.js'
 import type { NotificationService } from './notifications.js'
 
 /** The title of the notification that takes an answer to its member. */
@@ -30,7 +30,7 @@ export class FeedbackService {
     private readonly notifications: NotificationService,
   ) {}
 
-  async add(memberId: string, content: string): Promise<void> {
+  async addFeedback(memberId: string, content: string): Promise<void> {
     const refusal = feedbackRefusal(content)
     if (refusal) fail(refusal)
     await this.ctx.db
@@ -41,7 +41,7 @@ export class FeedbackService {
 
   /** One page for the staff: the unanswered first and oldest first, or all newest first. */
   async list(body: operator.FeedbackListBody): Promise<operator.FeedbackPage> {
-    const { limit, offset } = pageOf(body)
+    const page = pageOf(body)
     const { db, settings } = this.ctx
     let query = db
       .selectFrom('feedback as f')
@@ -64,17 +64,16 @@ export class FeedbackService {
             .orderBy('f.id', 'asc')
         : query.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc')
     const [rows, total] = await Promise.all([
-      query.limit(limit).offset(offset).execute(),
+      query.limit(page.limit).offset(page.offset).execute(),
       db
         .selectFrom('feedback')
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow(),
     ])
-    const totalCount = Number(total.n)
     const time = (ms: number | null) =>
       ms === null ? '' : formatDateTime(Number(ms), settings.appTimezone)
-    return {
-      list: rows.map((row) => ({
+    return pageReply(
+      rows.map((row) => ({
         id: row.id,
         mobile: row.mobile,
         nick: row.nick,
@@ -85,11 +84,9 @@ export class FeedbackService {
         answerTime: time(row.answered_at),
         answeredBy: row.answered_by ?? '',
       })),
-      totalCount,
-      totalPage: Math.ceil(totalCount / limit),
-      currPage: body.pageNumber,
-      pageSize: limit,
-    }
+      Number(total.n),
+      page,
+    )
   }
 
   /**

@@ -4,7 +4,7 @@ import type { AppContext } from '../core/context.js'
 import { fail } from '../core/errors.js'
 import { fileRootUrl } from '../core/origin.js'
 import { lockMember } from '../core/transaction.js'
-import { pageOf } from './paging.js'
+import { pageOf } from '../core/paging.js'
 
 /** The videos a screen asks for without saying which: its title then reads "zi风采". */
 export const defaultVideoType = 2
@@ -13,7 +13,7 @@ export const defaultVideoType = 2
 export class LibraryService {
   constructor(private readonly ctx: AppContext) {}
 
-  async documents(body: content.DocumentListBody, origin: string) {
+  async documentList(body: content.DocumentListBody, origin: string) {
     const { limit, offset } = pageOf(body)
     const rows = await this.ctx.db
       .selectFrom('document')
@@ -31,7 +31,7 @@ export class LibraryService {
     }))
   }
 
-  async document(id: string): Promise<content.DocumentDetail> {
+  async documentDetail(id: string): Promise<content.DocumentDetail> {
     const row = await this.ctx.db
       .selectFrom('document')
       .select(['name', 'detail_desc'])
@@ -41,7 +41,7 @@ export class LibraryService {
     return { title: row.name, detailDesc: row.detail_desc }
   }
 
-  async questions(body: content.FaqListBody): Promise<content.Question[]> {
+  async faqList(body: content.FaqListBody): Promise<content.Question[]> {
     const { limit, offset } = pageOf(body)
     return this.ctx.db
       .selectFrom('question')
@@ -54,7 +54,7 @@ export class LibraryService {
   }
 
   /** One page of a set of videos, with whether `memberId` has given each a focus. */
-  async videos(
+  async videoList(
     memberId: string,
     body: content.VideoListBody,
     origin: string,
@@ -107,7 +107,7 @@ export class LibraryService {
    * focus calls take their turns, so two at once toggle twice; the count moves with the focus
    * row in the same transaction, so it always equals the video's rows.
    */
-  async toggleFocus(memberId: string, videoId: string): Promise<content.FocusState> {
+  async addFocus(memberId: string, videoId: string): Promise<content.FocusState> {
     const now = this.ctx.clock.now()
     return this.ctx.transaction(async (trx) => {
       await lockMember(trx, memberId)

@@ -8,6 +8,7 @@ import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { findMemberByMobile } from '../account/queries.js'
 import { charCount } from '../account/rules.js'
+import type { NotificationRow } from './tables.js'
 
 const columns = ['id', 'title', 'content', 'is_read', 'created_at'] as const
 
@@ -15,13 +16,7 @@ const columns = ['id', 'title', 'content', 'is_read', 'created_at'] as const
 export class NotificationService {
   constructor(private readonly ctx: AppContext) {}
 
-  private record(row: {
-    id: string
-    title: string
-    content: string
-    is_read: number
-    created_at: number
-  }): content.Notification {
+  private record(row: Pick<NotificationRow, (typeof columns)[number]>): content.Notification {
     return {
       id: row.id,
       title: row.title,
@@ -32,7 +27,7 @@ export class NotificationService {
   }
 
   /** All of the member's notifications, newest first. */
-  async list(memberId: string): Promise<content.Notification[]> {
+  async notificationList(memberId: string): Promise<content.Notification[]> {
     const rows = await this.ctx.db
       .selectFrom('notification')
       .select(columns)
@@ -44,7 +39,7 @@ export class NotificationService {
   }
 
   /** Marks one of the member's own notifications read; another's is as unknown as none. */
-  async markRead(memberId: string, id: string): Promise<content.Notification> {
+  async notificationRead(memberId: string, id: string): Promise<content.Notification> {
     await this.ctx.db
       .updateTable('notification')
       .set({ is_read: 1 })

@@ -19,12 +19,12 @@ const bagName: Record<home.BagKind, string> = { QIANKUN: '乾坤袋', ZHUFU: '�
 export class LuckyBagService {
   constructor(private readonly ctx: AppContext) {}
 
-  async balance(memberId: string): Promise<home.BagBalance> {
+  async bagBalance(memberId: string): Promise<home.BagBalance> {
     const all = await this.ctx.ledger.balances(this.ctx.db, memberId)
     return { qianKunBalance: all.bagQiankun, zhufuBalance: all.bagZhufu }
   }
 
-  async open(memberId: string, kind: home.BagKind): Promise<home.BagPrize> {
+  async openBag(memberId: string, kind: home.BagKind): Promise<home.BagPrize> {
     const { ledger, settings } = this.ctx
     const opening = newId()
     return this.ctx.transaction(async (trx) => {
@@ -69,7 +69,7 @@ export class LuckyBagService {
   }
 
   /** The movements of both bag accounts, newest first. */
-  async history(memberId: string): Promise<home.BagRecord[]> {
+  async bagHistory(memberId: string): Promise<home.BagRecord[]> {
     const { ledger, db, settings } = this.ctx
     const rows = (
       await Promise.all(

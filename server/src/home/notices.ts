@@ -34,7 +34,7 @@ const versionPattern = /^\d{1,9}(?:\.\d{1,9}){0,3}$/
 export class NoticeService {
   constructor(private readonly ctx: AppContext) {}
 
-  async banners(type: number, origin: string): Promise<home.DocumentBanner[]> {
+  async documentBanner(type: number, origin: string): Promise<home.DocumentBanner[]> {
     const rows = await this.ctx.db
       .selectFrom('document_banner')
       .select('picture')
@@ -45,7 +45,7 @@ export class NoticeService {
     return rows.map((row) => ({ picUrl: fileRootUrl(origin, row.picture) }))
   }
 
-  async unread(memberId: string): Promise<number> {
+  async unreadCount(memberId: string): Promise<number> {
     const row = await this.ctx.db
       .selectFrom('notification')
       .select((eb) => eb.fn.countAll().as('n'))

@@ -6,6 +6,8 @@ import { publicOrigin } from '../core/origin.js'
 import type { NoticeService } from './notices.js'
 import type { SignInService } from './signIn.js'
 import type { LuckyBagService } from './luckyBags.js'
+// the subsystem's tables, which its tables.ts adds to Database
+import './tables.js'
 
 const { calls } = home
 
@@ -22,19 +24,21 @@ export async function homeRoutes(app: FastifyInstance, services: HomeServices) {
   const member = (request: FastifyRequest) => memberOf(request).id
 
   serve(app, calls.documentBanner, (body, request) =>
-    notices.banners(body.type, publicOrigin(request, configured)),
+    notices.documentBanner(body.type, publicOrigin(request, configured)),
   )
-  serve(app, calls.unreadCount, (_none, request) => notices.unread(member(request)))
+  serve(app, calls.unreadCount, (_none, request) => notices.unreadCount(member(request)))
   serve(app, calls.checkVersion, (body) => notices.checkVersion(body))
 
-  serve(app, calls.signInfo, (_none, request) => signIn.info(member(request)))
-  serve(app, calls.signDates, (_none, request) => signIn.dates(member(request)))
+  serve(app, calls.signInfo, (_none, request) => signIn.signInfo(member(request)))
+  serve(app, calls.signDates, (_none, request) => signIn.signDates(member(request)))
   serve(app, calls.sign, async (_none, request) => {
     await signIn.sign(member(request))
     return null
   })
 
-  serve(app, calls.bagBalance, (_none, request) => luckyBags.balance(member(request)))
-  serve(app, calls.openBag, (body, request) => luckyBags.open(member(request), body.exchangeType))
-  serve(app, calls.bagHistory, (_none, request) => luckyBags.history(member(request)))
+  serve(app, calls.bagBalance, (_none, request) => luckyBags.bagBalance(member(request)))
+  serve(app, calls.openBag, (body, request) =>
+    luckyBags.openBag(member(request), body.exchangeType),
+  )
+  serve(app, calls.bagHistory, (_none, request) => luckyBags.bagHistory(member(request)))
 }

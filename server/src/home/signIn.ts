@@ -75,7 +75,7 @@ export class SignInService {
     })
   }
 
-  async info(memberId: string): Promise<home.SignInfo> {
+  async signInfo(memberId: string): Promise<home.SignInfo> {
     const { db, clock, settings, ledger } = this.ctx
     const counted = await db
       .selectFrom('sign_in')
@@ -101,7 +101,7 @@ export class SignInService {
     }
   }
 
-  async dates(memberId: string): Promise<string[]> {
+  async signDates(memberId: string): Promise<string[]> {
     const rows = await this.ctx.db
       .selectFrom('sign_in')
       .select('day')

@@ -8,6 +8,7 @@ import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { charCount } from '../account/rules.js'
 import { countyCode } from './areas.js'
+import type { DeliveryAddressRow } from './tables.js'
 
 export const addressLimits = { perMember: 20, name: 25, detail: 120 }
 
@@ -34,19 +35,19 @@ function checked(body: AddressFields) {
   }
 }
 
-type Row = {
-  id: string
-  name: string
-  phone: string
-  province: string
-  city: string
-  region: string
-  detail_address: string
-  code: number
-  is_default: number
-}
+const columns = [
+  'id',
+  'name',
+  'phone',
+  'province',
+  'city',
+  'region',
+  'detail_address',
+  'code',
+  'is_default',
+] as const
 
-function reply(row: Row): shop.DeliveryAddress {
+function reply(row: Pick<DeliveryAddressRow, (typeof columns)[number]>): shop.DeliveryAddress {
   return {
     id: row.id,
     name: row.name,
@@ -60,23 +61,11 @@ function reply(row: Row): shop.DeliveryAddress {
   }
 }
 
-const columns = [
-  'id',
-  'name',
-  'phone',
-  'province',
-  'city',
-  'region',
-  'detail_address',
-  'code',
-  'is_default',
-] as const
-
 /** A member's delivery addresses: at most one default, the member's own only. */
 export class AddressService {
   constructor(private readonly ctx: AppContext) {}
 
-  async list(memberId: string): Promise<shop.DeliveryAddress[]> {
+  async addressList(memberId: string): Promise<shop.DeliveryAddress[]> {
     const rows = await this.ctx.db
       .selectFrom('delivery_address')
       .select(columns)
@@ -90,7 +79,7 @@ export class AddressService {
   }
 
   /** Also an address the member deleted, so the orders sent to it still show it. */
-  async info(memberId: string, id: string): Promise<shop.DeliveryAddress> {
+  async addressInfo(memberId: string, id: string): Promise<shop.DeliveryAddress> {
     const row = await this.ctx.db
       .selectFrom('delivery_address')
       .select(columns)
@@ -101,7 +90,7 @@ export class AddressService {
     return reply(row)
   }
 
-  async add(memberId: string, body: shop.AddressAddBody): Promise<void> {
+  async addressAdd(memberId: string, body: shop.AddressAddBody): Promise<void> {
     const address = checked(body)
     await this.ctx.transaction(async (trx) => {
       await lockMember(trx, memberId)
@@ -127,7 +116,7 @@ export class AddressService {
    * edit gives, and the old one stays, hidden, for its orders. One no order uses is edited as it
    * stands. An id replaced before stands for the address that replaced it.
    */
-  async update(memberId: string, body: shop.AddressUpdateBody): Promise<void> {
+  async addressUpdate(memberId: string, body: shop.AddressUpdateBody): Promise<void> {
     const address = checked(body)
     await this.ctx.transaction(async (trx) => {
       await lockMember(trx, memberId)
@@ -169,7 +158,7 @@ export class AddressService {
     })
   }
 
-  async remove(memberId: string, id: string): Promise<void> {
+  async addressDelete(memberId: string, id: string): Promise<void> {
     await this.ctx.transaction(async (trx) => {
       const current = await liveAddress(trx, memberId, id)
       if (!current) fail(ShopError.addressMissing)

@@ -14,7 +14,7 @@ export const cartLimits = { items: 50, quantity: 99 }
 export class CartService {
   constructor(private readonly ctx: AppContext) {}
 
-  async list(memberId: string, origin: string): Promise<shop.CartItem[]> {
+  async cartList(memberId: string, origin: string): Promise<shop.CartItem[]> {
     const rows = await this.ctx.db
       .selectFrom('cart_item')
       .innerJoin('product', 'product.id', 'cart_item.product_id')
@@ -49,7 +49,7 @@ export class CartService {
   }
 
   /** Puts `amount` of a SKU in the cart, on top of what is there of it already. */
-  async add(memberId: string, body: shop.CartAddBody): Promise<void> {
+  async cartAdd(memberId: string, body: shop.CartAddBody): Promise<void> {
     const { amount, productId, skuId } = body
     if (amount < 1 || amount > cartLimits.quantity) fail(ShopError.quantityInvalid)
     const sku = await this.ctx.db
@@ -107,7 +107,7 @@ export class CartService {
     })
   }
 
-  async remove(memberId: string, itemId: string): Promise<string> {
+  async cartDelete(memberId: string, itemId: string): Promise<string> {
     const removed = await this.ctx.db
       .deleteFrom('cart_item')
       .where('id', '=', itemId)

@@ -5,9 +5,8 @@ import { fail } from '../core/errors.js'
 import { centsToNumber } from '../core/money.js'
 import { fileRootUrl } from '../core/origin.js'
 import { compiledQuery, lookup } from '../core/lookup.js'
+import { movedPageOf, pageReply } from '../core/paging.js'
 import { ShopError } from '@lido/contract/shop'
-
-const maxPageSize = 99
 
 /** `%`, `_` and the escape itself stand for themselves in a name search. */
 function containsPattern(text: string): string {
@@ -97,9 +96,9 @@ function withOrigin(html: string, origin: string): string {
   return html.replace(/(\ssrc=")\/vamori-mall-api\//g, `$1${origin}/vamori-mall-api/`)
 }
 
-function pageNumber(text: string | undefined, fallback: number, max: number): number {
-  const value = text === undefined || text === '' ? fallback : Number(text)
-  return Math.min(Math.max(1, value), max)
+/** A number of the query, as its text; none when absent or empty. */
+function queryNumber(text: string | undefined): number | undefined {
+  return text === undefined || text === '' ? undefined : Number(text)
 }
 
 /** The catalogue: public, read by everyone; its routes keep their replies a moment. */
@@ -107,20 +106,19 @@ export class CatalogueService {
   constructor(private readonly ctx: AppContext) {}
 
   async queryPage(query: shop.ProductPageQuery, origin: string): Promise<shop.ProductPage> {
-    const pageSize = pageNumber(query.pageSize, 10, maxPageSize)
-    const currPage = pageNumber(query.currPage, 1, 100_000)
+    const page = movedPageOf({
+      currPage: queryNumber(query.currPage),
+      pageSize: queryNumber(query.pageSize),
+    })
     const name = (query.name ?? '').trim()
     const pattern = containsPattern(name)
     const [counted] = await countProducts(this.ctx.db, pattern)
-    const rows = await productPage(this.ctx.db, pattern, pageSize, (currPage - 1) * pageSize)
-    const totalCount = Number(counted?.n ?? 0)
-    return {
-      list: rows.map((row) => summary(row, origin)),
-      totalCount,
-      totalPage: Math.ceil(totalCount / pageSize),
-      currPage,
-      pageSize,
-    }
+    const rows = await productPage(this.ctx.db, pattern, page.limit, page.offset)
+    return pageReply(
+      rows.map((row) => summary(row, origin)),
+      Number(counted?.n ?? 0),
+      page,
+    )
   }
 
   async queryInfo(id: string, origin: string): Promise<shop.Product> {
@@ -141,7 +139,7 @@ export class CatalogueService {
     }
   }
 
-  async banners(origin: string): Promise<shop.Banner[]> {
+  async queryBannerList(origin: string): Promise<shop.Banner[]> {
     const rows = await this.ctx.db
       .selectFrom('banner')
       .select(['picture', 'product_id', 'link_url', 'type'])
@@ -156,7 +154,7 @@ export class CatalogueService {
     }))
   }
 
-  async recommended(origin: string): Promise<shop.ProductSummary[]> {
+  async queryRecommandList(origin: string): Promise<shop.ProductSummary[]> {
     const rows = await this.ctx.db
       .selectFrom('product')
       .select(summaryColumns)

@@ -4,7 +4,8 @@ import { serve } from '../core/calls.js'
 import { fail } from '../core/errors.js'
 import { operatorAction } from '../core/operators.js'
 import { carrierByCode } from '../core/providers/logistics.js'
-import { OrderStatus, type OrderService } from './orders.js'
+import { OrderStatus } from '@lido/contract/common'
+import type { OrderService } from './orders.js'
 import type { PaymentService } from './payments.js'
 
 const { calls, OperatorError } = operator

@@ -1,14 +1,14 @@
 import type { shop } from '@lido/contract'
+import { OrderStatus } from '@lido/contract/common'
 import { ShopError } from '@lido/contract/shop'
 import type { AppContext } from '../core/context.js'
 import { formatDateTime } from '../core/clock.js'
 import { fail } from '../core/errors.js'
 import { centsToNumber } from '../core/money.js'
 import { fileRootUrl } from '../core/origin.js'
+import { movedPageOf, pageReply } from '../core/paging.js'
 import { carrierByName, type Shipment } from '../core/providers/logistics.js'
-import { OrderStatus } from './orders.js'
-
-const maxPageSize = 99
+import type { ShopOrderRow } from './tables.js'
 
 const columns = [
   'order_number',
@@ -30,33 +30,18 @@ const columns = [
   'delay_ship_status',
 ] as const
 
-type Row = {
-  order_number: string
-  status: number
-  quantity: number
-  product_name: string
-  product_picture: string
-  sku_value: string
-  unit_price_fen: number
-  total_fen: number
-  created_at: number
-  address_id: string | null
-  city: string | null
-  region: string | null
-  delivery_company: string | null
-  delivery_number: string | null
-  shipped_at: number | null
-  receive_due_at: number | null
-  delay_ship_status: number
-}
+type Row = Pick<ShopOrderRow, (typeof columns)[number]>
 
 /** The member's orders as the order screens read them. */
 export class OrderViews {
   constructor(private readonly ctx: AppContext) {}
 
-  async page(memberId: string, body: shop.OrderPageBody, origin: string): Promise<shop.OrderPage> {
-    const pageSize = Math.min(body.pageSize ?? 10, maxPageSize)
-    const currPage = body.currPage ?? 1
+  async orderPage(
+    memberId: string,
+    body: shop.OrderPageBody,
+    origin: string,
+  ): Promise<shop.OrderPage> {
+    const page = movedPageOf(body)
     const status = body.status ?? ''
     let query = this.ctx.db.selectFrom('shop_order').where('member_id', '=', memberId)
     if (status !== '') query = query.where('status', '=', Number(status))
@@ -65,12 +50,11 @@ export class OrderViews {
       .select(columns)
       .orderBy('created_at', 'desc')
       .orderBy('order_number', 'desc')
-      .limit(pageSize)
-      .offset((currPage - 1) * pageSize)
+      .limit(page.limit)
+      .offset(page.offset)
       .execute()
-    const totalCount = Number(counted.n)
-    return {
-      list: rows.map((row) => ({
+    return pageReply(
+      rows.map((row) => ({
         orderNumber: row.order_number,
         status: Number(row.status),
         quantity: Number(row.quantity),
@@ -78,14 +62,16 @@ export class OrderViews {
         createDate: this.time(row.created_at),
         list: [this.item(row, origin)],
       })),
-      totalCount,
-      totalPage: Math.ceil(totalCount / pageSize),
-      currPage,
-      pageSize,
-    }
+      Number(counted.n),
+      page,
+    )
   }
 
-  async detail(memberId: string, orderNumber: string, origin: string): Promise<shop.OrderDetail> {
+  async orderInfo(
+    memberId: string,
+    orderNumber: string,
+    origin: string,
+  ): Promise<shop.OrderDetail> {
     const row = await this.own(memberId, orderNumber)
     const shipment = this.shipment(row)
     const progress = shipment ? await this.ctx.logistics.progress(shipment) : undefined
@@ -111,7 +97,7 @@ export class OrderViews {
     }
   }
 
-  async delivery(
+  async orderDelivery(
     memberId: string,
     orderNumber: string,
     origin: string,

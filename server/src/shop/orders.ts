@@ -1,4 +1,5 @@
 import type { shop } from '@lido/contract'
+import { OrderStatus } from '@lido/contract/common'
 import { ShopError } from '@lido/contract/shop'
 import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
@@ -12,9 +13,6 @@ import { liveAddress } from './addresses.js'
 
 export const noteMaxLength = 200
 
-/** Order states. */
-export const OrderStatus = { unpaid: 0, paid: 1, shipped: 2, received: 3, cancelled: 4 } as const
-
 export const expireJob = 'shop.order.expire'
 export const receiveJob = 'shop.order.receive'
 const dayMs = 24 * 60 * 60 * 1000
@@ -27,7 +25,7 @@ export class OrderService {
    * transaction with the member's binding to an inviter when there is none yet. Prices come
    * from the catalogue, never from the request.
    */
-  async add(memberId: string, body: shop.OrderAddBody): Promise<string> {
+  async orderAdd(memberId: string, body: shop.OrderAddBody): Promise<string> {
     const { amount, productId, skuId } = body.orderItemForm
     if (!Number.isInteger(amount) || amount < 1) fail(ShopError.quantityInvalid)
     if (charCount(body.note) > noteMaxLength) fail(ShopError.noteTooLong)
@@ -159,7 +157,7 @@ export class OrderService {
   }
 
   /** The member cancels an unpaid order of theirs. */
-  async cancelByMember(memberId: string, orderNumber: string): Promise<void> {
+  async orderCancel(memberId: string, orderNumber: string): Promise<void> {
     await this.ctx.transaction(async (trx) => {
       const order = await this.lockOwn(trx, memberId, orderNumber)
       if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
@@ -168,7 +166,7 @@ export class OrderService {
   }
 
   /** The member confirms receipt of a shipped order. */
-  async confirm(memberId: string, orderNumber: string): Promise<void> {
+  async orderConfirm(memberId: string, orderNumber: string): Promise<void> {
     await this.ctx.transaction(async (trx) => {
       const order = await this.lockOwn(trx, memberId, orderNumber)
       if (order.status !== OrderStatus.shipped) fail(ShopError.orderNotShipped)
@@ -177,7 +175,7 @@ export class OrderService {
   }
 
   /** Pushes the automatic receipt further, once per order. */
-  async delay(memberId: string, orderNumber: string): Promise<void> {
+  async orderDelay(memberId: string, orderNumber: string): Promise<void> {
     await this.ctx.transaction(async (trx) => {
       const order = await this.lockOwn(trx, memberId, orderNumber)
       if (order.status !== OrderStatus.shipped) fail(ShopError.orderNotShipped)
@@ -280,7 +278,7 @@ export class OrderService {
   }
 
   /** Attaches one of the member's addresses to the member's paid order that has none yet. */
-  async addAddress(memberId: string, query: shop.OrderAddAddressQuery): Promise<void> {
+  async orderAddAddress(memberId: string, query: shop.OrderAddAddressQuery): Promise<void> {
     if (query.addressId === '') fail(ShopError.addressChoose)
     await this.ctx.transaction(async (trx) => {
       const order = await trx
@@ -319,7 +317,7 @@ export class OrderService {
   }
 
   /** The member's earliest paid order still without an address, if any. */
-  async noFinish(memberId: string): Promise<string | null> {
+  async orderNoFinish(memberId: string): Promise<string | null> {
     const row = await this.ctx.db
       .selectFrom('shop_order')
       .select('order_number')

@@ -4,7 +4,7 @@ import { formatDateTime } from '../core/clock.js'
 import { newId } from '../core/ids.js'
 import { centsToNumber } from '../core/money.js'
 import type { PaymentNotice } from '../core/providers/payment.js'
-import { pageOf } from '../content/paging.js'
+import { pageOf, pageReply } from '../core/paging.js'
 
 export type AnomalyReason = operator.PaymentAnomaly['reason']
 
@@ -43,24 +43,23 @@ export async function listAnomalies(
   body: operator.PaymentAnomaliesBody,
   timeZone: string,
 ): Promise<operator.PaymentAnomalyPage> {
-  const { limit, offset } = pageOf(body)
+  const page = pageOf(body)
   const [rows, total] = await Promise.all([
     db
       .selectFrom('payment_anomaly')
       .selectAll()
       .orderBy('received_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
+      .limit(page.limit)
+      .offset(page.offset)
       .execute(),
     db
       .selectFrom('payment_anomaly')
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirstOrThrow(),
   ])
-  const totalCount = Number(total.n)
-  return {
-    list: rows.map((row) => ({
+  return pageReply(
+    rows.map((row) => ({
       id: row.id,
       channel: row.channel as operator.PaymentAnomaly['channel'],
       transactionId: row.transaction_id,
@@ -70,9 +69,7 @@ export async function listAnomalies(
       reason: row.reason as AnomalyReason,
       receivedTime: formatDateTime(Number(row.received_at), timeZone),
     })),
-    totalCount,
-    totalPage: Math.ceil(totalCount / limit),
-    currPage: body.pageNumber,
-    pageSize: limit,
-  }
+    Number(total.n),
+    page,
+  )
 }

@@ -1,27 +1,31 @@
 import type { operator, shop } from '@lido/contract'
+import { OrderStatus } from '@lido/contract/common'
 import { ShopError } from '@lido/contract/shop'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { ServiceError, fail } from '../core/errors.js'
 import { InsufficientBalance, MovementKind, type Asset } from '../core/ledger.js'
 import type { PaymentNotice, PaymentOrder } from '../core/providers/payment.js'
-import { OrderStatus, type OrderService } from './orders.js'
+import type { OrderService } from './orders.js'
 import { listAnomalies, recordAnomaly } from './paymentAnomalies.js'
+import type { ShopOrderRow } from './tables.js'
 
 /** The member level of a zi, a member who bought the device; 3 is a partner. */
 export const ziLevel = 1
 
-type OrderRow = {
-  order_number: string
-  member_id: string
-  product_id: string
-  product_name: string
-  status: number
-  total_fen: number
-  total_integration: number
-  integration_pay_type: string
-  expires_at: number
-}
+/** What paying an order reads of it. */
+const payableColumns = [
+  'order_number',
+  'member_id',
+  'product_id',
+  'product_name',
+  'status',
+  'total_fen',
+  'total_integration',
+  'integration_pay_type',
+  'expires_at',
+] as const
+type OrderRow = Pick<ShopOrderRow, (typeof payableColumns)[number]>
 
 /**
  * What a settled payment came to; `anomaly`: it matches no order, and is kept for the operators
@@ -48,12 +52,12 @@ export class PaymentService {
     private readonly orders: OrderService,
   ) {}
 
-  async wechatStatement(memberId: string, orderNumber: string): Promise<shop.WechatPayInfo> {
+  async wechatPayInfo(memberId: string, orderNumber: string): Promise<shop.WechatPayInfo> {
     const order = await this.payable(memberId, orderNumber)
     return this.gateway().wechatAppPayment(order)
   }
 
-  async alipayStatement(memberId: string, orderNumber: string): Promise<string> {
+  async alipayPayInfo(memberId: string, orderNumber: string): Promise<string> {
     const order = await this.payable(memberId, orderNumber)
     return this.gateway().alipayOrderString(order)
   }
@@ -166,17 +170,7 @@ export class PaymentService {
   private async payable(memberId: string, orderNumber: string): Promise<PaymentOrder> {
     const order = await this.ctx.db
       .selectFrom('shop_order')
-      .select([
-        'order_number',
-        'member_id',
-        'product_id',
-        'product_name',
-        'status',
-        'total_fen',
-        'total_integration',
-        'integration_pay_type',
-        'expires_at',
-      ])
+      .select(payableColumns)
       .where('order_number', '=', orderNumber)
       .where('member_id', '=', memberId)
       .executeTakeFirst()
@@ -215,17 +209,7 @@ export class PaymentService {
   private async lockOrder(trx: Db, orderNumber: string, memberId?: string) {
     let query = trx
       .selectFrom('shop_order')
-      .select([
-        'order_number',
-        'member_id',
-        'product_id',
-        'product_name',
-        'status',
-        'total_fen',
-        'total_integration',
-        'integration_pay_type',
-        'expires_at',
-      ])
+      .select(payableColumns)
       .where('order_number', '=', orderNumber)
     if (memberId !== undefined) query = query.where('member_id', '=', memberId)
     return query.forUpdate().executeTakeFirst()

@@ -10,6 +10,8 @@ import type { OrderService } from './orders.js'
 import type { AddressService } from './addresses.js'
 import type { PaymentService } from './payments.js'
 import type { OrderViews } from './orderViews.js'
+// the subsystem's tables, which its tables.ts adds to Database
+import './tables.js'
 
 const { calls } = shop
 
@@ -51,52 +53,54 @@ export async function shopRoutes(app: FastifyInstance, services: ShopServices) {
   serve(
     app,
     calls.queryBannerList,
-    (_none, request) => catalogue.banners(origin(request)),
+    (_none, request) => catalogue.queryBannerList(origin(request)),
     shared(() => ''),
   )
   serve(
     app,
     calls.queryRecommandList,
-    (_none, request) => catalogue.recommended(origin(request)),
+    (_none, request) => catalogue.queryRecommandList(origin(request)),
     shared(() => ''),
   )
 
-  serve(app, calls.cartList, (_none, request) => cart.list(memberOf(request).id, origin(request)))
+  serve(app, calls.cartList, (_none, request) =>
+    cart.cartList(memberOf(request).id, origin(request)),
+  )
   serve(app, calls.cartAdd, async (body, request) => {
-    await cart.add(memberOf(request).id, body)
+    await cart.cartAdd(memberOf(request).id, body)
     return null
   })
   serve(app, calls.cartDelete, (query, request) =>
-    cart.remove(memberOf(request).id, query.carItemId),
+    cart.cartDelete(memberOf(request).id, query.carItemId),
   )
 
-  serve(app, calls.orderAdd, (body, request) => orders.add(memberOf(request).id, body))
+  serve(app, calls.orderAdd, (body, request) => orders.orderAdd(memberOf(request).id, body))
   serve(app, calls.orderAddAddress, async (query, request) => {
-    await orders.addAddress(memberOf(request).id, query)
+    await orders.orderAddAddress(memberOf(request).id, query)
     return null
   })
-  serve(app, calls.orderNoFinish, (_none, request) => orders.noFinish(memberOf(request).id))
+  serve(app, calls.orderNoFinish, (_none, request) => orders.orderNoFinish(memberOf(request).id))
 
   const member = (request: FastifyRequest) => memberOf(request).id
   serve(app, calls.orderPage, (body, request) =>
-    orderViews.page(member(request), body, origin(request)),
+    orderViews.orderPage(member(request), body, origin(request)),
   )
   serve(app, calls.orderInfo, (query, request) =>
-    orderViews.detail(member(request), query.orderNumber, origin(request)),
+    orderViews.orderInfo(member(request), query.orderNumber, origin(request)),
   )
   serve(app, calls.orderDelivery, (query, request) =>
-    orderViews.delivery(member(request), query.orderNumber, origin(request)),
+    orderViews.orderDelivery(member(request), query.orderNumber, origin(request)),
   )
   serve(app, calls.orderCancel, async (query, request) => {
-    await orders.cancelByMember(member(request), query.orderNumber)
+    await orders.orderCancel(member(request), query.orderNumber)
     return null
   })
   serve(app, calls.orderConfirm, async (query, request) => {
-    await orders.confirm(member(request), query.orderNumber)
+    await orders.orderConfirm(member(request), query.orderNumber)
     return null
   })
   serve(app, calls.orderDelay, async (query, request) => {
-    await orders.delay(member(request), query.orderNumber)
+    await orders.orderDelay(member(request), query.orderNumber)
     return null
   })
 
@@ -108,26 +112,26 @@ export async function shopRoutes(app: FastifyInstance, services: ShopServices) {
     return null
   })
   serve(app, calls.wechatPayInfo, (query, request) =>
-    payments.wechatStatement(member(request), query.orderNumber),
+    payments.wechatPayInfo(member(request), query.orderNumber),
   )
   serve(app, calls.alipayPayInfo, (query, request) =>
-    payments.alipayStatement(member(request), query.orderNumber),
+    payments.alipayPayInfo(member(request), query.orderNumber),
   )
 
-  serve(app, calls.addressList, (_none, request) => addresses.list(memberOf(request).id))
+  serve(app, calls.addressList, (_none, request) => addresses.addressList(memberOf(request).id))
   serve(app, calls.addressInfo, (query, request) =>
-    addresses.info(memberOf(request).id, query.addressId),
+    addresses.addressInfo(memberOf(request).id, query.addressId),
   )
   serve(app, calls.addressAdd, async (body, request) => {
-    await addresses.add(memberOf(request).id, body)
+    await addresses.addressAdd(memberOf(request).id, body)
     return null
   })
   serve(app, calls.addressUpdate, async (body, request) => {
-    await addresses.update(memberOf(request).id, body)
+    await addresses.addressUpdate(memberOf(request).id, body)
     return null
   })
   serve(app, calls.addressDelete, async (query, request) => {
-    await addresses.remove(memberOf(request).id, query.addressId)
+    await addresses.addressDelete(memberOf(request).id, query.addressId)
     return null
   })
 }

@@ -1,6 +1,7 @@
 import DOMPurify, { type Config } from 'dompurify'
 
-// Product descriptions are HTML written in the service's back office and shown with v-html.
+// Formatted text (product descriptions, documents) is HTML written in the service's back office
+// and shown with v-html (RichText.vue).
 // Only formatting survives: no script in any form, nothing that submits or embeds, and nothing
 // that can lay itself over the app's own controls.
 

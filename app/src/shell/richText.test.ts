@@ -5,7 +5,7 @@ import { sanitizeRichText } from './richText'
 // DOMPurify is only as good as the parser under it: happy-dom, the other screens' document, is
 // not one it supports (it lets scripts through), jsdom is.
 
-describe('rich text of a product description', () => {
+describe('rich text from the service', () => {
   const sanitize = (html: string) => sanitizeRichText(html)
 
   it.each([
