@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import type { Notification } from '@lido/contract/content'
@@ -96,9 +96,10 @@ describe('notification list', () => {
   ])('after %s the list stays empty', async (_, code, toast, path) => {
     use(reply('get', 'notification/getNotificationList', code, null, '服务繁忙'))
     const { wrapper, router } = await mountAt('/Message')
+    // read while it shows: the login screen's code may take longer than the toast to arrive
+    await vi.waitFor(() => expect(toastText()).toBe(toast))
     await arrival(router, path)
 
-    expect(toastText()).toBe(toast)
     expect(wrapper.find('.message__row').exists()).toBe(false)
   })
 })
@@ -150,10 +151,10 @@ describe('notification detail', () => {
   ])('after %s nothing is shown', async (_, code, toast, path) => {
     use(reply('get', 'notification/updateNotificationStatus', code, null, '通知不存在'))
     const { wrapper, router } = await mountAt('/MessageDetail?id=9')
+    await vi.waitFor(() => expect(toastText()).toBe(toast))
     await arrival(router, path)
     await settle()
 
-    expect(toastText()).toBe(toast)
     expect(wrapper.find('.message-detail__body').exists()).toBe(false)
   })
 })
