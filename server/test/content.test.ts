@@ -207,7 +207,7 @@ describe('videos', () => {
       )
     ).data
   const focus = (token: string, id: string) =>
-    t.call<content.FocusState>('POST', `document/addFocus?videoid=${id}`, { token })
+    t.raw<content.FocusState>('POST', `document/addFocus?videoid=${id}`, { token })
   const play = (token: string, id: string) => t.get(`document/addPageView?videoid=${id}`, token)
   const counts = (id: string) =>
     t.app.ctx.db

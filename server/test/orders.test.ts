@@ -103,7 +103,7 @@ const balanceOf = (id: string, asset: Asset) =>
   t.app.ctx.ledger.balance(t.app.ctx.db, { member: id, asset })
 
 async function withAddress(token: string, orderNumber: string) {
-  await t.call('PUT', 'address/add', {
+  await t.raw('PUT', 'address/add', {
     token,
     body: {
       name: '收件人',

@@ -224,13 +224,13 @@ describe('cart', () => {
     ])
     const theirs = (await t.get<shop.CartItem[]>('carItem', other.token)).data
     expect(
-      await t.call('DELETE', `carItem?carItemId=${theirs[0]!.id}`, { token: me.token }),
+      await t.raw('DELETE', `carItem?carItemId=${theirs[0]!.id}`, { token: me.token }),
     ).toMatchObject({
       code: 21010,
     })
     expect((await t.get<shop.CartItem[]>('carItem', other.token)).data).toHaveLength(1)
     expect(
-      await t.call('DELETE', `carItem?carItemId=${mine.data[0]!.id}`, { token: me.token }),
+      await t.raw('DELETE', `carItem?carItemId=${mine.data[0]!.id}`, { token: me.token }),
     ).toEqual({
       code: 0,
       msg: '',
@@ -482,7 +482,7 @@ describe('delivery address of a paid order', () => {
     ...over,
   })
   async function addressOf(token: string) {
-    expect((await t.call('PUT', 'address/add', { body: newAddress(), token })).code).toBe(0)
+    expect((await t.raw('PUT', 'address/add', { body: newAddress(), token })).code).toBe(0)
     return (await t.get<shop.DeliveryAddress[]>('address/queryList', token)).data[0]!
   }
   const attach = (token: string, orderNumber: string, addressId: string) =>
@@ -562,7 +562,7 @@ describe('editing an address an order uses', () => {
       ['丙', 0],
     ] as const) {
       t.clock.advance(1)
-      await t.call('PUT', 'address/add', {
+      await t.raw('PUT', 'address/add', {
         body: body(name, { isDefaultAddress }),
         token: me.token,
       })
@@ -616,7 +616,7 @@ describe('editing an address an order uses', () => {
   it('never changes an address under an order being given it at the same moment', async () => {
     const me = await boundMember()
     for (let round = 0; round < 6; round++) {
-      await t.call('PUT', 'address/add', { body: body(`第${round}`), token: me.token })
+      await t.raw('PUT', 'address/add', { body: body(`第${round}`), token: me.token })
       const [address] = await list(me.token)
       const orderNumber = await paidOrder(me.token)
       const edit = body(`第${round}改`, { id: address!.id })
@@ -661,7 +661,7 @@ describe('address book', () => {
       ['乙', 0],
       ['丙', 1],
     ] as const) {
-      const reply = await t.call('PUT', 'address/add', {
+      const reply = await t.raw('PUT', 'address/add', {
         body: body({ name, isDefaultAddress }),
         token: me.token,
       })
@@ -701,7 +701,7 @@ describe('address book', () => {
     [{ isDefaultAddress: 2 }, 400],
   ])('refuses %j and saves nothing', async (change, code) => {
     const me = await steps.member()
-    expect((await t.call('PUT', 'address/add', { body: body(change), token: me.token })).code).toBe(
+    expect((await t.raw('PUT', 'address/add', { body: body(change), token: me.token })).code).toBe(
       code,
     )
     expect(await list(me.token)).toEqual([])
@@ -710,7 +710,7 @@ describe('address book', () => {
   it('holds at most 20 addresses, even when they arrive at once', async () => {
     const me = await steps.member()
     const replies = values(
-      await atOnce(24, () => t.call('PUT', 'address/add', { body: body(), token: me.token })),
+      await atOnce(24, () => t.raw('PUT', 'address/add', { body: body(), token: me.token })),
     )
     expect(replies.filter((r) => r.code === 0)).toHaveLength(20)
     expect(replies.filter((r) => r.code === 21035)).toHaveLength(4)
@@ -720,7 +720,7 @@ describe('address book', () => {
   it('never shows, changes or deletes another member’s address', async () => {
     const me = await steps.member()
     const other = await steps.member()
-    await t.call('PUT', 'address/add', { body: body(), token: other.token })
+    await t.raw('PUT', 'address/add', { body: body(), token: other.token })
     const [theirs] = await list(other.token)
     expect((await t.get(`address/queryInfo?addressId=${theirs!.id}`, me.token)).code).toBe(21030)
     expect(
