@@ -1,33 +1,22 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { account, content, operator } from '@lido/contract'
+import type { content, operator } from '@lido/contract'
 import { appVersion } from '@lido/contract/appVersion'
 import { createTestApp, type TestApp } from './support.js'
-import { accountSteps } from './accounts.js'
+import { fixtures } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
 import { seedDemo } from '../src/seed/index.js'
 import { serverPackageDir } from '../src/core/config.js'
 
 let t: TestApp
-let steps: ReturnType<typeof accountSteps>
+let f: ReturnType<typeof fixtures>
 
 beforeAll(async () => {
   t = await createTestApp()
-  steps = accountSteps(t)
+  f = fixtures(t)
 })
 afterAll(() => t.close())
-
-async function member() {
-  const made = await steps.member()
-  const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, made.token)
-  const row = await t.app.ctx.db
-    .selectFrom('member')
-    .select('id')
-    .where('mobile', '=', profile.data.mobile)
-    .executeTakeFirstOrThrow()
-  return { ...made, id: row.id }
-}
 
 let ids = 9_000_000
 /** A decimal id of its own, as the service's ids are. */
@@ -76,8 +65,8 @@ describe('notifications', () => {
     t.get<content.Notification>(`notification/updateNotificationStatus?notificationId=${id}`, token)
 
   it('lists only the caller’s, newest first, with the time where the members live', async () => {
-    const me = await member()
-    const other = await member()
+    const me = await f.member()
+    const other = await f.member()
     // 2025-01-15 02:00:00 UTC is 10:00:00 in Asia/Shanghai
     const at = Date.UTC(2025, 0, 15, 2, 0, 0)
     const older = await notify(me.id, '旧', at, 1)
@@ -92,7 +81,7 @@ describe('notifications', () => {
   })
 
   it('marks one read and returns it; again it answers the same', async () => {
-    const me = await member()
+    const me = await f.member()
     const id = await notify(me.id, '通知', t.clock.now())
     await notify(me.id, '另一条', t.clock.now())
     expect(await unread(me.token)).toBe(2)
@@ -105,8 +94,8 @@ describe('notifications', () => {
   })
 
   it('answers another member’s notification as unknown and leaves it unread', async () => {
-    const me = await member()
-    const other = await member()
+    const me = await f.member()
+    const other = await f.member()
     const theirs = await notify(other.id, '别人的', t.clock.now())
 
     expect(await read(me.token, theirs)).toEqual({ code: 28001, msg: '通知不存在', data: null })
@@ -228,7 +217,7 @@ describe('videos', () => {
     )
 
   it('lists a set by its number or its text, the showcase when none is named', async () => {
-    const me = await member()
+    const me = await f.member()
     const course = [await video(11, 2), await video(11, 1)]
     const showcase = await video(2, 100)
     const listed = await list(me.token, { type: 11 })
@@ -258,8 +247,8 @@ describe('videos', () => {
   })
 
   it('toggles each member’s focus: a repeated focus takes it back', async () => {
-    const me = await member()
-    const other = await member()
+    const me = await f.member()
+    const other = await f.member()
     const id = await video(21)
     expect((await focus(me.token, id)).data).toEqual({ status: 1, attentionNum: 1 })
     expect((await focus(other.token, id)).data).toEqual({ status: 1, attentionNum: 2 })
@@ -271,7 +260,7 @@ describe('videos', () => {
   })
 
   it('counts each play, and answers an unknown video clearly without changing anything', async () => {
-    const me = await member()
+    const me = await f.member()
     const id = await video(22)
     expect(await play(me.token, id)).toEqual({ code: 0, msg: '', data: null })
     expect(await play(me.token, id)).toMatchObject({ code: 0 })
@@ -287,7 +276,7 @@ describe('videos', () => {
   })
 
   it('counts every one of many plays at once', async () => {
-    const me = await member()
+    const me = await f.member()
     const id = await video(23)
     const replies = values(await atOnce(30, () => play(me.token, id)))
     expect(replies.every((r) => r.code === 0)).toBe(true)
@@ -295,8 +284,8 @@ describe('videos', () => {
   })
 
   it('keeps the count equal to the focus rows when focus calls arrive at once', async () => {
-    const members = await Promise.all(Array.from({ length: 6 }, () => member()))
-    const twice = await member()
+    const members = await Promise.all(Array.from({ length: 6 }, () => f.member()))
+    const twice = await f.member()
     const id = await video(24)
     // six members give one focus each; one member sends two, which cancel out
     const tokens = [...members.map((m) => m.token), twice.token, twice.token]
@@ -328,13 +317,13 @@ describe('feedback', () => {
     ['a bell character', '好\u0007', 400],
     ['a number', 5, 400],
   ])('refuses %s and keeps nothing', async (_what, text, code) => {
-    const me = await member()
+    const me = await f.member()
     expect((await send(me.token, text)).code).toBe(code)
     expect(await kept(me.id)).toEqual([])
   })
 
   it('keeps a single line break, a full-width space and 2000 characters, exactly as sent', async () => {
-    const me = await member()
+    const me = await f.member()
     // each emoji is one character, though two UTF-16 units
     const texts = ['\n', '\u3000', ' 屏幕太暗 \r\n请调亮 ', '😀'.repeat(2000)]
     for (const text of texts) {
@@ -345,7 +334,7 @@ describe('feedback', () => {
   })
 
   it('states its refusals in words', async () => {
-    const me = await member()
+    const me = await f.member()
     expect(await send(me.token, ' ')).toEqual({ code: 28006, msg: '请输入反馈内容', data: null })
     expect(await send(me.token, 'x'.repeat(2001))).toEqual({
       code: 28007,
@@ -374,7 +363,7 @@ describe('the operator', () => {
       .execute()
 
   it('sends a notification to the member of a number, which shows unread', async () => {
-    const me = await member()
+    const me = await f.member()
     const sent = await t.operator<{ id: string }>('notification/send', {
       mobile: me.mobile,
       title: ' 系统维护通知 ',
@@ -406,14 +395,14 @@ describe('the operator', () => {
     [{ detail: '' }, 22009],
     [{ detail: '文'.repeat(2001) }, 22009],
   ])('refuses a notification with %j and sends nothing', async (change, code) => {
-    const me = await member()
+    const me = await f.member()
     const body = { mobile: me.mobile, title: '标题', detail: '内容', ...change }
     expect((await t.operator('notification/send', body)).code).toBe(code)
     expect(await notices(me.token)).toEqual([])
   })
 
   it('lists feedback unanswered first, answers it once as a notification to its member', async () => {
-    const me = await member()
+    const me = await f.member()
     t.clock.advance(60_000)
     await t.post('member/addFeelBack', { content: '第一条' }, me.token)
     t.clock.advance(60_000)
@@ -464,7 +453,7 @@ describe('the operator', () => {
   })
 
   it('answers a feedback once when two answers arrive at once', async () => {
-    const me = await member()
+    const me = await f.member()
     await t.post('member/addFeelBack', { content: '并发' }, me.token)
     const [feedback] = (await list({ order: 'time' })).list.filter((f) => f.mobile === me.mobile)
     const replies = values(
@@ -478,7 +467,7 @@ describe('the operator', () => {
   })
 
   it('refuses an unknown feedback, a blank answer, a bad page and a missing key', async () => {
-    const me = await member()
+    const me = await f.member()
     await t.post('member/addFeelBack', { content: '待回复' }, me.token)
     const [feedback] = (await list({ order: 'time' })).list.filter((f) => f.mobile === me.mobile)
     expect((await t.operator('feedback/answer', { id: nextId(), answer: '好' })).code).toBe(22010)

@@ -9,9 +9,8 @@ import { AlipaySdk } from 'alipay-sdk'
 import Pay from 'wechatpay-node-v3'
 import type { operator, shop } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
-import { accountSteps } from './accounts.js'
+import { fixtures } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
-import { insertProduct } from '../src/shop/products.js'
 import { ledgerFaults, MovementKind } from '../src/core/ledger.js'
 import { sandboxOf } from '../src/core/providers/pay/index.js'
 import { PaySandbox } from '../src/core/providers/pay/sandbox.js'
@@ -42,35 +41,17 @@ class OfflinePay extends Pay {
 
 /** A shop of one product, and members who order it, on a test app. */
 async function shopOn(t: TestApp) {
-  const steps = accountSteps(t)
-  const code = `PAY${randomBytes(3).toString('hex').toUpperCase()}`
-  const made = await insertProduct(t.app.ctx.db, {
+  const f = fixtures(t)
+  const cup = await f.product({
     name: '随行杯 Travel Cup',
-    mainPicture: 'product-cup.svg',
-    pictures: [],
     priceFen,
-    integration: 0,
-    detailDesc: '',
-    createdAt: t.clock.now(),
     skus: [{ value: '400ml', priceFen, integration: 0, stock: 100_000 }],
   })
-  expect((await t.operator('platformCode/add', { code })).code).toBe(0)
   return {
     /** A new member's unpaid order of one cup. */
     async order() {
-      const { token } = await steps.member()
-      const reply = await t.post<string>(
-        'oms/add',
-        {
-          invitationCode: code,
-          integrationPayType: '1',
-          note: '',
-          orderItemForm: { amount: 1, productId: made.id, skuId: made.skuIds[0] },
-        },
-        token,
-      )
-      expect(reply.code).toBe(0)
-      return { token, orderNumber: reply.data }
+      const member = await f.member()
+      return { token: member.token, orderNumber: await f.order(member, cup) }
     },
   }
 }

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { account, shop } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
+import { fixtures, type Product } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
-import { insertProduct } from '../src/shop/products.js'
 import { ledgerFaults } from '../src/core/ledger.js'
 
 let t: TestApp
@@ -11,14 +11,15 @@ let steps: ReturnType<typeof accountSteps>
 const platformCode = 'PLAT01'
 const minute = 60_000
 
-const device = { id: '', sku: '' }
-const cup = { id: '', sku: '', otherSku: '' }
+let f: ReturnType<typeof fixtures>
+let device: Product
+let cup: Product & { otherSku: string }
 
 beforeAll(async () => {
   t = await createTestApp()
   steps = accountSteps(t)
-  const now = t.clock.now()
-  const made = await insertProduct(t.app.ctx.db, {
+  f = fixtures(t)
+  device = await f.product({
     id: t.settings.deviceProductId,
     name: '汐匣智能家居终端',
     mainPicture: 'product-xixia-main.svg',
@@ -27,24 +28,22 @@ beforeAll(async () => {
     integration: 198000,
     detailDesc: '<p>说明</p><img src="/vamori-mall-api/product-xixia-detail.svg">',
     recommendRank: 1,
-    createdAt: now,
     skus: [{ value: '标准版', priceFen: 198000, integration: 198000, stock: 1000 }],
   })
-  Object.assign(device, { id: made.id, sku: made.skuIds[0] })
-  const cups = await insertProduct(t.app.ctx.db, {
+  const cups = await f.product({
     name: 'Travel Cup 随行杯',
     mainPicture: 'product-cup.svg',
     pictures: ['product-cup.svg'],
     priceFen: 1990,
     integration: 500,
     detailDesc: '<p>杯</p>',
-    createdAt: now - 1,
+    createdAt: t.clock.now() - 1,
     skus: [
       { value: '400ml', priceFen: 1990, integration: 500, stock: 50 },
       { value: '600ml', priceFen: 2590, integration: 700, stock: 50 },
     ],
   })
-  Object.assign(cup, { id: cups.id, sku: cups.skuIds[0], otherSku: cups.skuIds[1] })
+  cup = { ...cups, otherSku: cups.skuIds[1]! }
   expect((await t.operator('platformCode/add', { code: platformCode })).code).toBe(0)
 })
 afterAll(async () => {
@@ -93,8 +92,8 @@ async function stockOf(skuId: string): Promise<number> {
   return Number(row.stock)
 }
 
-/** Pays an order as a gateway's payment settles it, booked in the ledger; false when refunded. */
-async function pay(orderNumber: string) {
+/** A gateway's payment of an order settling it; false when it was refunded. */
+async function settle(orderNumber: string) {
   const { total_fen } = await t.app.ctx.db
     .selectFrom('shop_order')
     .select('total_fen')
@@ -322,16 +321,7 @@ describe('placing an order', () => {
   })
 
   it('sells exactly the stock when many members order the last units at once', async () => {
-    const { id, skuIds } = await insertProduct(t.app.ctx.db, {
-      name: '限量款',
-      mainPicture: 'product-cup.svg',
-      pictures: [],
-      priceFen: 100,
-      integration: 0,
-      detailDesc: '',
-      createdAt: t.clock.now(),
-      skus: [{ value: '限量', priceFen: 100, integration: 0, stock: 7 }],
-    })
+    const { id, skuIds } = await f.product({ name: '限量款', priceFen: 100, stock: 7 })
     const members = await Promise.all(Array.from({ length: 24 }, () => boundMember()))
     const replies = values(
       await atOnce(members.length, (i) =>
@@ -431,23 +421,13 @@ describe('the invitation code of a first order', () => {
 describe('unpaid orders', () => {
   it('are cancelled after the pay time and give their stock back, once', async () => {
     const me = await boundMember()
-    const { id, skuIds } = await insertProduct(t.app.ctx.db, {
-      name: '到期测试',
-      mainPicture: 'product-cup.svg',
-      pictures: [],
-      priceFen: 100,
-      integration: 0,
-      detailDesc: '',
-      createdAt: t.clock.now(),
-      skus: [{ value: '默认', priceFen: 100, integration: 0, stock: 10 }],
-    })
-    const sku = skuIds[0]!
+    const product = await f.product({ name: '到期测试', priceFen: 100, stock: 10 })
+    const { id, sku } = product
     const item = (amount: number) =>
       orderBody({ orderItemForm: { amount, productId: id, skuId: sku } })
     const before = await stockOf(sku)
     const unpaid = (await order(me.token, item(2))).data
-    const paid = (await order(me.token, item(1))).data
-    expect(await pay(paid)).toBe(true)
+    const paid = await f.order(me, product, 'paid')
     expect(await stockOf(sku)).toBe(before - 3)
 
     t.clock.advance(30 * minute - 1)
@@ -467,7 +447,7 @@ describe('unpaid orders', () => {
       [paid]: 1,
     })
     // an expired order is not paid any more
-    expect(await pay(unpaid)).toBe(false)
+    expect(await settle(unpaid)).toBe(false)
   })
 })
 
@@ -500,8 +480,8 @@ describe('delivery address of a paid order', () => {
     const theirOrder = (await order(other.token, orderBody())).data
 
     expect((await attach(me.token, orderNumber, mine.id)).code).toBe(21021)
-    await pay(orderNumber)
-    await pay(theirOrder)
+    await f.pay(me, orderNumber)
+    await f.pay(other, theirOrder)
     expect((await t.get('oms/getNoFinish', me.token)).data).toBe(orderNumber)
     expect((await attach(me.token, theirOrder, mine.id)).code).toBe(21020)
     expect((await attach(me.token, orderNumber, theirs.id)).code).toBe(21030)
@@ -548,12 +528,6 @@ describe('editing an address an order uses', () => {
     const detail = await t.get<shop.OrderDetail>(`oms/queryInfo?orderNumber=${orderNumber}`, token)
     return info(token, detail.data.memberAddressId!)
   }
-  async function paidOrder(token: string) {
-    const orderNumber = (await order(token, orderBody())).data
-    expect(await pay(orderNumber)).toBe(true)
-    return orderNumber
-  }
-
   it('writes the edit as a new address in its place and keeps the old one for the order', async () => {
     const me = await boundMember()
     for (const [name, isDefaultAddress] of [
@@ -570,7 +544,7 @@ describe('editing an address an order uses', () => {
     const before = await list(me.token)
     expect(before.map((a) => a.name)).toEqual(['乙', '丙', '甲'])
     const [used, middle] = before
-    const shipped = await paidOrder(me.token)
+    const shipped = await f.order(me, cup, 'paid')
     expect((await attach(me.token, shipped, used!.id)).code).toBe(0)
 
     // the default one, edited and kept the default: a new id in its place, the mark with it
@@ -597,7 +571,7 @@ describe('editing an address an order uses', () => {
     })
 
     // the old id, still held by a screen opened before the edit, stands for the new address
-    const next = await paidOrder(me.token)
+    const next = await f.order(me, cup, 'paid')
     expect((await attach(me.token, next, used!.id)).code).toBe(0)
     expect(await addressOfOrder(me.token, next)).toEqual(edited)
     expect(await t.post('address/update', { ...edit, name: '乙再改' }, me.token)).toMatchObject({
@@ -618,7 +592,7 @@ describe('editing an address an order uses', () => {
     for (let round = 0; round < 6; round++) {
       await t.raw('PUT', 'address/add', { body: body(`第${round}`), token: me.token })
       const [address] = await list(me.token)
-      const orderNumber = await paidOrder(me.token)
+      const orderNumber = await f.order(me, cup, 'paid')
       const edit = body(`第${round}改`, { id: address!.id })
       const [attached, updated] = values(
         await atOnce(2, (i) =>
