@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { content, operator } from '@lido/contract'
+import { account, content, home, type operator } from '@lido/contract'
 import { appVersion } from '@lido/contract/appVersion'
 import { createTestApp, type TestApp } from './support.js'
 import { fixtures } from './fixtures.js'
@@ -56,13 +56,13 @@ async function video(type: number, position = 0) {
 }
 
 const unread = async (token: string) =>
-  (await t.get<number>('notification/existNotReadNotification', token)).data
+  (await t.call(home.calls.unreadCount, undefined, token)).data
 
 describe('notifications', () => {
   const list = async (token: string) =>
-    (await t.get<content.Notification[]>('notification/getNotificationList', token)).data
+    (await t.call(content.calls.notificationList, undefined, token)).data
   const read = (token: string, id: string) =>
-    t.get<content.Notification>(`notification/updateNotificationStatus?notificationId=${id}`, token)
+    t.call(content.calls.notificationRead, { notificationId: id }, token)
 
   it('lists only the caller’s, newest first, with the time where the members live', async () => {
     const me = await f.member()
@@ -77,7 +77,7 @@ describe('notifications', () => {
       { id: newer, title: '新', detail: '新的正文', isRead: 0, createTime: '2025-01-15 10:01:01' },
       { id: older, title: '旧', detail: '旧的正文', isRead: 1, createTime: '2025-01-15 10:00:00' },
     ])
-    expect((await t.get('notification/getNotificationList')).code).toBe(401)
+    expect((await t.call(content.calls.notificationList, undefined)).code).toBe(401)
   })
 
   it('marks one read and returns it; again it answers the same', async () => {
@@ -134,7 +134,7 @@ describe('documents and questions', () => {
 
   it('lists a set’s documents in order with their files under the file root, for visitors too', async () => {
     expect(
-      await t.post('document/getDocumentList', { pageNumber: 1, pageSize: 99, type: 1 }),
+      await t.call(content.calls.documentList, { pageNumber: 1, pageSize: 99, type: 1 }),
     ).toEqual({
       code: 0,
       msg: '',
@@ -143,12 +143,12 @@ describe('documents and questions', () => {
         { id: '11', name: '乙', fileUrl: 'http://localhost/vamori-mall-api/b.xlsx' },
       ],
     })
-    expect(await t.get('document/getDocumentDetail?id=11')).toEqual({
+    expect(await t.call(content.calls.documentDetail, { id: '11' })).toEqual({
       code: 0,
       msg: '',
       data: { title: '乙', detailDesc: '<p>b</p>' },
     })
-    expect(await t.get('document/getDocumentDetail?id=99')).toEqual({
+    expect(await t.call(content.calls.documentDetail, { id: '99' })).toEqual({
       code: 28002,
       msg: '文档不存在',
       data: null,
@@ -156,8 +156,7 @@ describe('documents and questions', () => {
   })
 
   it('gives at most 99 questions a page, in order, for visitors too', async () => {
-    const page = (pageNumber: number) =>
-      t.post<content.Question[]>('document/getFAQList', { pageNumber, pageSize: 99 })
+    const page = (pageNumber: number) => t.call(content.calls.faqList, { pageNumber, pageSize: 99 })
     const first = (await page(1)).data
     expect(first).toHaveLength(99)
     expect(first[0]).toEqual({ title: '问题1', detail: '回答1' })
@@ -181,6 +180,7 @@ describe('documents and questions', () => {
     [{ pageNumber: '1', pageSize: 10 }, 400],
     [{ pageSize: 10 }, 400],
   ])('refuses the page %j with %i', async (body, code) => {
+    // raw: bodies of the wrong shape among them
     expect((await t.post('document/getFAQList', body)).code).toBe(code)
     expect((await t.post('document/getDocumentList', { type: 1, ...body })).code).toBe(code)
   })
@@ -188,16 +188,11 @@ describe('documents and questions', () => {
 
 describe('videos', () => {
   const list = async (token: string, body: object) =>
-    (
-      await t.post<content.VideoRecord[]>(
-        'document/getVideoCourseList',
-        { pageNumber: 1, pageSize: 99, ...body },
-        token,
-      )
-    ).data
+    (await t.call(content.calls.videoList, { pageNumber: 1, pageSize: 99, ...body }, token)).data
   const focus = (token: string, id: string) =>
-    t.raw<content.FocusState>('POST', `document/addFocus?videoid=${id}`, { token })
-  const play = (token: string, id: string) => t.get(`document/addPageView?videoid=${id}`, token)
+    t.call(content.calls.addFocus, { videoid: id }, token)
+  const play = (token: string, id: string) =>
+    t.call(content.calls.addPageView, { videoid: id }, token)
   const counts = (id: string) =>
     t.app.ctx.db
       .selectFrom('video')
@@ -232,17 +227,10 @@ describe('videos', () => {
     expect((await list(me.token, { type: '11' })).map((v) => v.id)).toEqual(listed.map((v) => v.id))
     expect((await list(me.token, {})).map((v) => v.id)).toContain(showcase)
     expect(await list(me.token, { type: 12 })).toEqual([])
+    expect((await t.call(content.calls.videoList, { pageNumber: 1, pageSize: 99 })).code).toBe(401)
     expect(
-      (await t.post('document/getVideoCourseList', { pageNumber: 1, pageSize: 99 })).code,
-    ).toBe(401)
-    expect(
-      (
-        await t.post(
-          'document/getVideoCourseList',
-          { pageNumber: 1, pageSize: 99, type: 'x' },
-          me.token,
-        )
-      ).code,
+      (await t.call(content.calls.videoList, { pageNumber: 1, pageSize: 99, type: 'x' }, me.token))
+        .code,
     ).toBe(400)
   })
 
@@ -298,8 +286,8 @@ describe('videos', () => {
 })
 
 describe('feedback', () => {
-  const send = (token: string, text: unknown) =>
-    t.post('member/addFeelBack', { content: text }, token)
+  const send = (token: string, text: string) =>
+    t.call(content.calls.addFeedback, { content: text }, token)
   const kept = async (memberId: string) =>
     (
       await t.app.ctx.db
@@ -318,7 +306,8 @@ describe('feedback', () => {
     ['a number', 5, 400],
   ])('refuses %s and keeps nothing', async (_what, text, code) => {
     const me = await f.member()
-    expect((await send(me.token, text)).code).toBe(code)
+    // raw: the table holds a body of the wrong shape too
+    expect((await t.post('member/addFeelBack', { content: text }, me.token)).code).toBe(code)
     expect(await kept(me.id)).toEqual([])
   })
 
@@ -354,7 +343,7 @@ describe('the operator', () => {
       })
     ).data
   const notices = async (token: string) =>
-    (await t.get<content.Notification[]>('notification/getNotificationList', token)).data
+    (await t.call(content.calls.notificationList, undefined, token)).data
   const actions = (action: string) =>
     t.app.ctx.db
       .selectFrom('operator_action')
@@ -404,9 +393,9 @@ describe('the operator', () => {
   it('lists feedback unanswered first, answers it once as a notification to its member', async () => {
     const me = await f.member()
     t.clock.advance(60_000)
-    await t.post('member/addFeelBack', { content: '第一条' }, me.token)
+    await t.call(content.calls.addFeedback, { content: '第一条' }, me.token)
     t.clock.advance(60_000)
-    await t.post('member/addFeelBack', { content: '第二条' }, me.token)
+    await t.call(content.calls.addFeedback, { content: '第二条' }, me.token)
     const mine = (page: operator.FeedbackPage) => page.list.filter((f) => f.mobile === me.mobile)
     const [first, second] = mine(await list({}))
     expect([first?.content, second?.content]).toEqual(['第一条', '第二条'])
@@ -454,7 +443,7 @@ describe('the operator', () => {
 
   it('answers a feedback once when two answers arrive at once', async () => {
     const me = await f.member()
-    await t.post('member/addFeelBack', { content: '并发' }, me.token)
+    await t.call(content.calls.addFeedback, { content: '并发' }, me.token)
     const [feedback] = (await list({ order: 'time' })).list.filter((f) => f.mobile === me.mobile)
     const replies = values(
       await atOnce(4, (i) =>
@@ -468,7 +457,7 @@ describe('the operator', () => {
 
   it('refuses an unknown feedback, a blank answer, a bad page and a missing key', async () => {
     const me = await f.member()
-    await t.post('member/addFeelBack', { content: '待回复' }, me.token)
+    await t.call(content.calls.addFeedback, { content: '待回复' }, me.token)
     const [feedback] = (await list({ order: 'time' })).list.filter((f) => f.mobile === me.mobile)
     expect((await t.operator('feedback/answer', { id: nextId(), answer: '好' })).code).toBe(22010)
     expect((await t.operator('feedback/answer', { id: feedback!.id, answer: ' \n ' })).code).toBe(
@@ -514,7 +503,7 @@ describe('the demo content and its files', () => {
 
   it('has documents of each kind, videos of both sets and the questions, all files present', async () => {
     const documents = (
-      await demo.post<content.DocumentRecord[]>('document/getDocumentList', {
+      await demo.call(content.calls.documentList, {
         pageNumber: 1,
         pageSize: 99,
         type: 1,
@@ -523,7 +512,7 @@ describe('the demo content and its files', () => {
     const kinds = new Set(documents.map((d) => d.fileUrl.split('.').pop()))
     expect([...kinds].sort()).toEqual(['docx', 'pdf', 'xlsx'])
     const { token } = (
-      await demo.post<{ token: string }>('ums/login', {
+      await demo.call(account.calls.login, {
         mobile: '13800000000',
         password: demo.settings.demoPassword,
       })
@@ -531,11 +520,7 @@ describe('the demo content and its files', () => {
     const urls = documents.map((d) => d.fileUrl)
     for (const type of [1, 2]) {
       const videos = (
-        await demo.post<content.VideoRecord[]>(
-          'document/getVideoCourseList',
-          { pageNumber: 1, pageSize: 99, type },
-          token,
-        )
+        await demo.call(content.calls.videoList, { pageNumber: 1, pageSize: 99, type }, token)
       ).data
       expect(videos.length).toBeGreaterThan(0)
       urls.push(...videos.flatMap((v) => [v.coverUrl, v.videoUrl]))
@@ -545,11 +530,10 @@ describe('the demo content and its files', () => {
       expect(res.statusCode, url).toBe(200)
     }
     expect(
-      (await demo.post<content.Question[]>('document/getFAQList', { pageNumber: 1, pageSize: 99 }))
-        .data.length,
+      (await demo.call(content.calls.faqList, { pageNumber: 1, pageSize: 99 })).data.length,
     ).toBeGreaterThanOrEqual(12)
     // the home screen's two unread notices stay the only unread ones
-    expect((await demo.get('notification/existNotReadNotification', token)).data).toBe(2)
+    expect((await demo.call(home.calls.unreadCount, undefined, token)).data).toBe(2)
   })
 
   it("offers neither platform a version newer than the app's own", async () => {

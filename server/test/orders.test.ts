@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { shop, type account } from '@lido/contract'
+import { account, shop } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { fixtures, type Product } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
@@ -38,34 +38,31 @@ afterAll(async () => {
   await t.close()
 })
 
-const get = <T = unknown>(path: string, token: string) => t.get<T>(path, token)
 const detail = async (token: string, orderNumber: string) =>
-  (await get<shop.OrderDetail>(`oms/queryInfo?orderNumber=${orderNumber}`, token)).data
+  (await t.call(shop.calls.orderInfo, { orderNumber }, token)).data
 const balanceOf = (id: string, asset: Asset) =>
   t.app.ctx.ledger.balance(t.app.ctx.db, { member: id, asset })
 
 describe('paying by the cash balance', () => {
   it('pays from the balance, once, and the balance shows it', async () => {
     const me = await f.member({ cash: 10000 })
-    expect((await get('balance/queryCashBalance', me.token)).data).toBe(100)
+    expect((await t.call(shop.calls.cashBalance, undefined, me.token)).data).toBe(100)
     const orderNumber = await f.order(me, item)
-    expect(await get(`oms/goodOrderPayByBalance?orderNumber=${orderNumber}`, me.token)).toEqual({
+    expect(await t.call(shop.calls.payByBalance, { orderNumber }, me.token)).toEqual({
       code: 0,
       msg: '',
       data: null,
     })
-    expect((await get('balance/queryCashBalance', me.token)).data).toBe(10.1)
+    expect((await t.call(shop.calls.cashBalance, undefined, me.token)).data).toBe(10.1)
     expect((await detail(me.token, orderNumber)).status).toBe(1)
-    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${orderNumber}`, me.token)).code).toBe(
-      21023,
-    )
+    expect((await t.call(shop.calls.payByBalance, { orderNumber }, me.token)).code).toBe(21023)
     expect(await balanceOf(me.id, 'cash')).toBe(1010)
   })
 
   it('answers "余额不足" and changes nothing when the balance is short', async () => {
     const me = await f.member({ cash: 8989 })
     const orderNumber = await f.order(me, item)
-    expect(await get(`oms/goodOrderPayByBalance?orderNumber=${orderNumber}`, me.token)).toEqual({
+    expect(await t.call(shop.calls.payByBalance, { orderNumber }, me.token)).toEqual({
       code: 21027,
       msg: '余额不足',
       data: null,
@@ -80,7 +77,7 @@ describe('paying by the cash balance', () => {
     // each order twice, all at once
     const replies = values(
       await atOnce(16, (i) =>
-        get(`oms/goodOrderPayByBalance?orderNumber=${orders[i % 8]}`, me.token),
+        t.call(shop.calls.payByBalance, { orderNumber: orders[i % 8]! }, me.token),
       ),
     )
     expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
@@ -97,16 +94,19 @@ describe('paying by the cash balance', () => {
 
   it('takes the device’s points from the chosen kind and makes the buyer a zi', async () => {
     const me = await f.member({ cash: 400000, gifted: 50000, red: 100 })
-    const profile = async () =>
-      (await t.post<account.MemberProfile>('member/queryInfo', undefined, me.token)).data
+    const profile = async () => (await t.call(account.calls.queryInfo, undefined, me.token)).data
     expect((await profile()).level).toBe(0)
 
     const byRed = await f.order(me, device, 'unpaid', { integrationPayType: '6' })
-    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${byRed}`, me.token)).code).toBe(21028)
+    expect((await t.call(shop.calls.payByBalance, { orderNumber: byRed }, me.token)).code).toBe(
+      21028,
+    )
     expect(await balanceOf(me.id, 'cash')).toBe(400000)
 
     const byGifted = await f.order(me, device, 'unpaid', { integrationPayType: '0' })
-    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${byGifted}`, me.token)).code).toBe(0)
+    expect((await t.call(shop.calls.payByBalance, { orderNumber: byGifted }, me.token)).code).toBe(
+      0,
+    )
     expect(await balanceOf(me.id, 'gifted')).toBe(0)
     expect(await balanceOf(me.id, 'cash')).toBe(400000 - 198000)
     expect((await profile()).level).toBe(1)
@@ -116,7 +116,7 @@ describe('paying by the cash balance', () => {
     const me = await f.member({ cash: 100000 })
     const other = await f.member()
     const theirs = await f.order(other, item)
-    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${theirs}`, me.token)).code).toBe(
+    expect((await t.call(shop.calls.payByBalance, { orderNumber: theirs }, me.token)).code).toBe(
       21020,
     )
     expect(await balanceOf(me.id, 'cash')).toBe(100000)
@@ -131,17 +131,11 @@ describe('the order list and detail', () => {
     const first = await f.order(me, item, 'unpaid', { amount: 2 })
     t.clock.advance(1000)
     const second = await f.order(me, item)
-    await get(`oms/goodOrderPayByBalance?orderNumber=${second}`, me.token)
-    await get(`oms/cancel?orderNumber=${first}`, me.token)
+    await t.call(shop.calls.payByBalance, { orderNumber: second }, me.token)
+    await t.call(shop.calls.orderCancel, { orderNumber: first }, me.token)
 
-    const page = async (status: string) =>
-      (
-        await t.post<shop.OrderPage>(
-          'oms/queryPage',
-          { currPage: 1, pageSize: 99, status },
-          me.token,
-        )
-      ).data
+    const page = async (status: shop.OrderPageBody['status']) =>
+      (await t.call(shop.calls.orderPage, { currPage: 1, pageSize: 99, status }, me.token)).data
     const all = await page('')
     expect(all.totalCount).toBe(2)
     expect(all.list.map((o) => [o.orderNumber, o.status])).toEqual([
@@ -165,16 +159,16 @@ describe('the order list and detail', () => {
   })
 
   it.each([
-    ['oms/queryInfo'],
-    ['oms/cancel'],
-    ['oms/confirm'],
-    ['oms/delayShipApp'],
-    ['oms/queryDelivery'],
-  ])('%s refuses another member’s order', async (path) => {
+    shop.calls.orderInfo,
+    shop.calls.orderCancel,
+    shop.calls.orderConfirm,
+    shop.calls.orderDelay,
+    shop.calls.orderDelivery,
+  ])('$path refuses another member’s order', async (call) => {
     const me = await f.member()
     const other = await f.member()
     const theirs = await f.order(other, item)
-    expect((await get(`${path}?orderNumber=${theirs}`, me.token)).code).toBe(21020)
+    expect((await t.call(call, { orderNumber: theirs }, me.token)).code).toBe(21020)
     expect((await detail(other.token, theirs)).status).toBe(0)
   })
 
@@ -193,16 +187,18 @@ describe('the order list and detail', () => {
     const before = await stock()
     const unpaid = await f.order(me, item, 'unpaid', { amount: 3 })
     expect(await stock()).toBe(before - 3)
-    expect(await get(`oms/cancel?orderNumber=${unpaid}`, me.token)).toEqual({
+    expect(await t.call(shop.calls.orderCancel, { orderNumber: unpaid }, me.token)).toEqual({
       code: 0,
       msg: '',
       data: null,
     })
     expect(await stock()).toBe(before)
-    expect((await get(`oms/cancel?orderNumber=${unpaid}`, me.token)).code).toBe(21023)
+    expect((await t.call(shop.calls.orderCancel, { orderNumber: unpaid }, me.token)).code).toBe(
+      21023,
+    )
     const paid = await f.order(me, item)
-    await get(`oms/goodOrderPayByBalance?orderNumber=${paid}`, me.token)
-    expect((await get(`oms/cancel?orderNumber=${paid}`, me.token)).code).toBe(21023)
+    await t.call(shop.calls.payByBalance, { orderNumber: paid }, me.token)
+    expect((await t.call(shop.calls.orderCancel, { orderNumber: paid }, me.token)).code).toBe(21023)
   })
 })
 
@@ -261,10 +257,7 @@ describe('shipping, delivery and receipt', () => {
     expect(shipped.memberAddressId).toMatch(/^\d+$/)
 
     t.clock.advance(25 * hour)
-    const progress = await get<shop.DeliveryProgress>(
-      `oms/queryDelivery?orderNumber=${orderNumber}`,
-      me.token,
-    )
+    const progress = await t.call(shop.calls.orderDelivery, { orderNumber }, me.token)
     expect(progress.data).toMatchObject({
       deliveryCompany: '顺丰速运',
       deliveryNumber: 'SF1234567',
@@ -290,7 +283,7 @@ describe('shipping, delivery and receipt', () => {
   it('has no delivery progress before shipping', async () => {
     const me = await f.member()
     const orderNumber = await f.order(me, item)
-    expect((await get(`oms/queryDelivery?orderNumber=${orderNumber}`, me.token)).code).toBe(21026)
+    expect((await t.call(shop.calls.orderDelivery, { orderNumber }, me.token)).code).toBe(21026)
     expect(await detail(me.token, orderNumber)).toMatchObject({ shipStatus: -1 })
     expect(await detail(me.token, orderNumber)).not.toHaveProperty('deliveryCompany')
     expect(await detail(me.token, orderNumber)).not.toHaveProperty('memberAddressId')
@@ -299,25 +292,25 @@ describe('shipping, delivery and receipt', () => {
   it('confirms receipt once and gives the order’s gifted points then', async () => {
     const { me, orderNumber } = await shippedOrder()
     expect(await balanceOf(me.id, 'gifted')).toBe(2000)
-    expect(await get(`oms/confirm?orderNumber=${orderNumber}`, me.token)).toEqual({
+    expect(await t.call(shop.calls.orderConfirm, { orderNumber }, me.token)).toEqual({
       code: 0,
       msg: '',
       data: null,
     })
     expect(await balanceOf(me.id, 'gifted')).toBe(4000)
-    expect((await get(`oms/confirm?orderNumber=${orderNumber}`, me.token)).code).toBe(21024)
+    expect((await t.call(shop.calls.orderConfirm, { orderNumber }, me.token)).code).toBe(21024)
     expect(await balanceOf(me.id, 'gifted')).toBe(4000)
     expect((await detail(me.token, orderNumber)).status).toBe(3)
   })
 
   it('receives of itself after the days set, later by the days of one delay', async () => {
     const { me, orderNumber } = await shippedOrder()
-    expect(await get(`oms/delayShipApp?orderNumber=${orderNumber}`, me.token)).toEqual({
+    expect(await t.call(shop.calls.orderDelay, { orderNumber }, me.token)).toEqual({
       code: 0,
       msg: '',
       data: null,
     })
-    expect((await get(`oms/delayShipApp?orderNumber=${orderNumber}`, me.token)).code).toBe(21025)
+    expect((await t.call(shop.calls.orderDelay, { orderNumber }, me.token)).code).toBe(21025)
     expect((await detail(me.token, orderNumber)).delayShipStatus).toBe(1)
 
     t.clock.advance(10 * day)
@@ -348,7 +341,7 @@ describe.runIf(process.env.TEST_DB === 'pg')('paying while another process is st
     const first = await f.member({ cash: 10000 })
     const firstOrder = await f.order(first, item)
     expect(
-      (await get(`oms/goodOrderPayByBalance?orderNumber=${firstOrder}`, first.token)).code,
+      (await t.call(shop.calls.payByBalance, { orderNumber: firstOrder }, first.token)).code,
     ).toBe(0)
     const buyers = await Promise.all(
       Array.from({ length: 6 }, async () => {
@@ -377,7 +370,11 @@ describe.runIf(process.env.TEST_DB === 'pg')('paying while another process is st
     try {
       const replies = await Promise.race([
         atOnce(buyers.length, (i) =>
-          get(`oms/goodOrderPayByBalance?orderNumber=${buyers[i]!.orderNumber}`, buyers[i]!.token),
+          t.call(
+            shop.calls.payByBalance,
+            { orderNumber: buyers[i]!.orderNumber },
+            buyers[i]!.token,
+          ),
         ).then(values),
         sleep(15_000).then(() => 'still waiting' as const),
       ])

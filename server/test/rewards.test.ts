@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { home } from '@lido/contract'
+import { home } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { fixtures } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
@@ -24,9 +24,8 @@ afterAll(async () => {
 })
 
 describe('daily sign-in', () => {
-  const sign = (token: string) => t.get('sms/sign/sign', token)
-  const info = async (token: string) =>
-    (await t.get<home.SignInfo>('sms/sign/queryInfo', token)).data
+  const sign = (token: string) => t.call(home.calls.sign, undefined, token)
+  const info = async (token: string) => (await t.call(home.calls.signInfo, undefined, token)).data
 
   it('signs in once per calendar day where the members live, and counts the run', async () => {
     const lastSecond = shanghaiMidnight(2026, 3, 10) + 23 * hour + 59 * 60_000 + 59_000 // 23:59:59
@@ -45,7 +44,7 @@ describe('daily sign-in', () => {
     t.clock.advance(1000) // 00:00:00 of the next day
     expect((await sign(me.token)).code).toBe(0)
     expect(await info(me.token)).toMatchObject({ count: 2, continuousTime: 2 })
-    expect((await t.get<string[]>('sms/sign/querySignDate', me.token)).data).toEqual([
+    expect((await t.call(home.calls.signDates, undefined, me.token)).data).toEqual([
       '2026-03-10',
       '2026-03-11',
     ])
@@ -92,10 +91,9 @@ describe('daily sign-in', () => {
 })
 
 describe('lucky bags', () => {
-  const open = (token: string, exchangeType: string) =>
-    t.post<home.BagPrize>('balance/exchangeLucky', { exchangeType }, token)
-  const bags = async (token: string) =>
-    (await t.get<home.BagBalance>('balance/queryFuDaiBalance', token)).data
+  const open = (token: string, exchangeType: home.OpenBagBody['exchangeType']) =>
+    t.call(home.calls.openBag, { exchangeType }, token)
+  const bags = async (token: string) => (await t.call(home.calls.bagBalance, undefined, token)).data
 
   it('opens a bag of each kind, draws within the bounds and books the prize', async () => {
     const me = await f.member({ bagQiankun: 2, bagZhufu: 1 })
@@ -113,8 +111,7 @@ describe('lucky bags', () => {
     expect(held.gifted).toBe(points.data.value * 100)
     expect(held.cash).toBe(Math.round(cash.data.value * 100))
 
-    const history = (await t.get<home.BagRecord[]>('balance/queryUserExchangeCharge', me.token))
-      .data
+    const history = (await t.call(home.calls.bagHistory, undefined, me.token)).data
     expect(history.map((h) => [h.operatTypeName, h.changeNumber])).toEqual(
       expect.arrayContaining([
         ['拆乾坤袋', '-1'],
@@ -140,7 +137,8 @@ describe('lucky bags', () => {
 
   it.each([['NONE'], [''], [1]])('refuses the kind %j', async (kind) => {
     const me = await f.member()
-    expect((await open(me.token, kind as string)).code).toBe(400)
+    // raw: no kind the description takes
+    expect((await t.post('balance/exchangeLucky', { exchangeType: kind }, me.token)).code).toBe(400)
   })
 })
 
@@ -236,8 +234,8 @@ describe('the home screen’s stores', () => {
         { id: 'n3', member_id: other.id, title: 'c', content: 'c', is_read: 0, created_at: 3 },
       ])
       .execute()
-    expect((await t.get('notification/existNotReadNotification', me.token)).data).toBe(1)
-    expect((await t.get('notification/existNotReadNotification')).code).toBe(401)
+    expect((await t.call(home.calls.unreadCount, undefined, me.token)).data).toBe(1)
+    expect((await t.call(home.calls.unreadCount, undefined)).code).toBe(401)
 
     await t.app.ctx.db
       .insertInto('document_banner')
@@ -246,7 +244,7 @@ describe('the home screen’s stores', () => {
         { id: 'b2', type: 1, picture: 'banner-document.svg', position: 1 },
       ])
       .execute()
-    expect(await t.post('document/getDocumentBanner', { type: 3 })).toEqual({
+    expect(await t.call(home.calls.documentBanner, { type: 3 })).toEqual({
       code: 0,
       msg: '',
       data: [{ picUrl: 'http://localhost/vamori-mall-api/showcase-zi.svg' }],
