@@ -1,16 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { useSmsCounter } from './useSmsCounter'
-import {
-  calls,
-  mountAt,
-  reply,
-  resetScreens,
-  server,
-  settle,
-  toastText,
-  use,
-} from '../shell/testing'
+import { calls, mountAt, reply, settle, toastText, use, useMockService } from '../shell/testing'
 
 describe('the SMS counter', () => {
   beforeEach(() => {
@@ -52,16 +43,8 @@ describe('the SMS counter', () => {
 })
 
 describe('the SMS button', () => {
-  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-  beforeEach(() => {
-    // Only the countdown runs on fake time; requests and screen loading stay real.
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-    resetScreens()
-  })
-  afterAll(() => server.close())
+  // only the countdown runs on fake time
+  useMockService({ fakeTimers: ['setInterval', 'clearInterval'] })
 
   const button = (wrapper: VueWrapper) => wrapper.find('.sms-button')
 

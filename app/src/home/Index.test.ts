@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { closeNotify } from 'vant'
 import type { Banner, ProductSummary } from '@lido/contract/shop'
 import type { VersionCheck } from '@lido/contract/home'
 import { bridge } from '../shell/bridge'
@@ -11,23 +10,15 @@ import {
   calls,
   mountAt,
   reply,
-  resetScreens,
   sent,
-  server,
   settle,
   shownDialog,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => {
-  vi.useRealTimers()
-  closeNotify()
-  sessionStorage.clear()
-  resetScreens()
-})
-afterAll(() => server.close())
+useMockService()
 
 const android =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'

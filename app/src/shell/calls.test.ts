@@ -1,19 +1,13 @@
 import { http, HttpResponse } from 'msw'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { calls as accountCalls } from '@lido/contract/account'
 import { accountRoutes } from '@lido/contract/routes/account'
 import type { calls as contentCalls } from '@lido/contract/content'
 import { contentRoutes } from '@lido/contract/routes/content'
 import { callOf, get, post, postFile } from './calls'
-import { calls, reply, resetScreens, server, use } from './testing'
+import { calls, reply, use, useMockService } from './testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(() => {
-  localStorage.setItem('launchFlag', 'true')
-  localStorage.setItem('userToken', 'token-1')
-})
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService({ storage: { launchFlag: 'true', userToken: 'token-1' } })
 
 describe('shared calls', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { WechatPayInfo } from '@lido/contract/shop'
 import { bridge, type PaymentChannel } from '../shell/bridge'
@@ -8,23 +8,14 @@ import {
   calls,
   mountAt,
   reply,
-  resetScreens,
-  server,
   settle,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(() => {
-  // Only the countdown runs on fake time; requests and screen loading stay real.
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-})
-afterEach(() => {
-  vi.useRealTimers()
-  resetScreens()
-})
-afterAll(() => server.close())
+// only the countdown runs on fake time
+useMockService({ fakeTimers: ['setInterval', 'clearInterval'] })
 
 const order = 'O202405200001'
 const both: PaymentChannel[] = [

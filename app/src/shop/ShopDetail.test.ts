@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Product } from '@lido/contract/shop'
 import {
@@ -7,11 +7,11 @@ import {
   mountAt,
   reply,
   resetScreens,
-  server,
   settle,
   shownDialog,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 import { settings } from '../shell/settings'
 
@@ -25,12 +25,10 @@ vi.mock('./richText', () => ({
   },
 }))
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+useMockService()
 afterEach(() => {
-  resetScreens()
   sanitised.length = 0
 })
-afterAll(() => server.close())
 
 const product: Product = {
   id: '1181593412612059138',

@@ -1,15 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { earlyCalls, takeEarlyReply } from './earlyCalls'
 import { queryBannerList, queryProductPage } from './api'
-import { calls, reply, resetScreens, server, use } from '../shell/testing'
+import { calls, reply, use, useMockService } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(() => localStorage.setItem('launchFlag', 'true'))
+useMockService({ storage: { launchFlag: 'true' } })
 afterEach(() => {
-  resetScreens()
   delete window.earlyReplies
 })
-afterAll(() => server.close())
 
 describe('the early call of a first screen', () => {
   it.each([
