@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { account } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import { useSmsCounter } from './useSmsCounter'
-import { calls, mountAt, reply, settle, toastText, use, useMockService } from '../shell/testing'
+import {
+  answer,
+  calls,
+  memberProfile,
+  mountAt,
+  refuse,
+  settle,
+  toastText,
+  use,
+  useMockService,
+} from '../shell/testing'
 
 describe('the SMS counter', () => {
   beforeEach(() => {
@@ -55,7 +66,7 @@ describe('the SMS button', () => {
 
   describe.each(['/Register', '/Forget'])('on %s', (path) => {
     it('sends once for two taps within a second, to the typed number', async () => {
-      use(reply('get', 'ums/smsSend/', 0))
+      use(answer(account.calls.smsSend, null))
       const { wrapper } = await mountAt(path, { token: null })
       await wrapper.find('input[placeholder="请输入手机号"]').setValue('13800138000')
       await tap(wrapper)
@@ -81,7 +92,7 @@ describe('the SMS button', () => {
     )
 
     it('counts down after a refused SMS as well', async () => {
-      use(reply('get', 'ums/smsSend/', 1, null, '发送过于频繁'))
+      use(refuse(account.calls.smsSend, { code: 1, msg: '发送过于频繁' }))
       const { wrapper } = await mountAt(path, { token: null })
       await wrapper.find('input[placeholder="请输入手机号"]').setValue('13800138000')
       await tap(wrapper)
@@ -96,8 +107,8 @@ describe('the SMS button', () => {
   describe.each(['/EditPassword', '/EditUserId'])('on %s', (path) => {
     it("sends to the profile's number without checking it", async () => {
       // Whatever the account's number looks like, it is the one the server knows.
-      use(reply('post', 'member/queryInfo', 0, { mobile: '12000000000' }))
-      use(reply('get', 'ums/smsSend/', 0))
+      use(answer(account.calls.queryInfo, memberProfile({ mobile: '12000000000' })))
+      use(answer(account.calls.smsSend, null))
       const { wrapper } = await mountAt(path)
       await tap(wrapper)
 

@@ -6,6 +6,7 @@ import { setupServer } from 'msw/node'
 import { closeDialog, closeNotify, closeToast } from 'vant'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest'
+import type { MemberProfile } from '@lido/contract/account'
 import type { CallData, CallDescription, CallRoute, ErrorReply } from '@lido/contract/call'
 import App from '../App.vue'
 import { useRouterForNavigation } from './navigation'
@@ -76,6 +77,51 @@ export function refuse(call: CallRoute, failure: ErrorReply): HttpHandler {
   return http[methods[call.method]](routeUrl(call), () =>
     HttpResponse.json({ code: failure.code, msg: failure.msg, data: null }),
   )
+}
+
+/** A refusal among the replies of `respond`: see `refusal`. */
+class Refusal {
+  constructor(readonly failure: ErrorReply) {}
+}
+
+/** A failure a `respond` resolver gives instead of data. */
+export const refusal = (failure: ErrorReply) => new Refusal(failure)
+
+/**
+ * Answers a call by `resolver`, for a service whose replies change from one request to the next
+ * (counts, toggles, pages): it gives the data, typed as `answer` types it, or a `refusal`.
+ */
+export function respond<C extends CallDescription>(
+  call: C,
+  resolver: (request: Request) => CallData<C> | Refusal | Promise<CallData<C> | Refusal>,
+  options: { once?: boolean } = {},
+): HttpHandler {
+  return http[methods[call.method]](
+    routeUrl(call),
+    async ({ request }) => {
+      const result = await resolver(request)
+      if (!(result instanceof Refusal))
+        return HttpResponse.json({ code: 0, msg: call.message ?? '', data: result })
+      if (result.failure.code === 0) throw new Error('a refusal has a code other than 0')
+      return HttpResponse.json({ ...result.failure, data: null })
+    },
+    options,
+  )
+}
+
+/** A member's profile as `member/queryInfo` answers it, with `changes`. */
+export function memberProfile(changes: Partial<MemberProfile> = {}): MemberProfile {
+  return {
+    nick: '小栎',
+    name: '',
+    mobile: '13800138000',
+    avatar: '',
+    gender: 2,
+    level: 0,
+    invitationCode: '',
+    bgImg: '',
+    ...changes,
+  }
 }
 
 /**

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { shop } from '@lido/contract'
 import { earlyCalls, takeEarlyReply } from './earlyCalls'
 import { queryBannerList, queryProductPage } from './api'
-import { calls, reply, use, useMockService } from '../shell/testing'
+import { answer, calls, use, useMockService } from '../shell/testing'
 
 useMockService({ storage: { launchFlag: 'true' } })
 afterEach(() => {
@@ -33,8 +34,16 @@ describe('the early call of a first screen', () => {
   })
 
   it('is the very request the screen would send', async () => {
-    use(reply('get', 'pms/product/queryPage', 0, { list: [] }))
-    use(reply('get', 'pms/product/queryBannerList', 0, []))
+    use(
+      answer(shop.calls.queryPage, {
+        list: [],
+        totalCount: 0,
+        totalPage: 0,
+        currPage: 1,
+        pageSize: 99,
+      }),
+    )
+    use(answer(shop.calls.queryBannerList, []))
     await queryProductPage({ currPage: '1', pageSize: '99', name: 'a b&c' })
     await queryBannerList()
     expect(calls('pms/product/queryPage').map((c) => c.call)).toEqual([
