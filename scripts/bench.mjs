@@ -6,13 +6,11 @@
 // stops by itself (BENCH_SECONDS per load run, 10 by default). `--size-only` prints just the
 // bytes, `--pages-only` the bytes and the scores.
 import { spawn } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import http from 'node:http'
-import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { ensureBuilt } from './lib/build.mjs'
+import { homeBytes, printHome } from './lib/homeSize.mjs'
 import { performanceScores } from './lib/lighthouse.mjs'
-import { root, startService } from './lib/service.mjs'
+import { startService } from './lib/service.mjs'
 import { writeBench } from './lib/writeBench.mjs'
 import { stallBench } from './lib/stallBench.mjs'
 
@@ -21,7 +19,6 @@ const warmupSeconds = 2
 const connections = 50
 // Several load threads, so the load generator is not what tops out first.
 const workers = 4
-const homeBudgetBytes = 90 * 1024
 const scoreTarget = 0.98
 const deviceProductId = '1181593412612059138'
 // the catalogue is measured on a database of at least 200 products
@@ -115,105 +112,9 @@ async function stackRoutes(origin) {
   return routes
 }
 
-/** Adds the chunks `file` imports statically (not `import()`), and theirs, to `files`. */
-function addStaticImports(dist, file, files) {
-  const code = readFileSync(join(dist, file), 'utf8')
-  const dir = file.slice(0, file.lastIndexOf('/') + 1)
-  for (const [, target] of code.matchAll(
-    /\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'](\.\/[^"']+\.js)["']/g,
-  )) {
-    const path = dir + target.slice(2)
-    if (files.has(path)) continue
-    files.add(path)
-    addStaticImports(dist, path, files)
-  }
-}
-
-/** index.html, the JS and CSS it loads, and the home screen's chunk fetched right after it. */
-function homeFiles() {
-  const dist = join(root, 'app/dist')
-  const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const files = new Set(['index.html'])
-  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
-    const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1]
-    if (!src || /^[a-z]+:\/\//i.test(src)) continue
-    if (tag.startsWith('<link') && !/rel="(stylesheet|modulepreload)"/.test(tag)) continue
-    files.add(src.replace(/^\.?\//, ''))
-  }
-
-  let note
-  const manifestFile = join(dist, '.vite/manifest.json')
-  if (existsSync(manifestFile)) {
-    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'))
-    const add = (key) => {
-      const chunk = manifest[key]
-      if (!chunk || files.has(chunk.file)) return
-      files.add(chunk.file)
-      chunk.css?.forEach((css) => files.add(css))
-      chunk.imports?.forEach(add)
-    }
-    const key = Object.keys(manifest).find((k) => k.endsWith('src/home/Index.vue'))
-    if (key) add(key)
-    note = key ? 'home chunk from the manifest' : 'home chunk not in the manifest'
-  } else {
-    // Without a manifest, Vite still names a chunk after its module (Index-<hash>.js/.css);
-    // the chunks it imports statically are read from its import statements.
-    const assets = existsSync(join(dist, 'assets')) ? readdirSync(join(dist, 'assets')) : []
-    const own = assets.filter((f) => /^Index-[\w-]+\.(js|css)$/.test(f)).map((f) => `assets/${f}`)
-    own.forEach((f) => files.add(f))
-    note = own.length ? 'home chunk found by its name' : 'home chunk not found'
-  }
-  for (const file of [...files]) if (file.endsWith('.js')) addStaticImports(dist, file, files)
-  return { dist, files: [...files], note }
-}
-
-/** GETs `url` as a browser would ask for it and counts the body bytes as they arrive. */
-function fetchAsBrowser(url) {
-  return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
-      let bytes = 0
-      res.on('data', (chunk) => (bytes += chunk.length))
-      res.on('end', () =>
-        resolve({ status: res.statusCode, encoding: res.headers['content-encoding'], bytes }),
-      )
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-  })
-}
-
-/** What the running server sends for each of the home screen's files. */
-async function homeBytes(origin) {
-  const { dist, files, note } = homeFiles()
-  const rows = []
-  for (const file of files) {
-    const sent = await fetchAsBrowser(`${origin}/${file}`)
-    if (sent.status !== 200) throw new Error(`GET /${file} answered HTTP ${sent.status}`)
-    const raw = readFileSync(join(dist, file)).length
-    rows.push({ file, raw, encoding: sent.encoding ?? 'none', wire: sent.bytes })
-  }
-  return { rows, note }
-}
-
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 const pad = (text, width) => String(text).padEnd(width)
 const lpad = (text, width) => String(text).padStart(width)
-
-async function printHome(origin) {
-  const home = await homeBytes(origin)
-  const total = home.rows.reduce((sum, r) => sum + r.wire, 0)
-  console.log(`\nHome screen before first render, as the server sends it (${home.note})`)
-  console.log('Accept-Encoding: br, gzip; body bytes on the wire, headers aside')
-  console.log(`${pad('file', 48)}${lpad('raw', 10)}${lpad('sent as', 9)}${lpad('wire', 10)}`)
-  for (const r of home.rows)
-    console.log(
-      `${pad(r.file, 48)}${lpad(kb(r.raw), 10)}${lpad(r.encoding, 9)}${lpad(kb(r.wire), 10)}`,
-    )
-  console.log(
-    `${pad('total', 48)}${lpad('', 19)}${lpad(kb(total), 10)}  budget ${kb(homeBudgetBytes)}: ` +
-      (total <= homeBudgetBytes ? 'within' : 'OVER'),
-  )
-}
 
 const ms = (value) => `${(value / 1000).toFixed(2)} s`
 
@@ -247,7 +148,7 @@ async function printScores(origin) {
 
 /** The home screen's bytes and, unless `sizeOnly`, the Lighthouse scores, on `origin`. */
 async function printPages(origin, { sizeOnly = false } = {}) {
-  await printHome(origin)
+  printHome(await homeBytes(origin))
   if (!sizeOnly) await printScores(origin)
 }
 

@@ -1,11 +1,13 @@
 // The whole check, in order: type checks, lint, app unit tests, server tests on SQLite and
-// PostgreSQL, build, browser journeys. Ends with a per-suite table and, as the last line,
-// "N passed, N failed" (also written to test-results/summary.txt for CI).
+// PostgreSQL, build, the home screen's first-load budget, browser journeys. Ends with a
+// per-suite table and, as the last line, "N passed, N failed" (also written to
+// test-results/summary.txt for CI).
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { ensureChromium } from './chromium.mjs'
-import { root } from './lib/service.mjs'
+import { homeBudgetBytes, homeBytes, printHome } from './lib/homeSize.mjs'
+import { root, startService } from './lib/service.mjs'
 
 const results = join(root, 'test-results')
 const vitestBin = join(root, 'node_modules/vitest/vitest.mjs')
@@ -135,6 +137,38 @@ for (const project of projects) vitest(`server ${project}`, 'server', ['--projec
 
 heading('Build')
 const built = step('build', npm, ['run', 'build'])
+
+heading('First-load budget')
+if (!built) {
+  fail('home first-load budget', 'not run: the build failed')
+} else {
+  await homeBudget()
+}
+
+/** The home screen's bytes on the wire from the built server, held to the budget. */
+async function homeBudget() {
+  const suite = 'home first-load budget'
+  const started = Date.now()
+  let service
+  try {
+    service = await startService()
+    const home = await homeBytes(service.url)
+    printHome(home)
+    const note = !home.found
+      ? `${home.note}: nothing to hold to the budget`
+      : home.within
+        ? ''
+        : `${(home.total / 1024).toFixed(1)} KB, over ${homeBudgetBytes / 1024} KB`
+    const ok = home.found && home.within
+    if (note) console.error(note)
+    const seconds = (Date.now() - started) / 1000
+    rows.push({ suite, passed: ok ? 1 : 0, failed: ok ? 0 : 1, skipped: 0, seconds, note })
+  } catch (error) {
+    fail(suite, error instanceof Error ? error.message : String(error))
+  } finally {
+    await service?.stop()
+  }
+}
 
 heading('Browser journeys')
 if (!built) {

@@ -1,7 +1,7 @@
 /**
  * Reply codes, for the app and the service alike. Every reply is HTTP 200; `code` tells what
- * happened. Every other non-zero code is a failure whose `msg` says why; the subsystems keep
- * their own ranges (2xxxx: account).
+ * happened. Every other non-zero code is a failure whose `msg` says why: the common ones below,
+ * and each subsystem's own, in its range of `subsystemCodes`.
  *
  * | code  | meaning                                     |
  * |-------|---------------------------------------------|
@@ -29,4 +29,24 @@ export const ReplyCode = {
   internal: 500,
   serviceBusy: 503,
   sessionExpired: 10021,
+} as const
+
+/**
+ * The failure codes of each subsystem: a thousand of its own (account 20000-20999, shop
+ * 21000-21999, …), so that a code stands for one failure wherever it comes from. Each table of
+ * the contract (`AccountError`, `ShopError`, …) keeps to its module's range; a subsystem that
+ * gets a table gets its range here first.
+ */
+export const subsystemCodes = {
+  account: { from: 20000, to: 20999 },
+  shop: { from: 21000, to: 21999 },
+  operator: { from: 22000, to: 22999 },
+  home: { from: 23000, to: 23999 },
+  devices: { from: 24000, to: 24999 },
+  wallet: { from: 25000, to: 25999 },
+  exchange: { from: 26000, to: 26999 },
+  payments: { from: 27000, to: 27999 },
+  content: { from: 28000, to: 28999 },
+  /** the development sandbox gateway */
+  sandbox: { from: 29000, to: 29999 },
 } as const

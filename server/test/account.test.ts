@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { account } from '@lido/contract'
+import { account } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { accountSteps, newAddress, newMobile } from './accounts.js'
 import { multipartFile, tinyPng } from './multipart.js'
@@ -95,7 +95,7 @@ describe('registration', () => {
   it('registers a member who can then log in and read the profile', async () => {
     const mobile = newMobile()
     const smsCode = await steps.freshCode(mobile)
-    const reply = await t.post('ums/register', {
+    const reply = await t.call(account.calls.register, {
       nick: '  小栎  ',
       mobile,
       smsCode,
@@ -106,11 +106,7 @@ describe('registration', () => {
     const login = await steps.login(mobile, 'secret123')
     expect(login.msg).toBe('登录成功')
     expect(login.data.token).toMatch(/^[\w-]{43}$/)
-    const profile = await t.post<account.MemberProfile>(
-      'member/queryInfo',
-      undefined,
-      login.data.token,
-    )
+    const profile = await t.call(account.calls.queryInfo, undefined, login.data.token)
     expect(profile).toEqual({
       code: 0,
       msg: '',
@@ -131,7 +127,7 @@ describe('registration', () => {
     const { mobile } = await steps.member()
     const smsCode = await steps.freshCode(mobile)
     expect(
-      await t.post('ums/register', { nick: 'x', mobile, smsCode, password: 'secret123' }),
+      await t.call(account.calls.register, { nick: 'x', mobile, smsCode, password: 'secret123' }),
     ).toMatchObject({
       code: 20002,
       msg: '该手机号已注册',
@@ -150,7 +146,7 @@ describe('registration', () => {
     const mobile = newMobile()
     const smsCode = await steps.freshCode(mobile)
     const body = { nick: '小栎', mobile, smsCode, password: 'secret123', ...change }
-    expect(await t.post('ums/register', body)).toEqual({ code, msg, data: null })
+    expect(await t.call(account.calls.register, body)).toEqual({ code, msg, data: null })
   })
 
   it.each([
@@ -162,8 +158,10 @@ describe('registration', () => {
     const mobile = newMobile()
     const smsCode = await steps.freshCode(mobile)
     const body = { nick: '小栎', mobile, smsCode, password: 'secret123', ...change }
-    expect(await t.post('ums/register', body)).toEqual({ code, msg, data: null })
-    expect(await t.post('ums/register', { ...body, ...{ nick: '小栎', mobile } })).toMatchObject({
+    expect(await t.call(account.calls.register, body)).toEqual({ code, msg, data: null })
+    expect(
+      await t.call(account.calls.register, { ...body, ...{ nick: '小栎', mobile } }),
+    ).toMatchObject({
       code: 0,
     })
   })
@@ -173,8 +171,8 @@ describe('registration', () => {
     const { mobile: known } = await steps.member()
     const replies = values(
       await atOnce(40, (i) =>
-        t.post(
-          'ums/register',
+        t.call(
+          account.calls.register,
           {
             nick: '小栎',
             mobile: i % 2 ? known : newMobile(),
@@ -182,7 +180,7 @@ describe('registration', () => {
             password: 'secret123',
           },
           undefined,
-          ip,
+          { ip },
         ),
       ),
     )
@@ -195,40 +193,51 @@ describe('registration', () => {
     const mobile = newMobile()
     const smsCode = await steps.freshCode(mobile)
     const body = { nick: '小栎', mobile, smsCode, password: 'secret123' }
-    expect((await t.post('ums/register', body, undefined, ip)).code).toBe(20016)
-    expect((await t.post('ums/register', body, undefined, newAddress())).code).toBe(0)
+    expect((await t.call(account.calls.register, body, undefined, { ip })).code).toBe(20016)
+    expect((await t.call(account.calls.register, body, undefined, { ip: newAddress() })).code).toBe(
+      0,
+    )
   })
 
   it('stops failed registrations of one number after 10 within 15 minutes', async () => {
     const mobile = newMobile()
     const body = { nick: '小栎', mobile, smsCode: '000000x', password: 'secret123' }
     for (let i = 0; i < 10; i++) {
-      expect((await t.post('ums/register', body, undefined, newAddress())).code).toBe(20003)
+      expect(
+        (await t.call(account.calls.register, body, undefined, { ip: newAddress() })).code,
+      ).toBe(20003)
     }
     const smsCode = await steps.freshCode(mobile)
     const right = { ...body, smsCode }
-    expect((await t.post('ums/register', right, undefined, newAddress())).code).toBe(20016)
+    expect(
+      (await t.call(account.calls.register, right, undefined, { ip: newAddress() })).code,
+    ).toBe(20016)
     t.clock.advance(15 * minute)
     const later = { ...body, smsCode: await steps.freshCode(mobile) }
-    expect((await t.post('ums/register', later, undefined, newAddress())).code).toBe(0)
+    expect(
+      (await t.call(account.calls.register, later, undefined, { ip: newAddress() })).code,
+    ).toBe(0)
   })
 
   it('accepts 20-character nicknames and 6- and 20-character passwords', async () => {
     for (const [nick, password] of [
       ['栎'.repeat(20), '123456'],
       ['a', 'p'.repeat(20)],
-    ]) {
+    ] as const) {
       const mobile = newMobile()
       const smsCode = await steps.freshCode(mobile)
-      expect((await t.post('ums/register', { nick, mobile, smsCode, password })).code).toBe(0)
+      expect((await t.call(account.calls.register, { nick, mobile, smsCode, password })).code).toBe(
+        0,
+      )
     }
   })
 })
 
 describe('SMS code use', () => {
   async function registerWith(mobile: string, smsCode: string) {
-    return (await t.post('ums/register', { nick: '小栎', mobile, smsCode, password: 'secret123' }))
-      .code
+    return (
+      await t.call(account.calls.register, { nick: '小栎', mobile, smsCode, password: 'secret123' })
+    ).code
   }
 
   it('expires after 5 minutes', async () => {
@@ -249,10 +258,10 @@ describe('SMS code use', () => {
     const { mobile } = await steps.member()
     const code = await steps.freshCode(mobile)
     const change = { mobile, code, password: 'newpass1' }
-    expect((await t.post('ums/updatePassword', change)).code).toBe(0)
-    expect((await t.post('ums/updatePassword', { ...change, password: 'newpass2' })).code).toBe(
-      20003,
-    )
+    expect((await t.call(account.calls.updatePassword, change)).code).toBe(0)
+    expect(
+      (await t.call(account.calls.updatePassword, { ...change, password: 'newpass2' })).code,
+    ).toBe(20003)
   })
 
   it('dies after 5 wrong tries', async () => {
@@ -279,7 +288,7 @@ describe('SMS code use', () => {
     while (newer === older)
     expect(await registerWith(mobile, older)).toBe(20003)
     expect(await registerWith(mobile, newer)).toBe(0)
-    const { code } = await t.post('ums/updatePassword', {
+    const { code } = await t.call(account.calls.updatePassword, {
       mobile,
       code: older,
       password: 'newpass1',
@@ -298,9 +307,9 @@ describe('SMS code use', () => {
       passwordHash: 'none',
       now: t.clock.now(),
     })
-    expect((await t.post('ums/updatePassword', { mobile, code, password: 'newpass1' })).code).toBe(
-      20003,
-    )
+    expect(
+      (await t.call(account.calls.updatePassword, { mobile, code, password: 'newpass1' })).code,
+    ).toBe(20003)
   })
 
   it('lets exactly one of many parallel uses win', async () => {
@@ -308,7 +317,7 @@ describe('SMS code use', () => {
     const code = await steps.freshCode(mobile)
     const replies = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
-        t.post('ums/updatePassword', { mobile, code, password: `parallel${i}` }),
+        t.call(account.calls.updatePassword, { mobile, code, password: `parallel${i}` }),
       ),
     )
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
@@ -323,7 +332,7 @@ describe('SMS code use', () => {
     try {
       const replies = values(
         await atOnce(20, (i) =>
-          t.post('ums/updatePassword', { mobile, code: wrong(i), password: 'newpass1' }),
+          t.call(account.calls.updatePassword, { mobile, code: wrong(i), password: 'newpass1' }),
         ),
       )
       expect(replies.map((r) => r.code)).toEqual(Array(20).fill(20003))
@@ -331,9 +340,9 @@ describe('SMS code use', () => {
     } finally {
       checked.mockRestore()
     }
-    expect((await t.post('ums/updatePassword', { mobile, code, password: 'newpass1' })).code).toBe(
-      20003,
-    )
+    expect(
+      (await t.call(account.calls.updatePassword, { mobile, code, password: 'newpass1' })).code,
+    ).toBe(20003)
   })
 
   it('lets one of two parallel registrations of a number win', async () => {
@@ -341,7 +350,7 @@ describe('SMS code use', () => {
     const smsCode = await steps.freshCode(mobile)
     const replies = await Promise.all(
       ['甲', '乙'].map((nick) =>
-        t.post('ums/register', { nick, mobile, smsCode, password: 'secret123' }),
+        t.call(account.calls.register, { nick, mobile, smsCode, password: 'secret123' }),
       ),
     )
     expect(replies.map((r) => r.code).sort()).toEqual([0, 20003])
@@ -477,7 +486,7 @@ describe('login', () => {
     const second = (await steps.login(mobile, password)).data.token
     expect(second).not.toBe(token)
     for (const each of [token, second])
-      expect((await t.post('member/queryInfo', undefined, each)).code).toBe(0)
+      expect((await t.call(account.calls.queryInfo, undefined, each)).code).toBe(0)
   })
 
   // the app sends the profile query with no body; older clients send an empty JSON object
@@ -486,7 +495,7 @@ describe('login', () => {
     ['an empty body', {}],
   ])('answers the profile query with %s', async (_, body) => {
     const { mobile, token } = await steps.member()
-    expect(await t.post<account.MemberProfile>('member/queryInfo', body, token)).toMatchObject({
+    expect(await t.post('member/queryInfo', body, token)).toMatchObject({
       code: 0,
       data: { mobile },
     })
@@ -499,13 +508,13 @@ describe('password recovery and change', () => {
     const code = await steps.freshCode(mobile)
     // the same call serves the recovery screen (no token) and the logged-in change
     expect(
-      await t.post('ums/updatePassword', { mobile, code, password: 'brandnew1' }, token),
+      await t.call(account.calls.updatePassword, { mobile, code, password: 'brandnew1' }, token),
     ).toEqual({
       code: 0,
       msg: '密码修改成功',
       data: null,
     })
-    expect((await t.post('member/queryInfo', undefined, token)).code).toBe(401)
+    expect((await t.call(account.calls.queryInfo, undefined, token)).code).toBe(401)
     expect((await steps.login(mobile, password)).code).toBe(20009)
     expect((await steps.login(mobile, 'brandnew1')).code).toBe(0)
   })
@@ -518,19 +527,25 @@ describe('password recovery and change', () => {
     const { mobile, password, token } = await steps.member()
     const sms = await steps.freshCode(mobile)
     expect(
-      (await t.post('ums/updatePassword', { mobile, code: sms, password: 'brandnew1', ...change }))
-        .code,
+      (
+        await t.call(account.calls.updatePassword, {
+          mobile,
+          code: sms,
+          password: 'brandnew1',
+          ...change,
+        })
+      ).code,
     ).toBe(code)
-    expect((await t.post('member/queryInfo', undefined, token)).code).toBe(0)
+    expect((await t.call(account.calls.queryInfo, undefined, token)).code).toBe(0)
     expect((await steps.login(mobile, password)).code).toBe(0)
   })
 
   it('answers an unregistered number like a wrong code', async () => {
     const mobile = newMobile()
     const code = await steps.freshCode(mobile)
-    expect((await t.post('ums/updatePassword', { mobile, code, password: 'brandnew1' })).code).toBe(
-      20003,
-    )
+    expect(
+      (await t.call(account.calls.updatePassword, { mobile, code, password: 'brandnew1' })).code,
+    ).toBe(20003)
   })
 })
 
@@ -539,26 +554,22 @@ describe('mobile change', () => {
     const { mobile, password, token } = await steps.member()
     const code = await steps.freshCode(mobile)
     const newMobileNumber = newMobile()
-    const reply = await t.post(
-      'ums/updateMobile',
+    const reply = await t.call(
+      account.calls.updateMobile,
       { code, mobile, newMobile: newMobileNumber, password: '' },
       token,
     )
     expect(reply).toEqual({ code: 0, msg: '手机号修改成功', data: null })
-    expect((await t.post('member/queryInfo', undefined, token)).code).toBe(401)
+    expect((await t.call(account.calls.queryInfo, undefined, token)).code).toBe(401)
     expect((await steps.login(mobile, password)).code).toBe(20009)
     const login = await steps.login(newMobileNumber, password)
-    const profile = await t.post<account.MemberProfile>(
-      'member/queryInfo',
-      undefined,
-      login.data.token,
-    )
+    const profile = await t.call(account.calls.queryInfo, undefined, login.data.token)
     expect(profile.data.mobile).toBe(newMobileNumber)
   })
 
   it('needs a login', async () => {
     const body = { code: '123456', mobile: newMobile(), newMobile: newMobile(), password: '' }
-    expect((await t.post('ums/updateMobile', body)).code).toBe(401)
+    expect((await t.call(account.calls.updateMobile, body)).code).toBe(401)
   })
 
   it.each([
@@ -578,22 +589,22 @@ describe('mobile change', () => {
     if (kind === 'same') target = me.mobile
     if (kind === 'notOwn') current = other.mobile
     if (kind === 'codeToNew') sms = await steps.freshCode(target)
-    const reply = await t.post(
-      'ums/updateMobile',
+    const reply = await t.call(
+      account.calls.updateMobile,
       { code: sms, mobile: current, newMobile: target, password: '' },
       me.token,
     )
     expect(reply.code).toBe(code)
-    const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, me.token)
+    const profile = await t.call(account.calls.queryInfo, undefined, me.token)
     expect(profile.data.mobile).toBe(me.mobile)
   })
 })
 
 describe('profile changes', () => {
-  const update = (token: string, body: Record<string, unknown>) =>
-    t.post('member/updateInfo', body, token)
+  const update = (token: string, body: account.UpdateInfoBody) =>
+    t.call(account.calls.updateInfo, body, token)
   const profileOf = async (token: string) =>
-    (await t.post<account.MemberProfile>('member/queryInfo', undefined, token)).data
+    (await t.call(account.calls.queryInfo, undefined, token)).data
 
   async function uploaded(token: string): Promise<string> {
     const { payload, headers } = multipartFile('file', 'me.png', tinyPng)
@@ -668,7 +679,8 @@ describe('profile changes', () => {
     async (body, code) => {
       const me = await steps.member('secret123', '原名')
       const before = await profileOf(me.token)
-      expect((await update(me.token, body)).code).toBe(code)
+      // raw: the table holds bodies of the wrong shape too
+      expect((await t.post('member/updateInfo', body, me.token)).code).toBe(code)
       expect(await profileOf(me.token)).toEqual(before)
     },
   )
@@ -681,7 +693,9 @@ describe('profile changes', () => {
   })
 
   it('needs a login', async () => {
-    expect((await t.post('member/updateInfo', { type: '1', value: 'x', gender: 0 })).code).toBe(401)
+    expect(
+      (await t.call(account.calls.updateInfo, { type: '1', value: 'x', gender: 0 })).code,
+    ).toBe(401)
   })
 })
 

@@ -1,4 +1,5 @@
 import { expect } from 'vitest'
+import { account } from '@lido/contract'
 import type { TestApp } from './support.js'
 
 let numbers = 0
@@ -19,7 +20,7 @@ export function newAddress(): string {
 export function accountSteps(t: TestApp) {
   const steps = {
     sendCode: (mobile: string, ip = newAddress()) =>
-      t.get(`ums/smsSend/?mobile=${mobile}`, undefined, ip),
+      t.call(account.calls.smsSend, { mobile }, undefined, { ip }),
 
     /** The newest code the outbox holds for a number. */
     async lastCode(mobile: string): Promise<string> {
@@ -36,13 +37,15 @@ export function accountSteps(t: TestApp) {
     },
 
     login: (mobile: string, password: string, ip?: string) =>
-      t.post<{ token: string }>('ums/login', { mobile, password }, undefined, ip ?? newAddress()),
+      t.call(account.calls.login, { mobile, password }, undefined, { ip: ip ?? newAddress() }),
 
     /** Registers a new member and logs in; returns the number and the token. */
     async member(password = 'secret123', nick = '小栎') {
       const mobile = newMobile()
       const smsCode = await steps.freshCode(mobile)
-      expect(await t.post('ums/register', { nick, mobile, smsCode, password })).toMatchObject({
+      expect(
+        await t.call(account.calls.register, { nick, mobile, smsCode, password }),
+      ).toMatchObject({
         code: 0,
       })
       const login = await steps.login(mobile, password)

@@ -1,14 +1,21 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LightMyRequestResponse, RouteOptions } from 'fastify'
 import { Validator } from '@seriousme/openapi-schema-validator'
 import {
   integerColumn,
   operatorRoles,
+  ReplyCode,
+  subsystemCodes,
   type CallDescription,
+  type ErrorReply,
   type OperatorRole,
 } from '@lido/contract'
 import { createTestApp, testOperatorKey, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
+import { callUrl } from '../src/core/calls.js'
 
 let t: TestApp
 let token: string
@@ -115,6 +122,82 @@ describe('calls', () => {
     } finally {
       spy.mockRestore()
     }
+  })
+})
+
+/** Every module of the contract (`account`, `shop`, …, the sandbox's too), by its file name. */
+async function contractModules(): Promise<{ name: string; exports: Record<string, unknown> }[]> {
+  const dir = fileURLToPath(new URL('../../contract/src/', import.meta.url))
+  const names = fs
+    .readdirSync(dir)
+    .filter((file) => /^\w+\.ts$/.test(file) && file !== 'index.ts')
+    .map((file) => file.slice(0, -'.ts'.length))
+  return Promise.all(
+    names.map(async (name) => ({ name, exports: await import(path.join(dir, `${name}.ts`)) })),
+  )
+}
+
+const isErrorTable = (value: unknown): value is Record<string, ErrorReply> =>
+  typeof value === 'object' &&
+  value !== null &&
+  Object.values(value).every((e) => typeof e?.code === 'number' && typeof e?.msg === 'string')
+
+describe('the descriptions', () => {
+  it('are each served, by the route made from them', async () => {
+    const described = (await contractModules()).flatMap(({ name, exports }) =>
+      Object.entries((exports.calls ?? {}) as Record<string, CallDescription>).map(
+        ([key, call]) => ({ name: `${name}.calls.${key}`, call }),
+      ),
+    )
+    expect(described.length).toBeGreaterThan(50)
+    const served = new Map(
+      routes
+        .filter((r) => r.config?.call && r.method !== 'HEAD')
+        .map((r) => [`${String(r.method)} ${r.url}`, r.config!.call]),
+    )
+    const unserved = described
+      .filter(({ call }) => served.get(`${call.method} ${callUrl(call)}`) !== call)
+      .map(({ name, call }) => `${name}: ${call.method} ${callUrl(call)}`)
+    expect(unserved).toEqual([])
+  })
+
+  it('keep each subsystem to its range of reply codes, and no code stands for two failures', async () => {
+    const common = new Set<number>(Object.values(ReplyCode))
+    const ranges: Record<string, { from: number; to: number }> = subsystemCodes
+    const faults: string[] = []
+    const owner = new Map<number, string>()
+    const tables = new Set<unknown>()
+    const modules = await contractModules()
+    for (const { name, exports } of modules) {
+      for (const [tableName, table] of Object.entries(exports)) {
+        if (!/Error$/.test(tableName) || !isErrorTable(table) || tables.has(table)) continue
+        tables.add(table)
+        const range = ranges[name]
+        if (!range) faults.push(`${tableName} (${name}.ts): no range in subsystemCodes`)
+        for (const [key, { code }] of Object.entries(table)) {
+          const where = `${tableName}.${key} ${code}`
+          if (common.has(code)) continue
+          if (range && (code < range.from || code > range.to))
+            faults.push(`${where}: outside ${name}'s ${range.from}-${range.to}`)
+          const before = owner.get(code)
+          if (before) faults.push(`${where}: the code of ${before} too`)
+          else owner.set(code, `${tableName}.${key}`)
+        }
+      }
+    }
+    // a call answers only common failures and those of the tables
+    for (const { name, exports } of modules) {
+      for (const [key, call] of Object.entries(
+        (exports.calls ?? {}) as Record<string, CallDescription>,
+      )) {
+        for (const { code } of call.errors) {
+          if (!common.has(code) && !owner.has(code))
+            faults.push(`${name}.calls.${key}: ${code} is in no table`)
+        }
+      }
+    }
+    expect(owner.size).toBeGreaterThan(50)
+    expect(faults).toEqual([])
   })
 })
 

@@ -1,33 +1,22 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { account, content, operator } from '@lido/contract'
+import { account, content, home, type operator } from '@lido/contract'
 import { appVersion } from '@lido/contract/appVersion'
 import { createTestApp, type TestApp } from './support.js'
-import { accountSteps } from './accounts.js'
+import { fixtures } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
 import { seedDemo } from '../src/seed/index.js'
 import { serverPackageDir } from '../src/core/config.js'
 
 let t: TestApp
-let steps: ReturnType<typeof accountSteps>
+let f: ReturnType<typeof fixtures>
 
 beforeAll(async () => {
   t = await createTestApp()
-  steps = accountSteps(t)
+  f = fixtures(t)
 })
 afterAll(() => t.close())
-
-async function member() {
-  const made = await steps.member()
-  const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, made.token)
-  const row = await t.app.ctx.db
-    .selectFrom('member')
-    .select('id')
-    .where('mobile', '=', profile.data.mobile)
-    .executeTakeFirstOrThrow()
-  return { ...made, id: row.id }
-}
 
 let ids = 9_000_000
 /** A decimal id of its own, as the service's ids are. */
@@ -67,17 +56,17 @@ async function video(type: number, position = 0) {
 }
 
 const unread = async (token: string) =>
-  (await t.get<number>('notification/existNotReadNotification', token)).data
+  (await t.call(home.calls.unreadCount, undefined, token)).data
 
 describe('notifications', () => {
   const list = async (token: string) =>
-    (await t.get<content.Notification[]>('notification/getNotificationList', token)).data
+    (await t.call(content.calls.notificationList, undefined, token)).data
   const read = (token: string, id: string) =>
-    t.get<content.Notification>(`notification/updateNotificationStatus?notificationId=${id}`, token)
+    t.call(content.calls.notificationRead, { notificationId: id }, token)
 
   it('lists only the caller’s, newest first, with the time where the members live', async () => {
-    const me = await member()
-    const other = await member()
+    const me = await f.member()
+    const other = await f.member()
     // 2025-01-15 02:00:00 UTC is 10:00:00 in Asia/Shanghai
     const at = Date.UTC(2025, 0, 15, 2, 0, 0)
     const older = await notify(me.id, '旧', at, 1)
@@ -88,11 +77,11 @@ describe('notifications', () => {
       { id: newer, title: '新', detail: '新的正文', isRead: 0, createTime: '2025-01-15 10:01:01' },
       { id: older, title: '旧', detail: '旧的正文', isRead: 1, createTime: '2025-01-15 10:00:00' },
     ])
-    expect((await t.get('notification/getNotificationList')).code).toBe(401)
+    expect((await t.call(content.calls.notificationList, undefined)).code).toBe(401)
   })
 
   it('marks one read and returns it; again it answers the same', async () => {
-    const me = await member()
+    const me = await f.member()
     const id = await notify(me.id, '通知', t.clock.now())
     await notify(me.id, '另一条', t.clock.now())
     expect(await unread(me.token)).toBe(2)
@@ -105,8 +94,8 @@ describe('notifications', () => {
   })
 
   it('answers another member’s notification as unknown and leaves it unread', async () => {
-    const me = await member()
-    const other = await member()
+    const me = await f.member()
+    const other = await f.member()
     const theirs = await notify(other.id, '别人的', t.clock.now())
 
     expect(await read(me.token, theirs)).toEqual({ code: 28001, msg: '通知不存在', data: null })
@@ -145,7 +134,7 @@ describe('documents and questions', () => {
 
   it('lists a set’s documents in order with their files under the file root, for visitors too', async () => {
     expect(
-      await t.post('document/getDocumentList', { pageNumber: 1, pageSize: 99, type: 1 }),
+      await t.call(content.calls.documentList, { pageNumber: 1, pageSize: 99, type: 1 }),
     ).toEqual({
       code: 0,
       msg: '',
@@ -154,12 +143,12 @@ describe('documents and questions', () => {
         { id: '11', name: '乙', fileUrl: 'http://localhost/vamori-mall-api/b.xlsx' },
       ],
     })
-    expect(await t.get('document/getDocumentDetail?id=11')).toEqual({
+    expect(await t.call(content.calls.documentDetail, { id: '11' })).toEqual({
       code: 0,
       msg: '',
       data: { title: '乙', detailDesc: '<p>b</p>' },
     })
-    expect(await t.get('document/getDocumentDetail?id=99')).toEqual({
+    expect(await t.call(content.calls.documentDetail, { id: '99' })).toEqual({
       code: 28002,
       msg: '文档不存在',
       data: null,
@@ -167,8 +156,7 @@ describe('documents and questions', () => {
   })
 
   it('gives at most 99 questions a page, in order, for visitors too', async () => {
-    const page = (pageNumber: number) =>
-      t.post<content.Question[]>('document/getFAQList', { pageNumber, pageSize: 99 })
+    const page = (pageNumber: number) => t.call(content.calls.faqList, { pageNumber, pageSize: 99 })
     const first = (await page(1)).data
     expect(first).toHaveLength(99)
     expect(first[0]).toEqual({ title: '问题1', detail: '回答1' })
@@ -192,6 +180,7 @@ describe('documents and questions', () => {
     [{ pageNumber: '1', pageSize: 10 }, 400],
     [{ pageSize: 10 }, 400],
   ])('refuses the page %j with %i', async (body, code) => {
+    // raw: bodies of the wrong shape among them
     expect((await t.post('document/getFAQList', body)).code).toBe(code)
     expect((await t.post('document/getDocumentList', { type: 1, ...body })).code).toBe(code)
   })
@@ -199,16 +188,11 @@ describe('documents and questions', () => {
 
 describe('videos', () => {
   const list = async (token: string, body: object) =>
-    (
-      await t.post<content.VideoRecord[]>(
-        'document/getVideoCourseList',
-        { pageNumber: 1, pageSize: 99, ...body },
-        token,
-      )
-    ).data
+    (await t.call(content.calls.videoList, { pageNumber: 1, pageSize: 99, ...body }, token)).data
   const focus = (token: string, id: string) =>
-    t.call<content.FocusState>('POST', `document/addFocus?videoid=${id}`, { token })
-  const play = (token: string, id: string) => t.get(`document/addPageView?videoid=${id}`, token)
+    t.call(content.calls.addFocus, { videoid: id }, token)
+  const play = (token: string, id: string) =>
+    t.call(content.calls.addPageView, { videoid: id }, token)
   const counts = (id: string) =>
     t.app.ctx.db
       .selectFrom('video')
@@ -228,7 +212,7 @@ describe('videos', () => {
     )
 
   it('lists a set by its number or its text, the showcase when none is named', async () => {
-    const me = await member()
+    const me = await f.member()
     const course = [await video(11, 2), await video(11, 1)]
     const showcase = await video(2, 100)
     const listed = await list(me.token, { type: 11 })
@@ -243,23 +227,16 @@ describe('videos', () => {
     expect((await list(me.token, { type: '11' })).map((v) => v.id)).toEqual(listed.map((v) => v.id))
     expect((await list(me.token, {})).map((v) => v.id)).toContain(showcase)
     expect(await list(me.token, { type: 12 })).toEqual([])
+    expect((await t.call(content.calls.videoList, { pageNumber: 1, pageSize: 99 })).code).toBe(401)
     expect(
-      (await t.post('document/getVideoCourseList', { pageNumber: 1, pageSize: 99 })).code,
-    ).toBe(401)
-    expect(
-      (
-        await t.post(
-          'document/getVideoCourseList',
-          { pageNumber: 1, pageSize: 99, type: 'x' },
-          me.token,
-        )
-      ).code,
+      (await t.call(content.calls.videoList, { pageNumber: 1, pageSize: 99, type: 'x' }, me.token))
+        .code,
     ).toBe(400)
   })
 
   it('toggles each member’s focus: a repeated focus takes it back', async () => {
-    const me = await member()
-    const other = await member()
+    const me = await f.member()
+    const other = await f.member()
     const id = await video(21)
     expect((await focus(me.token, id)).data).toEqual({ status: 1, attentionNum: 1 })
     expect((await focus(other.token, id)).data).toEqual({ status: 1, attentionNum: 2 })
@@ -271,7 +248,7 @@ describe('videos', () => {
   })
 
   it('counts each play, and answers an unknown video clearly without changing anything', async () => {
-    const me = await member()
+    const me = await f.member()
     const id = await video(22)
     expect(await play(me.token, id)).toEqual({ code: 0, msg: '', data: null })
     expect(await play(me.token, id)).toMatchObject({ code: 0 })
@@ -287,7 +264,7 @@ describe('videos', () => {
   })
 
   it('counts every one of many plays at once', async () => {
-    const me = await member()
+    const me = await f.member()
     const id = await video(23)
     const replies = values(await atOnce(30, () => play(me.token, id)))
     expect(replies.every((r) => r.code === 0)).toBe(true)
@@ -295,8 +272,8 @@ describe('videos', () => {
   })
 
   it('keeps the count equal to the focus rows when focus calls arrive at once', async () => {
-    const members = await Promise.all(Array.from({ length: 6 }, () => member()))
-    const twice = await member()
+    const members = await Promise.all(Array.from({ length: 6 }, () => f.member()))
+    const twice = await f.member()
     const id = await video(24)
     // six members give one focus each; one member sends two, which cancel out
     const tokens = [...members.map((m) => m.token), twice.token, twice.token]
@@ -309,8 +286,8 @@ describe('videos', () => {
 })
 
 describe('feedback', () => {
-  const send = (token: string, text: unknown) =>
-    t.post('member/addFeelBack', { content: text }, token)
+  const send = (token: string, text: string) =>
+    t.call(content.calls.addFeedback, { content: text }, token)
   const kept = async (memberId: string) =>
     (
       await t.app.ctx.db
@@ -328,13 +305,14 @@ describe('feedback', () => {
     ['a bell character', '好\u0007', 400],
     ['a number', 5, 400],
   ])('refuses %s and keeps nothing', async (_what, text, code) => {
-    const me = await member()
-    expect((await send(me.token, text)).code).toBe(code)
+    const me = await f.member()
+    // raw: the table holds a body of the wrong shape too
+    expect((await t.post('member/addFeelBack', { content: text }, me.token)).code).toBe(code)
     expect(await kept(me.id)).toEqual([])
   })
 
   it('keeps a single line break, a full-width space and 2000 characters, exactly as sent', async () => {
-    const me = await member()
+    const me = await f.member()
     // each emoji is one character, though two UTF-16 units
     const texts = ['\n', '\u3000', ' 屏幕太暗 \r\n请调亮 ', '😀'.repeat(2000)]
     for (const text of texts) {
@@ -345,7 +323,7 @@ describe('feedback', () => {
   })
 
   it('states its refusals in words', async () => {
-    const me = await member()
+    const me = await f.member()
     expect(await send(me.token, ' ')).toEqual({ code: 28006, msg: '请输入反馈内容', data: null })
     expect(await send(me.token, 'x'.repeat(2001))).toEqual({
       code: 28007,
@@ -365,7 +343,7 @@ describe('the operator', () => {
       })
     ).data
   const notices = async (token: string) =>
-    (await t.get<content.Notification[]>('notification/getNotificationList', token)).data
+    (await t.call(content.calls.notificationList, undefined, token)).data
   const actions = (action: string) =>
     t.app.ctx.db
       .selectFrom('operator_action')
@@ -374,7 +352,7 @@ describe('the operator', () => {
       .execute()
 
   it('sends a notification to the member of a number, which shows unread', async () => {
-    const me = await member()
+    const me = await f.member()
     const sent = await t.operator<{ id: string }>('notification/send', {
       mobile: me.mobile,
       title: ' 系统维护通知 ',
@@ -406,18 +384,18 @@ describe('the operator', () => {
     [{ detail: '' }, 22009],
     [{ detail: '文'.repeat(2001) }, 22009],
   ])('refuses a notification with %j and sends nothing', async (change, code) => {
-    const me = await member()
+    const me = await f.member()
     const body = { mobile: me.mobile, title: '标题', detail: '内容', ...change }
     expect((await t.operator('notification/send', body)).code).toBe(code)
     expect(await notices(me.token)).toEqual([])
   })
 
   it('lists feedback unanswered first, answers it once as a notification to its member', async () => {
-    const me = await member()
+    const me = await f.member()
     t.clock.advance(60_000)
-    await t.post('member/addFeelBack', { content: '第一条' }, me.token)
+    await t.call(content.calls.addFeedback, { content: '第一条' }, me.token)
     t.clock.advance(60_000)
-    await t.post('member/addFeelBack', { content: '第二条' }, me.token)
+    await t.call(content.calls.addFeedback, { content: '第二条' }, me.token)
     const mine = (page: operator.FeedbackPage) => page.list.filter((f) => f.mobile === me.mobile)
     const [first, second] = mine(await list({}))
     expect([first?.content, second?.content]).toEqual(['第一条', '第二条'])
@@ -464,8 +442,8 @@ describe('the operator', () => {
   })
 
   it('answers a feedback once when two answers arrive at once', async () => {
-    const me = await member()
-    await t.post('member/addFeelBack', { content: '并发' }, me.token)
+    const me = await f.member()
+    await t.call(content.calls.addFeedback, { content: '并发' }, me.token)
     const [feedback] = (await list({ order: 'time' })).list.filter((f) => f.mobile === me.mobile)
     const replies = values(
       await atOnce(4, (i) =>
@@ -478,8 +456,8 @@ describe('the operator', () => {
   })
 
   it('refuses an unknown feedback, a blank answer, a bad page and a missing key', async () => {
-    const me = await member()
-    await t.post('member/addFeelBack', { content: '待回复' }, me.token)
+    const me = await f.member()
+    await t.call(content.calls.addFeedback, { content: '待回复' }, me.token)
     const [feedback] = (await list({ order: 'time' })).list.filter((f) => f.mobile === me.mobile)
     expect((await t.operator('feedback/answer', { id: nextId(), answer: '好' })).code).toBe(22010)
     expect((await t.operator('feedback/answer', { id: feedback!.id, answer: ' \n ' })).code).toBe(
@@ -525,7 +503,7 @@ describe('the demo content and its files', () => {
 
   it('has documents of each kind, videos of both sets and the questions, all files present', async () => {
     const documents = (
-      await demo.post<content.DocumentRecord[]>('document/getDocumentList', {
+      await demo.call(content.calls.documentList, {
         pageNumber: 1,
         pageSize: 99,
         type: 1,
@@ -534,7 +512,7 @@ describe('the demo content and its files', () => {
     const kinds = new Set(documents.map((d) => d.fileUrl.split('.').pop()))
     expect([...kinds].sort()).toEqual(['docx', 'pdf', 'xlsx'])
     const { token } = (
-      await demo.post<{ token: string }>('ums/login', {
+      await demo.call(account.calls.login, {
         mobile: '13800000000',
         password: demo.settings.demoPassword,
       })
@@ -542,11 +520,7 @@ describe('the demo content and its files', () => {
     const urls = documents.map((d) => d.fileUrl)
     for (const type of [1, 2]) {
       const videos = (
-        await demo.post<content.VideoRecord[]>(
-          'document/getVideoCourseList',
-          { pageNumber: 1, pageSize: 99, type },
-          token,
-        )
+        await demo.call(content.calls.videoList, { pageNumber: 1, pageSize: 99, type }, token)
       ).data
       expect(videos.length).toBeGreaterThan(0)
       urls.push(...videos.flatMap((v) => [v.coverUrl, v.videoUrl]))
@@ -556,11 +530,10 @@ describe('the demo content and its files', () => {
       expect(res.statusCode, url).toBe(200)
     }
     expect(
-      (await demo.post<content.Question[]>('document/getFAQList', { pageNumber: 1, pageSize: 99 }))
-        .data.length,
+      (await demo.call(content.calls.faqList, { pageNumber: 1, pageSize: 99 })).data.length,
     ).toBeGreaterThanOrEqual(12)
     // the home screen's two unread notices stay the only unread ones
-    expect((await demo.get('notification/existNotReadNotification', token)).data).toBe(2)
+    expect((await demo.call(home.calls.unreadCount, undefined, token)).data).toBe(2)
   })
 
   it("offers neither platform a version newer than the app's own", async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { shop } from '@lido/contract'
+import { account, shop } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { seedDemo, demoMember } from '../src/seed/index.js'
 import { loadSettings } from '../src/core/config.js'
@@ -12,7 +12,7 @@ let token: string
 beforeAll(async () => {
   t = await createTestApp()
   await seedDemo(t.app.ctx)
-  const login = await t.post<{ token: string }>('ums/login', {
+  const login = await t.call(account.calls.login, {
     mobile: demoMember.mobile,
     password: t.app.ctx.settings.demoPassword,
   })
@@ -56,16 +56,16 @@ describe('login required', () => {
     ['empty', ''],
     ['unknown', 'x'.repeat(43)],
   ])('refuses a token that is %s with 401', async (_case, header) => {
-    const reply = await t.post('member/queryInfo', undefined, header)
+    const reply = await t.call(account.calls.queryInfo, undefined, header)
     expect(reply).toEqual({ code: 401, msg: '请先登录', data: null })
   })
 
   it('accepts a live token and answers 10021 once it has expired', async () => {
-    expect((await t.post('member/queryInfo', undefined, token)).code).toBe(0)
+    expect((await t.call(account.calls.queryInfo, undefined, token)).code).toBe(0)
     const start = t.clock.now()
     t.clock.advance(t.settings.sessionDays * 24 * 3600 * 1000 + 1)
     try {
-      expect(await t.post('member/queryInfo', undefined, token)).toEqual({
+      expect(await t.call(account.calls.queryInfo, undefined, token)).toEqual({
         code: 10021,
         msg: '用户信息已过期，请重新登录',
         data: null,
@@ -181,7 +181,9 @@ describe('the outbox route answers this machine only', () => {
 
   it('gives a code to no one else, so three requests cannot take an account over', async () => {
     const attacker = '198.51.100.7'
-    const sent = await t.get(`ums/smsSend/?mobile=${demoMember.mobile}`, undefined, attacker)
+    const sent = await t.call(account.calls.smsSend, { mobile: demoMember.mobile }, undefined, {
+      ip: attacker,
+    })
     expect(sent.code).toBe(0)
     expect((await outbox(attacker)).json()).toEqual(notFound)
   })
@@ -277,7 +279,10 @@ describe('a server without development tools', () => {
       expect(res.json().code).toBe(404)
 
       await prod.app.ctx.db.destroy()
-      const broken = await prod.post('ums/login', { mobile: '13800000000', password: 'whatever1' })
+      const broken = await prod.call(account.calls.login, {
+        mobile: '13800000000',
+        password: 'whatever1',
+      })
       expect(broken).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
     } finally {
       await prod.close()
@@ -287,11 +292,11 @@ describe('a server without development tools', () => {
 
 describe('the demo content', () => {
   it('has a catalogue led by the device, with our own pictures, banners that open products, and a working invitation code', async () => {
-    const page = await t.get<shop.ProductPage>('pms/product/queryPage?currPage=1&pageSize=99&name=')
+    const page = await t.call(shop.calls.queryPage, { currPage: '1', pageSize: '99', name: '' })
     expect(page.data.list[0]!.id).toBe(t.settings.deviceProductId)
     expect(page.data.list.length).toBeGreaterThan(3)
 
-    const detail = await t.get<shop.Product>(`pms/product/queryInfo?id=${page.data.list[0]!.id}`)
+    const detail = await t.call(shop.calls.queryInfo, { id: page.data.list[0]!.id })
     const pictures = [detail.data.mainPicture, ...detail.data.pictures]
     for (const url of pictures) {
       const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
@@ -299,15 +304,15 @@ describe('the demo content', () => {
       expect(served.headers['content-type']).toBe('image/svg+xml')
     }
 
-    const banners = await t.get<shop.Banner[]>('pms/product/queryBannerList')
+    const banners = await t.call(shop.calls.queryBannerList, undefined)
     expect(banners.data.length).toBeGreaterThan(0)
     for (const banner of banners.data) {
-      expect((await t.get(`pms/product/queryInfo?id=${banner.productId}`)).code).toBe(0)
+      expect((await t.call(shop.calls.queryInfo, { id: banner.productId })).code).toBe(0)
     }
 
     const sku = detail.data.skuList[0]!
-    const order = await t.post<string>(
-      'oms/add',
+    const order = await t.call(
+      shop.calls.orderAdd,
       {
         invitationCode: t.settings.demoInvitationCode,
         integrationPayType: '1',
@@ -326,10 +331,7 @@ describe('the demo content', () => {
       payload: { orderNumber: order.data },
     })
     expect(markPaid.json()).toMatchObject({ code: 404 })
-    const statement = await t.get<string>(
-      `ali/pay/getGoodOrderPayInfo?orderNumber=${order.data}`,
-      token,
-    )
+    const statement = await t.call(shop.calls.alipayPayInfo, { orderNumber: order.data }, token)
     const settled = await t.app.inject({
       method: 'POST',
       url: '/vamori-mall-api/sandbox/pay/settle',
@@ -337,6 +339,6 @@ describe('the demo content', () => {
     })
     expect(settled.json()).toMatchObject({ code: 0 })
     expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
-    expect((await t.get('oms/getNoFinish', token)).data).toBe(order.data)
+    expect((await t.call(shop.calls.orderNoFinish, undefined, token)).data).toBe(order.data)
   })
 })

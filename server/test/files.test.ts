@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { account } from '@lido/contract'
 import { UploadMessages } from '@lido/contract/core'
 import { createTestApp, openTestDatabase, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
@@ -52,7 +53,7 @@ const demoLogin = (app: TestApp) => ({
 beforeAll(async () => {
   t = await createTestApp({ env: { APP_DIST: appDist, UPLOAD_MAX_BYTES: '2048' }, staticDir })
   await seedDemo(t.app.ctx)
-  token = (await t.post<{ token: string }>('ums/login', demoLogin(t))).data.token
+  token = (await t.call(account.calls.login, demoLogin(t))).data.token
 })
 afterAll(async () => {
   await t.close()
@@ -73,7 +74,7 @@ function upload(fileName: string, data: Buffer, withToken: string | null = token
 async function loggedInApp(env: Record<string, string> = {}) {
   const app = await createTestApp({ env })
   await seedDemo(app.app.ctx)
-  const login = (await app.post<{ token: string }>('ums/login', demoLogin(app))).data.token
+  const login = (await app.call(account.calls.login, demoLogin(app))).data.token
   const send = async (data: Buffer) => {
     const { payload, headers } = multipartFile('file', 'a.png', data)
     const res = await app.app.inject({
@@ -134,8 +135,7 @@ describe('picture upload', () => {
     })
     try {
       await seedDemo(other.app.ctx)
-      const otherToken = (await other.post<{ token: string }>('ums/login', demoLogin(other))).data
-        .token
+      const otherToken = (await other.call(account.calls.login, demoLogin(other))).data.token
       const { payload, headers } = multipartFile('file', 'a.png', tinyPng)
       const res = await other.app.inject({
         method: 'POST',
@@ -285,7 +285,7 @@ describe('a malformed multipart body', () => {
   beforeAll(async () => {
     logged = await createTestApp({ env: { LOG_LEVEL: 'info' } })
     await seedDemo(logged.app.ctx)
-    loggedToken = (await logged.post<{ token: string }>('ums/login', demoLogin(logged))).data.token
+    loggedToken = (await logged.call(account.calls.login, demoLogin(logged))).data.token
   })
   afterAll(() => logged.close())
 
@@ -410,7 +410,7 @@ describe('sweeping uploads', () => {
         [1, 2, 3].map(async () => (await send(tinyPng)).data!),
       )
       expect(
-        await app.post('member/updateInfo', { type: '0', value: avatar, gender: 2 }, login),
+        await app.call(account.calls.updateInfo, { type: '0', value: avatar!, gender: 2 }, login),
       ).toMatchObject({ code: 0 })
       // any other save that keeps a file claims it in its own transaction
       const me = await memberId(app, demoMember.mobile)
@@ -480,9 +480,13 @@ describe('sweeping uploads', () => {
       const picture = (await send(tinyPng)).data!
       const other = await accountSteps(app).member()
       expect(
-        await app.post('member/updateInfo', { type: '0', value: picture, gender: 2 }, other.token),
+        await app.call(
+          account.calls.updateInfo,
+          { type: '0', value: picture, gender: 2 },
+          other.token,
+        ),
       ).toMatchObject({ code: 20014, msg: '头像地址无效，请重新上传' })
-      const profile = await app.post<{ avatar: string }>('member/queryInfo', {}, other.token)
+      const profile = await app.call(account.calls.queryInfo, undefined, other.token)
       expect(profile.data.avatar).toBe('')
       const otherId = await memberId(app, other.mobile)
       for (const name of [nameOf(picture), '0123456789abcdef0123456789abcdef.png']) {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shop } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
-import { accountSteps } from './accounts.js'
+import { fixtures, type OrderState, type Product } from './fixtures.js'
 import { atOnce } from './concurrency.js'
-import { insertProduct } from '../src/shop/products.js'
 import {
   InsufficientBalance,
   ledgerFaults,
@@ -192,42 +192,24 @@ describe('ledger', () => {
 describe('the books of orders', () => {
   // a database of its own: the faults made here stay in it
   let books: TestApp
-  let order: (payType: '0' | '1') => Promise<{ memberId: string; orderNumber: string }>
+  let f: ReturnType<typeof fixtures>
+  let device: Product
+  const order = async (payType: '0' | '1') => {
+    const member = await f.member()
+    const orderNumber = await f.order(member, device, 'unpaid', { integrationPayType: payType })
+    return { memberId: member.id, orderNumber }
+  }
   beforeAll(async () => {
     books = await createTestApp()
-    const device = await insertProduct(books.app.ctx.db, {
+    f = fixtures(books)
+    device = await f.product({
       id: books.settings.deviceProductId,
       name: '汐匣',
       mainPicture: 'product-xixia-main.svg',
-      pictures: [],
       priceFen: 1990,
       integration: 300,
-      detailDesc: '',
-      createdAt: books.clock.now(),
       skus: [{ value: '标准版', priceFen: 1990, integration: 300, stock: 100 }],
     })
-    expect((await books.operator('platformCode/add', { code: 'BOOKS1' })).code).toBe(0)
-    const steps = accountSteps(books)
-    order = async (payType) => {
-      const { mobile, token } = await steps.member()
-      const reply = await books.post<string>(
-        'oms/add',
-        {
-          invitationCode: 'BOOKS1',
-          integrationPayType: payType,
-          note: '',
-          orderItemForm: { amount: 1, productId: device.id, skuId: device.skuIds[0] },
-        },
-        token,
-      )
-      expect(reply.code).toBe(0)
-      const member = await books.app.ctx.db
-        .selectFrom('member')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .executeTakeFirstOrThrow()
-      return { memberId: member.id, orderNumber: reply.data }
-    }
   })
   afterAll(() => books.close())
 
@@ -316,4 +298,26 @@ describe('the books of orders', () => {
       ),
     ).toEqual([])
   })
+
+  it.each([
+    ['unpaid', 'channel', 0],
+    ['cancelled', 'channel', 4],
+    ['paid', 'channel', 1],
+    ['paid', 'balance', 1],
+    ['addressed', 'channel', 1],
+    ['shipped', 'channel', 2],
+    ['received', 'channel', 3],
+    ['received', 'balance', 3],
+  ] as const)(
+    'finds nothing wrong with an order left %s (paid by %s) as the service leaves it',
+    async (state: OrderState, payBy, status) => {
+      const member = await f.member({ cash: 1990, gifted: 300 })
+      const orderNumber = await f.order(member, device, state, { integrationPayType: '0', payBy })
+      const detail = await books.call(shop.calls.orderInfo, { orderNumber }, member.token)
+      expect(detail.data.status).toBe(status)
+      expect(
+        (await ledgerFaults(books.app.ctx.db)).filter((fault) => fault.includes(orderNumber)),
+      ).toEqual([])
+    },
+  )
 })

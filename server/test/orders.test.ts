@@ -1,151 +1,68 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import type { account, shop } from '@lido/contract'
+import { account, shop } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
-import { accountSteps } from './accounts.js'
+import { fixtures, type Product } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
-import { insertProduct } from '../src/shop/products.js'
-import { ledgerFaults, MovementKind, type Asset } from '../src/core/ledger.js'
+import { ledgerFaults, type Asset } from '../src/core/ledger.js'
 
 let t: TestApp
-let steps: ReturnType<typeof accountSteps>
+let f: ReturnType<typeof fixtures>
 const hour = 60 * 60 * 1000
 const day = 24 * hour
-const item = { id: '', sku: '' }
-const device = { id: '', sku: '' }
+let item: Product
+let device: Product
 
 beforeAll(async () => {
   t = await createTestApp()
-  steps = accountSteps(t)
-  const now = t.clock.now()
-  const kit = await insertProduct(t.app.ctx.db, {
+  f = fixtures(t)
+  item = await f.product({
     name: '清洁套装',
     mainPicture: 'product-kit.svg',
-    pictures: [],
     priceFen: 8990,
     integration: 2000,
-    detailDesc: '',
-    createdAt: now,
     skus: [{ value: '套装', priceFen: 8990, integration: 2000, stock: 1000 }],
   })
-  Object.assign(item, { id: kit.id, sku: kit.skuIds[0] })
-  const xixia = await insertProduct(t.app.ctx.db, {
+  device = await f.product({
     id: t.settings.deviceProductId,
     name: '汐匣',
     mainPicture: 'product-xixia-main.svg',
-    pictures: [],
     priceFen: 198000,
     integration: 50000,
-    detailDesc: '',
-    createdAt: now,
     skus: [{ value: '标准版', priceFen: 198000, integration: 50000, stock: 1000 }],
   })
-  Object.assign(device, { id: xixia.id, sku: xixia.skuIds[0] })
-  await t.operator('platformCode/add', { code: 'ORDERS1' })
 })
 afterAll(async () => {
   expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
   await t.close()
 })
 
-async function memberId(token: string): Promise<string> {
-  const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, token)
-  const member = await t.app.ctx.db
-    .selectFrom('member')
-    .select('id')
-    .where('mobile', '=', profile.data.mobile)
-    .executeTakeFirstOrThrow()
-  return member.id
-}
-
-/** A member holding some cash and points, granted through the ledger. */
-async function memberWith(grants: Partial<Record<Asset, number>> = {}) {
-  const member = await steps.member()
-  const id = await memberId(member.token)
-  await t.app.ctx.transaction(async (trx) => {
-    for (const [asset, amount] of Object.entries(grants) as [Asset, number][]) {
-      await t.app.ctx.ledger.move(trx, {
-        from: { platform: asset === 'cash' ? 'gateway' : 'rewards', asset },
-        to: { member: id, asset },
-        amount,
-        kind: MovementKind.demoGrant,
-        reference: `grant:${id}:${asset}`,
-      })
-    }
-  })
-  return { ...member, id }
-}
-
-async function orderOf(
-  token: string,
-  what = item,
-  over: { amount?: number; integrationPayType?: '0' | '1' | '6' } = {},
-): Promise<string> {
-  const reply = await t.post<string>(
-    'oms/add',
-    {
-      invitationCode: 'ORDERS1',
-      integrationPayType: over.integrationPayType ?? '1',
-      note: '',
-      orderItemForm: { amount: over.amount ?? 1, productId: what.id, skuId: what.sku },
-    },
-    token,
-  )
-  expect(reply.code).toBe(0)
-  return reply.data
-}
-
-const get = <T = unknown>(path: string, token: string) => t.get<T>(path, token)
 const detail = async (token: string, orderNumber: string) =>
-  (await get<shop.OrderDetail>(`oms/queryInfo?orderNumber=${orderNumber}`, token)).data
+  (await t.call(shop.calls.orderInfo, { orderNumber }, token)).data
 const balanceOf = (id: string, asset: Asset) =>
   t.app.ctx.ledger.balance(t.app.ctx.db, { member: id, asset })
 
-async function withAddress(token: string, orderNumber: string) {
-  await t.call('PUT', 'address/add', {
-    token,
-    body: {
-      name: '收件人',
-      phone: '13800000009',
-      province: '北京市',
-      city: '北京市',
-      region: '东城区',
-      code: '110101',
-      detailAddress: '一号',
-      isDefaultAddress: 1,
-    },
-  })
-  const [address] = (await get<shop.DeliveryAddress[]>('address/queryList', token)).data
-  const attached = await get(
-    `oms/addAddress?orderNumber=${orderNumber}&addressId=${address!.id}&memberAreaCode=110101`,
-    token,
-  )
-  expect(attached.code).toBe(0)
-}
-
 describe('paying by the cash balance', () => {
   it('pays from the balance, once, and the balance shows it', async () => {
-    const me = await memberWith({ cash: 10000 })
-    expect((await get('balance/queryCashBalance', me.token)).data).toBe(100)
-    const orderNumber = await orderOf(me.token)
-    expect(await get(`oms/goodOrderPayByBalance?orderNumber=${orderNumber}`, me.token)).toEqual({
+    const me = await f.member({ cash: 10000 })
+    expect((await t.call(shop.calls.cashBalance, undefined, me.token)).data).toBe(100)
+    const orderNumber = await f.order(me, item)
+    expect(await t.call(shop.calls.payByBalance, { orderNumber }, me.token)).toEqual({
       code: 0,
       msg: '',
       data: null,
     })
-    expect((await get('balance/queryCashBalance', me.token)).data).toBe(10.1)
+    expect((await t.call(shop.calls.cashBalance, undefined, me.token)).data).toBe(10.1)
     expect((await detail(me.token, orderNumber)).status).toBe(1)
-    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${orderNumber}`, me.token)).code).toBe(
-      21023,
-    )
+    expect((await t.call(shop.calls.payByBalance, { orderNumber }, me.token)).code).toBe(21023)
     expect(await balanceOf(me.id, 'cash')).toBe(1010)
   })
 
   it('answers "余额不足" and changes nothing when the balance is short', async () => {
-    const me = await memberWith({ cash: 8989 })
-    const orderNumber = await orderOf(me.token)
-    expect(await get(`oms/goodOrderPayByBalance?orderNumber=${orderNumber}`, me.token)).toEqual({
+    const me = await f.member({ cash: 8989 })
+    const orderNumber = await f.order(me, item)
+    expect(await t.call(shop.calls.payByBalance, { orderNumber }, me.token)).toEqual({
       code: 21027,
       msg: '余额不足',
       data: null,
@@ -155,12 +72,12 @@ describe('paying by the cash balance', () => {
   })
 
   it('pays only what the balance holds when many orders are paid at once', async () => {
-    const me = await memberWith({ cash: 8990 * 3 + 100 })
-    const orders = await Promise.all(Array.from({ length: 8 }, () => orderOf(me.token)))
+    const me = await f.member({ cash: 8990 * 3 + 100 })
+    const orders = await Promise.all(Array.from({ length: 8 }, () => f.order(me, item)))
     // each order twice, all at once
     const replies = values(
       await atOnce(16, (i) =>
-        get(`oms/goodOrderPayByBalance?orderNumber=${orders[i % 8]}`, me.token),
+        t.call(shop.calls.payByBalance, { orderNumber: orders[i % 8]! }, me.token),
       ),
     )
     expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
@@ -176,27 +93,30 @@ describe('paying by the cash balance', () => {
   })
 
   it('takes the device’s points from the chosen kind and makes the buyer a zi', async () => {
-    const me = await memberWith({ cash: 400000, gifted: 50000, red: 100 })
-    const profile = async () =>
-      (await t.post<account.MemberProfile>('member/queryInfo', undefined, me.token)).data
+    const me = await f.member({ cash: 400000, gifted: 50000, red: 100 })
+    const profile = async () => (await t.call(account.calls.queryInfo, undefined, me.token)).data
     expect((await profile()).level).toBe(0)
 
-    const byRed = await orderOf(me.token, device, { integrationPayType: '6' })
-    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${byRed}`, me.token)).code).toBe(21028)
+    const byRed = await f.order(me, device, 'unpaid', { integrationPayType: '6' })
+    expect((await t.call(shop.calls.payByBalance, { orderNumber: byRed }, me.token)).code).toBe(
+      21028,
+    )
     expect(await balanceOf(me.id, 'cash')).toBe(400000)
 
-    const byGifted = await orderOf(me.token, device, { integrationPayType: '0' })
-    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${byGifted}`, me.token)).code).toBe(0)
+    const byGifted = await f.order(me, device, 'unpaid', { integrationPayType: '0' })
+    expect((await t.call(shop.calls.payByBalance, { orderNumber: byGifted }, me.token)).code).toBe(
+      0,
+    )
     expect(await balanceOf(me.id, 'gifted')).toBe(0)
     expect(await balanceOf(me.id, 'cash')).toBe(400000 - 198000)
     expect((await profile()).level).toBe(1)
   })
 
   it('refuses another member’s order', async () => {
-    const me = await memberWith({ cash: 100000 })
-    const other = await memberWith()
-    const theirs = await orderOf(other.token)
-    expect((await get(`oms/goodOrderPayByBalance?orderNumber=${theirs}`, me.token)).code).toBe(
+    const me = await f.member({ cash: 100000 })
+    const other = await f.member()
+    const theirs = await f.order(other, item)
+    expect((await t.call(shop.calls.payByBalance, { orderNumber: theirs }, me.token)).code).toBe(
       21020,
     )
     expect(await balanceOf(me.id, 'cash')).toBe(100000)
@@ -205,23 +125,17 @@ describe('paying by the cash balance', () => {
 
 describe('the order list and detail', () => {
   it('lists the caller’s orders newest first by status, with their items', async () => {
-    const me = await memberWith({ cash: 100000 })
-    const other = await memberWith()
-    await orderOf(other.token)
-    const first = await orderOf(me.token, item, { amount: 2 })
+    const me = await f.member({ cash: 100000 })
+    const other = await f.member()
+    await f.order(other, item)
+    const first = await f.order(me, item, 'unpaid', { amount: 2 })
     t.clock.advance(1000)
-    const second = await orderOf(me.token)
-    await get(`oms/goodOrderPayByBalance?orderNumber=${second}`, me.token)
-    await get(`oms/cancel?orderNumber=${first}`, me.token)
+    const second = await f.order(me, item)
+    await t.call(shop.calls.payByBalance, { orderNumber: second }, me.token)
+    await t.call(shop.calls.orderCancel, { orderNumber: first }, me.token)
 
-    const page = async (status: string) =>
-      (
-        await t.post<shop.OrderPage>(
-          'oms/queryPage',
-          { currPage: 1, pageSize: 99, status },
-          me.token,
-        )
-      ).data
+    const page = async (status: shop.OrderPageBody['status']) =>
+      (await t.call(shop.calls.orderPage, { currPage: 1, pageSize: 99, status }, me.token)).data
     const all = await page('')
     expect(all.totalCount).toBe(2)
     expect(all.list.map((o) => [o.orderNumber, o.status])).toEqual([
@@ -245,16 +159,16 @@ describe('the order list and detail', () => {
   })
 
   it.each([
-    ['oms/queryInfo'],
-    ['oms/cancel'],
-    ['oms/confirm'],
-    ['oms/delayShipApp'],
-    ['oms/queryDelivery'],
-  ])('%s refuses another member’s order', async (path) => {
-    const me = await memberWith()
-    const other = await memberWith()
-    const theirs = await orderOf(other.token)
-    expect((await get(`${path}?orderNumber=${theirs}`, me.token)).code).toBe(21020)
+    shop.calls.orderInfo,
+    shop.calls.orderCancel,
+    shop.calls.orderConfirm,
+    shop.calls.orderDelay,
+    shop.calls.orderDelivery,
+  ])('$path refuses another member’s order', async (call) => {
+    const me = await f.member()
+    const other = await f.member()
+    const theirs = await f.order(other, item)
+    expect((await t.call(call, { orderNumber: theirs }, me.token)).code).toBe(21020)
     expect((await detail(other.token, theirs)).status).toBe(0)
   })
 
@@ -270,7 +184,7 @@ describe('the order list and detail', () => {
       { currPage: 3, pageSize: 99 },
     ],
   ])('answers the page %j as %j, as the catalogue does', async (asked, given) => {
-    const me = await memberWith()
+    const me = await f.member()
     const orders = await t.post<shop.OrderPage>('oms/queryPage', asked, me.token)
     const query = Object.entries(asked).map(([name, n]) => `${name}=${n}`)
     const products = await t.get<shop.ProductPage>(`pms/product/queryPage?${query.join('&')}`)
@@ -278,7 +192,7 @@ describe('the order list and detail', () => {
   })
 
   it('cancels only an unpaid order and gives its stock back', async () => {
-    const me = await memberWith({ cash: 100000 })
+    const me = await f.member({ cash: 100000 })
     const stock = async () =>
       Number(
         (
@@ -290,30 +204,37 @@ describe('the order list and detail', () => {
         ).stock,
       )
     const before = await stock()
-    const unpaid = await orderOf(me.token, item, { amount: 3 })
+    const unpaid = await f.order(me, item, 'unpaid', { amount: 3 })
     expect(await stock()).toBe(before - 3)
-    expect(await get(`oms/cancel?orderNumber=${unpaid}`, me.token)).toEqual({
+    expect(await t.call(shop.calls.orderCancel, { orderNumber: unpaid }, me.token)).toEqual({
       code: 0,
       msg: '',
       data: null,
     })
     expect(await stock()).toBe(before)
-    expect((await get(`oms/cancel?orderNumber=${unpaid}`, me.token)).code).toBe(21023)
-    const paid = await orderOf(me.token)
-    await get(`oms/goodOrderPayByBalance?orderNumber=${paid}`, me.token)
-    expect((await get(`oms/cancel?orderNumber=${paid}`, me.token)).code).toBe(21023)
+    expect((await t.call(shop.calls.orderCancel, { orderNumber: unpaid }, me.token)).code).toBe(
+      21023,
+    )
+    const paid = await f.order(me, item)
+    await t.call(shop.calls.payByBalance, { orderNumber: paid }, me.token)
+    expect((await t.call(shop.calls.orderCancel, { orderNumber: paid }, me.token)).code).toBe(21023)
   })
 })
 
 describe('shipping, delivery and receipt', () => {
-  async function shippedOrder(integrationPayType: '0' | '1' = '1') {
-    const me = await memberWith({ cash: 100000, gifted: 2000 })
-    const orderNumber = await orderOf(me.token, item, { integrationPayType })
-    await get(`oms/goodOrderPayByBalance?orderNumber=${orderNumber}`, me.token)
+  async function shippedOrder() {
+    const me = await f.member({ cash: 100000, gifted: 2000 })
+    const orderNumber = await f.order(me, item, 'paid', { payBy: 'balance' })
     expect(
       (await t.operator('order/ship', { orderNumber, carrier: 'sf', waybill: 'SF1234567' })).code,
     ).toBe(22004)
-    await withAddress(me.token, orderNumber)
+    const address = await f.address(me)
+    const attached = await t.call(
+      shop.calls.orderAddAddress,
+      { orderNumber, addressId: address.id, memberAreaCode: '110101' },
+      me.token,
+    )
+    expect(attached.code).toBe(0)
     const shipped = await t.operator('order/ship', {
       orderNumber,
       carrier: 'sf',
@@ -332,8 +253,8 @@ describe('shipping, delivery and receipt', () => {
     [{ carrier: 'SF', waybill: '12' }, 22006],
     [{ carrier: 'SF', waybill: 'SF 123 456' }, 22006],
   ])('refuses shipping with %j', async (change, code) => {
-    const me = await memberWith({ cash: 100000 })
-    const orderNumber = await orderOf(me.token)
+    const me = await f.member({ cash: 100000 })
+    const orderNumber = await f.order(me, item)
     expect((await t.operator('order/ship', { orderNumber, ...change })).code).toBe(code)
   })
 
@@ -355,10 +276,7 @@ describe('shipping, delivery and receipt', () => {
     expect(shipped.memberAddressId).toMatch(/^\d+$/)
 
     t.clock.advance(25 * hour)
-    const progress = await get<shop.DeliveryProgress>(
-      `oms/queryDelivery?orderNumber=${orderNumber}`,
-      me.token,
-    )
+    const progress = await t.call(shop.calls.orderDelivery, { orderNumber }, me.token)
     expect(progress.data).toMatchObject({
       deliveryCompany: '顺丰速运',
       deliveryNumber: 'SF1234567',
@@ -391,36 +309,36 @@ describe('shipping, delivery and receipt', () => {
   })
 
   it('has no delivery progress before shipping', async () => {
-    const me = await memberWith()
-    const orderNumber = await orderOf(me.token)
-    expect((await get(`oms/queryDelivery?orderNumber=${orderNumber}`, me.token)).code).toBe(21026)
+    const me = await f.member()
+    const orderNumber = await f.order(me, item)
+    expect((await t.call(shop.calls.orderDelivery, { orderNumber }, me.token)).code).toBe(21026)
     expect(await detail(me.token, orderNumber)).toMatchObject({ shipStatus: -1 })
     expect(await detail(me.token, orderNumber)).not.toHaveProperty('deliveryCompany')
     expect(await detail(me.token, orderNumber)).not.toHaveProperty('memberAddressId')
   })
 
   it('confirms receipt once and gives the order’s gifted points then', async () => {
-    const { me, orderNumber } = await shippedOrder('1')
+    const { me, orderNumber } = await shippedOrder()
     expect(await balanceOf(me.id, 'gifted')).toBe(2000)
-    expect(await get(`oms/confirm?orderNumber=${orderNumber}`, me.token)).toEqual({
+    expect(await t.call(shop.calls.orderConfirm, { orderNumber }, me.token)).toEqual({
       code: 0,
       msg: '',
       data: null,
     })
     expect(await balanceOf(me.id, 'gifted')).toBe(4000)
-    expect((await get(`oms/confirm?orderNumber=${orderNumber}`, me.token)).code).toBe(21024)
+    expect((await t.call(shop.calls.orderConfirm, { orderNumber }, me.token)).code).toBe(21024)
     expect(await balanceOf(me.id, 'gifted')).toBe(4000)
     expect((await detail(me.token, orderNumber)).status).toBe(3)
   })
 
   it('receives of itself after the days set, later by the days of one delay', async () => {
     const { me, orderNumber } = await shippedOrder()
-    expect(await get(`oms/delayShipApp?orderNumber=${orderNumber}`, me.token)).toEqual({
+    expect(await t.call(shop.calls.orderDelay, { orderNumber }, me.token)).toEqual({
       code: 0,
       msg: '',
       data: null,
     })
-    expect((await get(`oms/delayShipApp?orderNumber=${orderNumber}`, me.token)).code).toBe(21025)
+    expect((await t.call(shop.calls.orderDelay, { orderNumber }, me.token)).code).toBe(21025)
     expect((await detail(me.token, orderNumber)).delayShipStatus).toBe(1)
 
     t.clock.advance(10 * day)
@@ -448,15 +366,15 @@ describe('shipping, delivery and receipt', () => {
 describe.runIf(process.env.TEST_DB === 'pg')('paying while another process is stalled', () => {
   it('holds up other members’ payments no longer than the idle-in-transaction time-out', async () => {
     const { idleInTransactionMs, lockTimeoutMs } = t.settings.postgres
-    const first = await memberWith({ cash: 10000 })
-    const firstOrder = await orderOf(first.token)
+    const first = await f.member({ cash: 10000 })
+    const firstOrder = await f.order(first, item)
     expect(
-      (await get(`oms/goodOrderPayByBalance?orderNumber=${firstOrder}`, first.token)).code,
+      (await t.call(shop.calls.payByBalance, { orderNumber: firstOrder }, first.token)).code,
     ).toBe(0)
     const buyers = await Promise.all(
       Array.from({ length: 6 }, async () => {
-        const buyer = await memberWith({ cash: 10000 })
-        return { ...buyer, orderNumber: await orderOf(buyer.token) }
+        const buyer = await f.member({ cash: 10000 })
+        return { ...buyer, orderNumber: await f.order(buyer, item) }
       }),
     )
 
@@ -480,7 +398,11 @@ describe.runIf(process.env.TEST_DB === 'pg')('paying while another process is st
     try {
       const replies = await Promise.race([
         atOnce(buyers.length, (i) =>
-          get(`oms/goodOrderPayByBalance?orderNumber=${buyers[i]!.orderNumber}`, buyers[i]!.token),
+          t.call(
+            shop.calls.payByBalance,
+            { orderNumber: buyers[i]!.orderNumber },
+            buyers[i]!.token,
+          ),
         ).then(values),
         sleep(15_000).then(() => 'still waiting' as const),
       ])

@@ -7,11 +7,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { inject } from 'vitest'
 import { AlipaySdk } from 'alipay-sdk'
 import Pay from 'wechatpay-node-v3'
-import type { operator, shop } from '@lido/contract'
+import { shop, type operator } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
-import { accountSteps } from './accounts.js'
+import { fixtures } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
-import { insertProduct } from '../src/shop/products.js'
 import { ledgerFaults, MovementKind } from '../src/core/ledger.js'
 import { sandboxOf } from '../src/core/providers/pay/index.js'
 import { PaySandbox } from '../src/core/providers/pay/sandbox.js'
@@ -42,35 +41,17 @@ class OfflinePay extends Pay {
 
 /** A shop of one product, and members who order it, on a test app. */
 async function shopOn(t: TestApp) {
-  const steps = accountSteps(t)
-  const code = `PAY${randomBytes(3).toString('hex').toUpperCase()}`
-  const made = await insertProduct(t.app.ctx.db, {
+  const f = fixtures(t)
+  const cup = await f.product({
     name: '随行杯 Travel Cup',
-    mainPicture: 'product-cup.svg',
-    pictures: [],
     priceFen,
-    integration: 0,
-    detailDesc: '',
-    createdAt: t.clock.now(),
     skus: [{ value: '400ml', priceFen, integration: 0, stock: 100_000 }],
   })
-  expect((await t.operator('platformCode/add', { code })).code).toBe(0)
   return {
     /** A new member's unpaid order of one cup. */
     async order() {
-      const { token } = await steps.member()
-      const reply = await t.post<string>(
-        'oms/add',
-        {
-          invitationCode: code,
-          integrationPayType: '1',
-          note: '',
-          orderItemForm: { amount: 1, productId: made.id, skuId: made.skuIds[0] },
-        },
-        token,
-      )
-      expect(reply.code).toBe(0)
-      return { token, orderNumber: reply.data }
+      const member = await f.member()
+      return { token: member.token, orderNumber: await f.order(member, cup) }
     },
   }
 }
@@ -160,10 +141,7 @@ const settle = async (channel: 'wxpay' | 'alipay', statement: unknown) =>
 
 /** The member's WeChat statement, built as the app builds it from the server's parameters. */
 async function wechatStatementOf(token: string, orderNumber: string) {
-  const reply = await t.get<shop.WechatPayInfo>(
-    `wx/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`,
-    token,
-  )
+  const reply = await t.call(shop.calls.wechatPayInfo, { orderNumber }, token)
   expect(reply.code).toBe(0)
   const info = reply.data
   return {
@@ -181,7 +159,7 @@ async function wechatStatementOf(token: string, orderNumber: string) {
 }
 
 async function alipayStatementOf(token: string, orderNumber: string): Promise<string> {
-  const reply = await t.get<string>(`ali/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`, token)
+  const reply = await t.call(shop.calls.alipayPayInfo, { orderNumber }, token)
   expect(reply.code).toBe(0)
   return reply.data
 }
@@ -559,26 +537,28 @@ describe('the notify routes', () => {
   })
 
   it.each([
-    ['oms/goodOrderPayByBalance', 21027],
-    ['wx/pay/getGoodOrderPayInfo', 0],
-    ['ali/pay/getGoodOrderPayInfo', 0],
-  ])('%s refuses an order whose time is up, before its expiry runs', async (path, before) => {
-    const pay = (token: string, orderNumber: string) =>
-      t.get(`${path}?orderNumber=${orderNumber}`, token)
-    const early = await shopping.order()
-    t.clock.advance(t.settings.orderPayMinutes * minute - 1)
-    // a moment before, it is still payable: the balance, empty, is what stops it
-    expect((await pay(early.token, early.orderNumber)).code).toBe(before)
-    const { token, orderNumber } = await shopping.order()
-    t.clock.advance(t.settings.orderPayMinutes * minute)
-    expect(await pay(token, orderNumber)).toEqual({
-      code: 21037,
-      msg: '订单已超时，请重新下单',
-      data: null,
-    })
-    expect(await statusOf(t, orderNumber)).toBe(0)
-    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
-  })
+    { call: shop.calls.payByBalance, before: 21027 },
+    { call: shop.calls.wechatPayInfo, before: 0 },
+    { call: shop.calls.alipayPayInfo, before: 0 },
+  ])(
+    '$call.path refuses an order whose time is up, before its expiry runs',
+    async ({ call, before }) => {
+      const pay = (token: string, orderNumber: string) => t.call(call, { orderNumber }, token)
+      const early = await shopping.order()
+      t.clock.advance(t.settings.orderPayMinutes * minute - 1)
+      // a moment before, it is still payable: the balance, empty, is what stops it
+      expect((await pay(early.token, early.orderNumber)).code).toBe(before)
+      const { token, orderNumber } = await shopping.order()
+      t.clock.advance(t.settings.orderPayMinutes * minute)
+      expect(await pay(token, orderNumber)).toEqual({
+        code: 21037,
+        msg: '订单已超时，请重新下单',
+        data: null,
+      })
+      expect(await statusOf(t, orderNumber)).toBe(0)
+      expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
+    },
+  )
 
   it.each([
     [5 * 60, true],
@@ -834,10 +814,7 @@ describe('live gateways', () => {
 
   it('asks WeChat Pay for the prepay with a request signed as the library signs it', async () => {
     const { token, orderNumber } = await liveShop.order()
-    const reply = await live.get<shop.WechatPayInfo>(
-      `wx/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`,
-      token,
-    )
+    const reply = await live.call(shop.calls.wechatPayInfo, { orderNumber }, token)
     expect(reply.code).toBe(0)
     expect(sandboxOf(live.app.ctx.gateway)).toBeUndefined()
     const { authorization, body } = requests.at(-1)!
@@ -888,21 +865,18 @@ describe('live gateways', () => {
     const { token, orderNumber } = await liveShop.order()
     alterReplies = true
     try {
-      const reply = await live.get(`wx/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`, token)
+      const reply = await live.call(shop.calls.wechatPayInfo, { orderNumber }, token)
       expect(reply).toMatchObject({ code: 500, data: null })
     } finally {
       alterReplies = false
     }
-    const reply = await live.get(`wx/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`, token)
+    const reply = await live.call(shop.calls.wechatPayInfo, { orderNumber }, token)
     expect(reply.code).toBe(0)
   })
 
   it('signs the Alipay order string with the configured app key, and settles its payment', async () => {
     const { token, orderNumber } = await liveShop.order()
-    const reply = await live.get<string>(
-      `ali/pay/getGoodOrderPayInfo?orderNumber=${orderNumber}`,
-      token,
-    )
+    const reply = await live.call(shop.calls.alipayPayInfo, { orderNumber }, token)
     const params = readParams(reply.data)!
     expect(params).toMatchObject({
       app_id: accounts.alipayAppId,

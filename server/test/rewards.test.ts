@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { account, home } from '@lido/contract'
+import { home } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
-import { accountSteps } from './accounts.js'
+import { fixtures } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
-import { ledgerFaults, MovementKind, type Asset } from '../src/core/ledger.js'
+import { ledgerFaults } from '../src/core/ledger.js'
 import { isOlder } from '../src/home/notices.js'
 import { dayBefore } from '../src/home/signIn.js'
 
 let t: TestApp
-let steps: ReturnType<typeof accountSteps>
+let f: ReturnType<typeof fixtures>
 const hour = 60 * 60 * 1000
 const day = 24 * hour
 // 00:00:00 in Asia/Shanghai (UTC+8) is 16:00 UTC of the day before
@@ -16,45 +16,21 @@ const shanghaiMidnight = (y: number, m: number, d: number) => Date.UTC(y, m - 1,
 
 beforeAll(async () => {
   t = await createTestApp({ env: { LUCKY_QIANKUN_POINTS: '2-4', LUCKY_ZHUFU_YUAN: '1-3' } })
-  steps = accountSteps(t)
+  f = fixtures(t)
 })
 afterAll(async () => {
   expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
   await t.close()
 })
 
-async function member() {
-  const made = await steps.member()
-  const profile = await t.post<account.MemberProfile>('member/queryInfo', undefined, made.token)
-  const row = await t.app.ctx.db
-    .selectFrom('member')
-    .select('id')
-    .where('mobile', '=', profile.data.mobile)
-    .executeTakeFirstOrThrow()
-  return { ...made, id: row.id }
-}
-
-async function grant(memberId: string, asset: Asset, amount: number) {
-  await t.app.ctx.transaction((trx) =>
-    t.app.ctx.ledger.move(trx, {
-      from: { platform: 'rewards', asset },
-      to: { member: memberId, asset },
-      amount,
-      kind: MovementKind.demoGrant,
-      reference: `grant:${memberId}:${asset}:${amount}`,
-    }),
-  )
-}
-
 describe('daily sign-in', () => {
-  const sign = (token: string) => t.get('sms/sign/sign', token)
-  const info = async (token: string) =>
-    (await t.get<home.SignInfo>('sms/sign/queryInfo', token)).data
+  const sign = (token: string) => t.call(home.calls.sign, undefined, token)
+  const info = async (token: string) => (await t.call(home.calls.signInfo, undefined, token)).data
 
   it('signs in once per calendar day where the members live, and counts the run', async () => {
     const lastSecond = shanghaiMidnight(2026, 3, 10) + 23 * hour + 59 * 60_000 + 59_000 // 23:59:59
     t.clock.set(lastSecond - hour)
-    const me = await member()
+    const me = await f.member()
     t.clock.set(lastSecond)
     expect(await info(me.token)).toEqual({ count: 0, continuousTime: 0, amount: 0 })
     expect(await sign(me.token)).toEqual({ code: 0, msg: '签到成功', data: null })
@@ -68,7 +44,7 @@ describe('daily sign-in', () => {
     t.clock.advance(1000) // 00:00:00 of the next day
     expect((await sign(me.token)).code).toBe(0)
     expect(await info(me.token)).toMatchObject({ count: 2, continuousTime: 2 })
-    expect((await t.get<string[]>('sms/sign/querySignDate', me.token)).data).toEqual([
+    expect((await t.call(home.calls.signDates, undefined, me.token)).data).toEqual([
       '2026-03-10',
       '2026-03-11',
     ])
@@ -82,7 +58,7 @@ describe('daily sign-in', () => {
 
   it('gives a voucher each day and 1 栎豆 on every 10th day in a row', async () => {
     t.clock.set(shanghaiMidnight(2026, 4, 1) + 8 * hour)
-    const me = await member()
+    const me = await f.member()
     t.clock.set(shanghaiMidnight(2026, 4, 1) + 9 * hour)
     for (let i = 1; i <= 10; i++) {
       expect((await sign(me.token)).code).toBe(0)
@@ -98,7 +74,7 @@ describe('daily sign-in', () => {
   })
 
   it('signs in once when many sign-ins arrive at once', async () => {
-    const me = await member()
+    const me = await f.member()
     const replies = values(await atOnce(12, () => sign(me.token)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
     expect(replies.filter((r) => r.code === 23001)).toHaveLength(11)
@@ -115,15 +91,12 @@ describe('daily sign-in', () => {
 })
 
 describe('lucky bags', () => {
-  const open = (token: string, exchangeType: string) =>
-    t.post<home.BagPrize>('balance/exchangeLucky', { exchangeType }, token)
-  const bags = async (token: string) =>
-    (await t.get<home.BagBalance>('balance/queryFuDaiBalance', token)).data
+  const open = (token: string, exchangeType: home.OpenBagBody['exchangeType']) =>
+    t.call(home.calls.openBag, { exchangeType }, token)
+  const bags = async (token: string) => (await t.call(home.calls.bagBalance, undefined, token)).data
 
   it('opens a bag of each kind, draws within the bounds and books the prize', async () => {
-    const me = await member()
-    await grant(me.id, 'bagQiankun', 2)
-    await grant(me.id, 'bagZhufu', 1)
+    const me = await f.member({ bagQiankun: 2, bagZhufu: 1 })
     expect(await bags(me.token)).toEqual({ qianKunBalance: 2, zhufuBalance: 1 })
 
     const points = await open(me.token, 'QIANKUN')
@@ -138,8 +111,7 @@ describe('lucky bags', () => {
     expect(held.gifted).toBe(points.data.value * 100)
     expect(held.cash).toBe(Math.round(cash.data.value * 100))
 
-    const history = (await t.get<home.BagRecord[]>('balance/queryUserExchangeCharge', me.token))
-      .data
+    const history = (await t.call(home.calls.bagHistory, undefined, me.token)).data
     expect(history.map((h) => [h.operatTypeName, h.changeNumber])).toEqual(
       expect.arrayContaining([
         ['拆乾坤袋', '-1'],
@@ -150,9 +122,9 @@ describe('lucky bags', () => {
   })
 
   it('answers "福袋数量不足" without a bag, and never opens one bag twice when opened at once', async () => {
-    const me = await member()
+    const me = await f.member()
     expect(await open(me.token, 'ZHUFU')).toEqual({ code: 23002, msg: '福袋数量不足', data: null })
-    await grant(me.id, 'bagQiankun', 3)
+    await f.grant(me, { bagQiankun: 3 })
     const replies = values(await atOnce(10, () => open(me.token, 'QIANKUN')))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
     expect(replies.filter((r) => r.code === 23002)).toHaveLength(7)
@@ -164,8 +136,9 @@ describe('lucky bags', () => {
   })
 
   it.each([['NONE'], [''], [1]])('refuses the kind %j', async (kind) => {
-    const me = await member()
-    expect((await open(me.token, kind as string)).code).toBe(400)
+    const me = await f.member()
+    // raw: no kind the description takes
+    expect((await t.post('balance/exchangeLucky', { exchangeType: kind }, me.token)).code).toBe(400)
   })
 })
 
@@ -251,8 +224,8 @@ describe('the home screen’s stores', () => {
   })
 
   it('counts only the caller’s unread notifications, and gives the banners of a set', async () => {
-    const me = await member()
-    const other = await member()
+    const me = await f.member()
+    const other = await f.member()
     await t.app.ctx.db
       .insertInto('notification')
       .values([
@@ -261,8 +234,8 @@ describe('the home screen’s stores', () => {
         { id: 'n3', member_id: other.id, title: 'c', content: 'c', is_read: 0, created_at: 3 },
       ])
       .execute()
-    expect((await t.get('notification/existNotReadNotification', me.token)).data).toBe(1)
-    expect((await t.get('notification/existNotReadNotification')).code).toBe(401)
+    expect((await t.call(home.calls.unreadCount, undefined, me.token)).data).toBe(1)
+    expect((await t.call(home.calls.unreadCount, undefined)).code).toBe(401)
 
     await t.app.ctx.db
       .insertInto('document_banner')
@@ -271,7 +244,7 @@ describe('the home screen’s stores', () => {
         { id: 'b2', type: 1, picture: 'banner-document.svg', position: 1 },
       ])
       .execute()
-    expect(await t.post('document/getDocumentBanner', { type: 3 })).toEqual({
+    expect(await t.call(home.calls.documentBanner, { type: 3 })).toEqual({
       code: 0,
       msg: '',
       data: [{ picUrl: 'http://localhost/vamori-mall-api/showcase-zi.svg' }],

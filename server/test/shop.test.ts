@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { account, shop } from '@lido/contract'
+import { account, shop } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
+import { fixtures, type Product } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
-import { insertProduct } from '../src/shop/products.js'
 import { ledgerFaults } from '../src/core/ledger.js'
 
 let t: TestApp
@@ -11,14 +11,15 @@ let steps: ReturnType<typeof accountSteps>
 const platformCode = 'PLAT01'
 const minute = 60_000
 
-const device = { id: '', sku: '' }
-const cup = { id: '', sku: '', otherSku: '' }
+let f: ReturnType<typeof fixtures>
+let device: Product
+let cup: Product & { otherSku: string }
 
 beforeAll(async () => {
   t = await createTestApp()
   steps = accountSteps(t)
-  const now = t.clock.now()
-  const made = await insertProduct(t.app.ctx.db, {
+  f = fixtures(t)
+  device = await f.product({
     id: t.settings.deviceProductId,
     name: '汐匣智能家居终端',
     mainPicture: 'product-xixia-main.svg',
@@ -27,24 +28,22 @@ beforeAll(async () => {
     integration: 198000,
     detailDesc: '<p>说明</p><img src="/vamori-mall-api/product-xixia-detail.svg">',
     recommendRank: 1,
-    createdAt: now,
     skus: [{ value: '标准版', priceFen: 198000, integration: 198000, stock: 1000 }],
   })
-  Object.assign(device, { id: made.id, sku: made.skuIds[0] })
-  const cups = await insertProduct(t.app.ctx.db, {
+  const cups = await f.product({
     name: 'Travel Cup 随行杯',
     mainPicture: 'product-cup.svg',
     pictures: ['product-cup.svg'],
     priceFen: 1990,
     integration: 500,
     detailDesc: '<p>杯</p>',
-    createdAt: now - 1,
+    createdAt: t.clock.now() - 1,
     skus: [
       { value: '400ml', priceFen: 1990, integration: 500, stock: 50 },
       { value: '600ml', priceFen: 2590, integration: 700, stock: 50 },
     ],
   })
-  Object.assign(cup, { id: cups.id, sku: cups.skuIds[0], otherSku: cups.skuIds[1] })
+  cup = { ...cups, otherSku: cups.skuIds[1]! }
   expect((await t.operator('platformCode/add', { code: platformCode })).code).toBe(0)
 })
 afterAll(async () => {
@@ -82,7 +81,7 @@ function orderBody(over: Partial<shop.OrderAddBody> & { amount?: number; sku?: s
 }
 
 const order = (token: string, body: ReturnType<typeof orderBody>) =>
-  t.post<string>('oms/add', body, token)
+  t.call(shop.calls.orderAdd, body, token)
 
 async function stockOf(skuId: string): Promise<number> {
   const row = await t.app.ctx.db
@@ -93,8 +92,8 @@ async function stockOf(skuId: string): Promise<number> {
   return Number(row.stock)
 }
 
-/** Pays an order as a gateway's payment settles it, booked in the ledger; false when refunded. */
-async function pay(orderNumber: string) {
+/** A gateway's payment of an order settling it; false when it was refunded. */
+async function settle(orderNumber: string) {
   const { total_fen } = await t.app.ctx.db
     .selectFrom('shop_order')
     .select('total_fen')
@@ -111,7 +110,7 @@ async function pay(orderNumber: string) {
 
 describe('catalogue', () => {
   it('lists products newest first with ids as text and absolute picture URLs, without a login', async () => {
-    const page = await t.get<shop.ProductPage>('pms/product/queryPage?currPage=1&pageSize=99&name=')
+    const page = await t.call(shop.calls.queryPage, { currPage: '1', pageSize: '99', name: '' })
     expect(page.code).toBe(0)
     expect(page.data.list.map((p) => p.id)).toEqual([device.id, cup.id])
     expect(page.data.list[0]).toEqual({
@@ -135,20 +134,18 @@ describe('catalogue', () => {
     ['_', []],
     ['nothing like it', []],
   ])('finds %j in names, ignoring case and taking %% and _ literally', async (name, found) => {
-    const page = await t.get<shop.ProductPage>(
-      `pms/product/queryPage?currPage=1&pageSize=99&name=${encodeURIComponent(name)}`,
-    )
+    const page = await t.call(shop.calls.queryPage, { currPage: '1', pageSize: '99', name })
     const ids = { cup: cup.id, device: device.id } as Record<string, string>
     expect(page.data.list.map((p) => p.id)).toEqual(found.map((which) => ids[which]))
   })
 
   it('gives one product with its pictures, description and SKUs', async () => {
-    const reply = await t.get<shop.Product>(`pms/product/queryInfo?id=${cup.id}`)
+    const reply = await t.call(shop.calls.queryInfo, { id: cup.id })
     expect(reply.data.skuList).toEqual([
       { id: cup.sku, value: '400ml', price: 19.9, integration: 5, stock: 50 },
       { id: cup.otherSku, value: '600ml', price: 25.9, integration: 7, stock: 50 },
     ])
-    const deviceReply = await t.get<shop.Product>(`pms/product/queryInfo?id=${device.id}`)
+    const deviceReply = await t.call(shop.calls.queryInfo, { id: device.id })
     expect(deviceReply.data.pictures).toEqual([
       'http://localhost/vamori-mall-api/product-xixia-1.svg',
       'http://localhost/vamori-mall-api/product-xixia-2.svg',
@@ -167,7 +164,7 @@ describe('catalogue', () => {
   })
 
   it('pages by at most 99', async () => {
-    const reply = await t.get<shop.ProductPage>('pms/product/queryPage?currPage=1&pageSize=5000')
+    const reply = await t.call(shop.calls.queryPage, { currPage: '1', pageSize: '5000' })
     expect(reply.data.pageSize).toBe(99)
   })
 
@@ -184,9 +181,9 @@ describe('catalogue', () => {
       })
       .execute()
     t.clock.advance(5000)
-    const recommended = await t.get<shop.ProductSummary[]>('pms/product/queryRecommandList')
+    const recommended = await t.call(shop.calls.queryRecommandList, undefined)
     expect(recommended.data.map((p) => p.id)).toEqual([device.id])
-    const banners = await t.get<shop.Banner[]>('pms/product/queryBannerList')
+    const banners = await t.call(shop.calls.queryBannerList, undefined)
     expect(banners.data).toEqual([
       {
         picture: 'http://localhost/vamori-mall-api/banner-xixia.svg',
@@ -199,7 +196,7 @@ describe('catalogue', () => {
 })
 
 describe('cart', () => {
-  const add = (token: string, body: object) => t.post('carItem', body, token)
+  const add = (token: string, body: shop.CartAddBody) => t.call(shop.calls.cartAdd, body, token)
 
   it('adds the same SKU to its quantity, lists and removes only the caller’s items', async () => {
     const me = await steps.member()
@@ -208,7 +205,7 @@ describe('cart', () => {
     expect(await add(me.token, body)).toEqual({ code: 0, msg: '成功添加购物车', data: null })
     await add(me.token, { ...body, amount: 2 })
     await add(other.token, body)
-    const mine = await t.get<shop.CartItem[]>('carItem', me.token)
+    const mine = await t.call(shop.calls.cartList, undefined, me.token)
     expect(mine.data).toEqual([
       {
         id: expect.any(String),
@@ -222,21 +219,19 @@ describe('cart', () => {
         quantity: 3,
       },
     ])
-    const theirs = (await t.get<shop.CartItem[]>('carItem', other.token)).data
+    const theirs = (await t.call(shop.calls.cartList, undefined, other.token)).data
     expect(
-      await t.call('DELETE', `carItem?carItemId=${theirs[0]!.id}`, { token: me.token }),
+      await t.call(shop.calls.cartDelete, { carItemId: theirs[0]!.id }, me.token),
     ).toMatchObject({
       code: 21010,
     })
-    expect((await t.get<shop.CartItem[]>('carItem', other.token)).data).toHaveLength(1)
-    expect(
-      await t.call('DELETE', `carItem?carItemId=${mine.data[0]!.id}`, { token: me.token }),
-    ).toEqual({
+    expect((await t.call(shop.calls.cartList, undefined, other.token)).data).toHaveLength(1)
+    expect(await t.call(shop.calls.cartDelete, { carItemId: mine.data[0]!.id }, me.token)).toEqual({
       code: 0,
       msg: '',
       data: '删除成功',
     })
-    expect((await t.get<shop.CartItem[]>('carItem', me.token)).data).toEqual([])
+    expect((await t.call(shop.calls.cartList, undefined, me.token)).data).toEqual([])
   })
 
   it.each([
@@ -248,8 +243,9 @@ describe('cart', () => {
   ])('refuses %j', async (change, code) => {
     const me = await steps.member()
     const body = { amount: 1, productId: cup.id, skuId: cup.sku, ...change }
-    expect((await add(me.token, body)).code).toBe(code)
-    expect((await t.get<shop.CartItem[]>('carItem', me.token)).data).toEqual([])
+    // raw: bodies of the wrong shape among them
+    expect((await t.post('carItem', body, me.token)).code).toBe(code)
+    expect((await t.call(shop.calls.cartList, undefined, me.token)).data).toEqual([])
   })
 
   it('takes an item to 99 at most, and once, when many adds arrive at once', async () => {
@@ -258,12 +254,12 @@ describe('cart', () => {
     const replies = values(await atOnce(40, () => add(me.token, body)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(33)
     expect(replies.filter((r) => r.code === 21003)).toHaveLength(7)
-    const items = (await t.get<shop.CartItem[]>('carItem', me.token)).data
+    const items = (await t.call(shop.calls.cartList, undefined, me.token)).data
     expect(items.map((i) => i.quantity)).toEqual([99])
   })
 
   it('needs a login', async () => {
-    expect((await t.get('carItem')).code).toBe(401)
+    expect((await t.call(shop.calls.cartList, undefined)).code).toBe(401)
   })
 })
 
@@ -322,16 +318,7 @@ describe('placing an order', () => {
   })
 
   it('sells exactly the stock when many members order the last units at once', async () => {
-    const { id, skuIds } = await insertProduct(t.app.ctx.db, {
-      name: '限量款',
-      mainPicture: 'product-cup.svg',
-      pictures: [],
-      priceFen: 100,
-      integration: 0,
-      detailDesc: '',
-      createdAt: t.clock.now(),
-      skus: [{ value: '限量', priceFen: 100, integration: 0, stock: 7 }],
-    })
+    const { id, skuIds } = await f.product({ name: '限量款', priceFen: 100, stock: 7 })
     const members = await Promise.all(Array.from({ length: 24 }, () => boundMember()))
     const replies = values(
       await atOnce(members.length, (i) =>
@@ -353,13 +340,13 @@ describe('placing an order', () => {
   })
 
   it('needs a login', async () => {
-    expect((await t.post('oms/add', orderBody())).code).toBe(401)
+    expect((await t.call(shop.calls.orderAdd, orderBody())).code).toBe(401)
   })
 })
 
 describe('the invitation code of a first order', () => {
   const profileOf = async (token: string) =>
-    (await t.post<account.MemberProfile>('member/queryInfo', undefined, token)).data
+    (await t.call(account.calls.queryInfo, undefined, token)).data
   const relation = (mobile: string) =>
     t.app.ctx.db
       .selectFrom('member')
@@ -431,23 +418,13 @@ describe('the invitation code of a first order', () => {
 describe('unpaid orders', () => {
   it('are cancelled after the pay time and give their stock back, once', async () => {
     const me = await boundMember()
-    const { id, skuIds } = await insertProduct(t.app.ctx.db, {
-      name: '到期测试',
-      mainPicture: 'product-cup.svg',
-      pictures: [],
-      priceFen: 100,
-      integration: 0,
-      detailDesc: '',
-      createdAt: t.clock.now(),
-      skus: [{ value: '默认', priceFen: 100, integration: 0, stock: 10 }],
-    })
-    const sku = skuIds[0]!
+    const product = await f.product({ name: '到期测试', priceFen: 100, stock: 10 })
+    const { id, sku } = product
     const item = (amount: number) =>
       orderBody({ orderItemForm: { amount, productId: id, skuId: sku } })
     const before = await stockOf(sku)
     const unpaid = (await order(me.token, item(2))).data
-    const paid = (await order(me.token, item(1))).data
-    expect(await pay(paid)).toBe(true)
+    const paid = await f.order(me, product, 'paid')
     expect(await stockOf(sku)).toBe(before - 3)
 
     t.clock.advance(30 * minute - 1)
@@ -467,29 +444,25 @@ describe('unpaid orders', () => {
       [paid]: 1,
     })
     // an expired order is not paid any more
-    expect(await pay(unpaid)).toBe(false)
+    expect(await settle(unpaid)).toBe(false)
   })
 })
 
 describe('delivery address of a paid order', () => {
   const area = { province: '北京市', city: '北京市', region: '东城区', code: '110101' }
-  const newAddress = (over: object = {}) => ({
+  const newAddress = (): shop.AddressAddBody => ({
     name: '张三',
     phone: '13800000001',
     detailAddress: '和平里 1 号',
     isDefaultAddress: 1,
     ...area,
-    ...over,
   })
   async function addressOf(token: string) {
-    expect((await t.call('PUT', 'address/add', { body: newAddress(), token })).code).toBe(0)
-    return (await t.get<shop.DeliveryAddress[]>('address/queryList', token)).data[0]!
+    expect((await t.call(shop.calls.addressAdd, newAddress(), token)).code).toBe(0)
+    return (await t.call(shop.calls.addressList, undefined, token)).data[0]!
   }
   const attach = (token: string, orderNumber: string, addressId: string) =>
-    t.get(
-      `oms/addAddress?orderNumber=${orderNumber}&addressId=${addressId}&memberAreaCode=110101`,
-      token,
-    )
+    t.call(shop.calls.orderAddAddress, { orderNumber, addressId, memberAreaCode: '110101' }, token)
 
   it('is attached once, to the caller’s own paid order with the caller’s own address', async () => {
     const me = await boundMember()
@@ -500,17 +473,17 @@ describe('delivery address of a paid order', () => {
     const theirOrder = (await order(other.token, orderBody())).data
 
     expect((await attach(me.token, orderNumber, mine.id)).code).toBe(21021)
-    await pay(orderNumber)
-    await pay(theirOrder)
-    expect((await t.get('oms/getNoFinish', me.token)).data).toBe(orderNumber)
+    await f.pay(me, orderNumber)
+    await f.pay(other, theirOrder)
+    expect((await t.call(shop.calls.orderNoFinish, undefined, me.token)).data).toBe(orderNumber)
     expect((await attach(me.token, theirOrder, mine.id)).code).toBe(21020)
     expect((await attach(me.token, orderNumber, theirs.id)).code).toBe(21030)
     expect((await attach(me.token, orderNumber, '')).code).toBe(21036)
 
     const replies = values(await atOnce(4, () => attach(me.token, orderNumber, mine.id)))
     expect(replies.map((r) => r.code).sort()).toEqual([0, 21022, 21022, 21022])
-    expect((await t.get('oms/getNoFinish', me.token)).data).toBeNull()
-    expect((await t.get('oms/getNoFinish', other.token)).data).toBe(theirOrder)
+    expect((await t.call(shop.calls.orderNoFinish, undefined, me.token)).data).toBeNull()
+    expect((await t.call(shop.calls.orderNoFinish, undefined, other.token)).data).toBe(theirOrder)
     const row = await t.app.ctx.db
       .selectFrom('shop_order')
       .select(['address_id', 'receiver_name', 'area_code', 'member_area_code'])
@@ -527,7 +500,7 @@ describe('delivery address of a paid order', () => {
 
 describe('editing an address an order uses', () => {
   const area = { province: '北京市', city: '北京市', region: '东城区', code: '110101' }
-  const body = (name: string, over: object = {}) => ({
+  const body = (name: string, over: Partial<shop.AddressAddBody> = {}): shop.AddressAddBody => ({
     name,
     phone: '13800000001',
     detailAddress: `${name}路 1 号`,
@@ -536,24 +509,15 @@ describe('editing an address an order uses', () => {
     ...over,
   })
   const list = async (token: string) =>
-    (await t.get<shop.DeliveryAddress[]>('address/queryList', token)).data
+    (await t.call(shop.calls.addressList, undefined, token)).data
   const info = async (token: string, id: string) =>
-    (await t.get<shop.DeliveryAddress>(`address/queryInfo?addressId=${id}`, token)).data
+    (await t.call(shop.calls.addressInfo, { addressId: id }, token)).data
   const attach = (token: string, orderNumber: string, addressId: string) =>
-    t.get(
-      `oms/addAddress?orderNumber=${orderNumber}&addressId=${addressId}&memberAreaCode=110101`,
-      token,
-    )
+    t.call(shop.calls.orderAddAddress, { orderNumber, addressId, memberAreaCode: '110101' }, token)
   const addressOfOrder = async (token: string, orderNumber: string) => {
-    const detail = await t.get<shop.OrderDetail>(`oms/queryInfo?orderNumber=${orderNumber}`, token)
+    const detail = await t.call(shop.calls.orderInfo, { orderNumber }, token)
     return info(token, detail.data.memberAddressId!)
   }
-  async function paidOrder(token: string) {
-    const orderNumber = (await order(token, orderBody())).data
-    expect(await pay(orderNumber)).toBe(true)
-    return orderNumber
-  }
-
   it('writes the edit as a new address in its place and keeps the old one for the order', async () => {
     const me = await boundMember()
     for (const [name, isDefaultAddress] of [
@@ -562,20 +526,20 @@ describe('editing an address an order uses', () => {
       ['丙', 0],
     ] as const) {
       t.clock.advance(1)
-      await t.call('PUT', 'address/add', {
-        body: body(name, { isDefaultAddress }),
-        token: me.token,
-      })
+      await t.call(shop.calls.addressAdd, body(name, { isDefaultAddress }), me.token)
     }
     const before = await list(me.token)
     expect(before.map((a) => a.name)).toEqual(['乙', '丙', '甲'])
     const [used, middle] = before
-    const shipped = await paidOrder(me.token)
+    const shipped = await f.order(me, cup, 'paid')
     expect((await attach(me.token, shipped, used!.id)).code).toBe(0)
 
     // the default one, edited and kept the default: a new id in its place, the mark with it
-    const edit = body('乙改', { id: used!.id, isDefaultAddress: 1, detailAddress: '新街 9 号' })
-    expect(await t.post('address/update', edit, me.token)).toMatchObject({ code: 0 })
+    const edit = {
+      ...body('乙改', { isDefaultAddress: 1, detailAddress: '新街 9 号' }),
+      id: used!.id,
+    }
+    expect(await t.call(shop.calls.addressUpdate, edit, me.token)).toMatchObject({ code: 0 })
     const after = await list(me.token)
     expect(after.map((a) => [a.name, a.isDefaultAddress])).toEqual([
       ['乙改', 1],
@@ -589,7 +553,7 @@ describe('editing an address an order uses', () => {
     expect(await addressOfOrder(me.token, shipped)).toEqual({ ...used, isDefaultAddress: 0 })
 
     // an address no order uses is edited as it stands, its id kept
-    await t.post('address/update', body('丙改', { id: middle!.id }), me.token)
+    await t.call(shop.calls.addressUpdate, { ...body('丙改'), id: middle!.id }, me.token)
     expect((await list(me.token))[1]).toEqual({
       ...middle,
       name: '丙改',
@@ -597,10 +561,12 @@ describe('editing an address an order uses', () => {
     })
 
     // the old id, still held by a screen opened before the edit, stands for the new address
-    const next = await paidOrder(me.token)
+    const next = await f.order(me, cup, 'paid')
     expect((await attach(me.token, next, used!.id)).code).toBe(0)
     expect(await addressOfOrder(me.token, next)).toEqual(edited)
-    expect(await t.post('address/update', { ...edit, name: '乙再改' }, me.token)).toMatchObject({
+    expect(
+      await t.call(shop.calls.addressUpdate, { ...edit, name: '乙再改' }, me.token),
+    ).toMatchObject({
       code: 0,
     })
     const again = await list(me.token)
@@ -608,23 +574,23 @@ describe('editing an address an order uses', () => {
     // both orders keep what they were sent to
     expect(await addressOfOrder(me.token, shipped)).toEqual({ ...used, isDefaultAddress: 0 })
     expect(await addressOfOrder(me.token, next)).toEqual({ ...edited, isDefaultAddress: 0 })
-    expect((await t.get(`address/delete?addressId=${used!.id}`, me.token)).code).toBe(0)
+    expect((await t.call(shop.calls.addressDelete, { addressId: used!.id }, me.token)).code).toBe(0)
     expect((await list(me.token)).map((a) => a.name)).toEqual(['丙改', '甲'])
-    expect((await t.post('address/update', edit, me.token)).code).toBe(21030)
+    expect((await t.call(shop.calls.addressUpdate, edit, me.token)).code).toBe(21030)
   })
 
   it('never changes an address under an order being given it at the same moment', async () => {
     const me = await boundMember()
     for (let round = 0; round < 6; round++) {
-      await t.call('PUT', 'address/add', { body: body(`第${round}`), token: me.token })
+      await t.call(shop.calls.addressAdd, body(`第${round}`), me.token)
       const [address] = await list(me.token)
-      const orderNumber = await paidOrder(me.token)
-      const edit = body(`第${round}改`, { id: address!.id })
+      const orderNumber = await f.order(me, cup, 'paid')
+      const edit = { ...body(`第${round}改`), id: address!.id }
       const [attached, updated] = values(
         await atOnce(2, (i) =>
           i === 0
             ? attach(me.token, orderNumber, address!.id)
-            : t.post('address/update', edit, me.token),
+            : t.call(shop.calls.addressUpdate, edit, me.token),
         ),
       )
       expect([attached!.code, updated!.code]).toEqual([0, 0])
@@ -643,7 +609,7 @@ describe('editing an address an order uses', () => {
 
 describe('address book', () => {
   const area = { province: '广东省', city: '深圳市', region: '南山区', code: '440305' }
-  const body = (over: object = {}) => ({
+  const body = (over: Partial<shop.AddressAddBody> = {}): shop.AddressAddBody => ({
     name: '李四',
     phone: '13900000002',
     detailAddress: '科技园 8 栋',
@@ -652,7 +618,7 @@ describe('address book', () => {
     ...over,
   })
   const list = async (token: string) =>
-    (await t.get<shop.DeliveryAddress[]>('address/queryList', token)).data
+    (await t.call(shop.calls.addressList, undefined, token)).data
 
   it('keeps one default, the newest chosen, and lists it first', async () => {
     const me = await steps.member()
@@ -661,10 +627,7 @@ describe('address book', () => {
       ['乙', 0],
       ['丙', 1],
     ] as const) {
-      const reply = await t.call('PUT', 'address/add', {
-        body: body({ name, isDefaultAddress }),
-        token: me.token,
-      })
+      const reply = await t.call(shop.calls.addressAdd, body({ name, isDefaultAddress }), me.token)
       expect(reply).toEqual({ code: 0, msg: '保存成功', data: null })
     }
     const addresses = await list(me.token)
@@ -677,9 +640,9 @@ describe('address book', () => {
 
     // editing the first into the default again moves the mark back
     const first = addresses[2]!
-    const update = await t.post(
-      'address/update',
-      body({ id: first.id, name: '甲', isDefaultAddress: 1, code: 440305 }),
+    const update = await t.call(
+      shop.calls.addressUpdate,
+      { ...body({ name: '甲', isDefaultAddress: 1, code: 440305 }), id: first.id },
       me.token,
     )
     expect(update.code).toBe(0)
@@ -701,17 +664,16 @@ describe('address book', () => {
     [{ isDefaultAddress: 2 }, 400],
   ])('refuses %j and saves nothing', async (change, code) => {
     const me = await steps.member()
-    expect((await t.call('PUT', 'address/add', { body: body(change), token: me.token })).code).toBe(
-      code,
-    )
+    // raw: bodies of the wrong shape among them
+    expect(
+      (await t.raw('PUT', 'address/add', { body: { ...body(), ...change }, token: me.token })).code,
+    ).toBe(code)
     expect(await list(me.token)).toEqual([])
   })
 
   it('holds at most 20 addresses, even when they arrive at once', async () => {
     const me = await steps.member()
-    const replies = values(
-      await atOnce(24, () => t.call('PUT', 'address/add', { body: body(), token: me.token })),
-    )
+    const replies = values(await atOnce(24, () => t.call(shop.calls.addressAdd, body(), me.token)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(20)
     expect(replies.filter((r) => r.code === 21035)).toHaveLength(4)
     expect(await list(me.token)).toHaveLength(20)
@@ -720,19 +682,29 @@ describe('address book', () => {
   it('never shows, changes or deletes another member’s address', async () => {
     const me = await steps.member()
     const other = await steps.member()
-    await t.call('PUT', 'address/add', { body: body(), token: other.token })
+    await t.call(shop.calls.addressAdd, body(), other.token)
     const [theirs] = await list(other.token)
-    expect((await t.get(`address/queryInfo?addressId=${theirs!.id}`, me.token)).code).toBe(21030)
+    expect((await t.call(shop.calls.addressInfo, { addressId: theirs!.id }, me.token)).code).toBe(
+      21030,
+    )
     expect(
-      (await t.post('address/update', body({ id: theirs!.id, name: '改' }), me.token)).code,
+      (
+        await t.call(
+          shop.calls.addressUpdate,
+          { ...body({ name: '改' }), id: theirs!.id },
+          me.token,
+        )
+      ).code,
     ).toBe(21030)
-    expect((await t.get(`address/delete?addressId=${theirs!.id}`, me.token)).code).toBe(21030)
+    expect((await t.call(shop.calls.addressDelete, { addressId: theirs!.id }, me.token)).code).toBe(
+      21030,
+    )
     expect(await list(other.token)).toEqual([theirs])
 
-    expect((await t.get(`address/queryInfo?addressId=${theirs!.id}`, other.token)).data).toEqual(
-      theirs,
-    )
-    expect(await t.get(`address/delete?addressId=${theirs!.id}`, other.token)).toEqual({
+    expect(
+      (await t.call(shop.calls.addressInfo, { addressId: theirs!.id }, other.token)).data,
+    ).toEqual(theirs)
+    expect(await t.call(shop.calls.addressDelete, { addressId: theirs!.id }, other.token)).toEqual({
       code: 0,
       msg: '删除成功',
       data: null,

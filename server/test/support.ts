@@ -4,8 +4,8 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { inject } from 'vitest'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import type { ApiEnvelope } from '@lido/contract'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { ApiEnvelope, CallDescription, CallInput, CallReply } from '@lido/contract'
 import { loadSettings, type PostgresLimits, type Settings } from '../src/core/config.js'
 import { openDatabase, type DatabaseHandle } from '../src/core/db.js'
 import { migrate } from '../src/core/migrations/index.js'
@@ -13,22 +13,35 @@ import { ManualClock } from '../src/core/clock.js'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import type { PaymentGateway } from '../src/core/providers/payment.js'
 import { createPaymentGateway } from '../src/core/providers/pay/index.js'
+import { callUrl } from '../src/core/calls.js'
 
 export interface TestApp {
   app: FastifyInstance
   clock: ManualClock
   settings: Settings
   uploadDir: string
-  /** POST JSON to a path under the API root and return the envelope. */
+  /**
+   * A described call (`shop.calls.orderInfo` and the like), typed by its description: the
+   * compiler checks the body or query, and the reply's `data` has the call's type. `token` is the
+   * member's login; for an operator call it is the key, the test operator's unless given.
+   */
+  call<C extends CallDescription>(
+    call: C,
+    input: CallInput<C>,
+    token?: string,
+    options?: { ip?: string },
+  ): Promise<CallReply<C>>
+  /** Raw: POST JSON to a path under the API root and return the envelope (malformed bodies). */
   post<T = unknown>(
     apiPath: string,
     body?: unknown,
     token?: string,
     ip?: string,
   ): Promise<ApiEnvelope<T>>
+  /** Raw: GET a path under the API root, its query written in. */
   get<T = unknown>(apiPath: string, token?: string, ip?: string): Promise<ApiEnvelope<T>>
-  /** Any method below the API root: the query goes in `path`, a body as JSON. */
-  call<T = unknown>(
+  /** Raw: any method below the API root, the query written in `apiPath`, a body as JSON. */
+  raw<T = unknown>(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     apiPath: string,
     options?: { body?: unknown; token?: string },
@@ -40,6 +53,37 @@ export interface TestApp {
 
 /** The operator key every test app accepts, as the operator `tester`. */
 export const testOperatorKey = 'test-operator-key-0123456789abcdef'
+
+/** The request of a described call: its method and URL, its input as JSON body or query. */
+function describedRequest(
+  call: CallDescription,
+  input: unknown,
+  token: string | undefined,
+  ip: string | undefined,
+): InjectOptions {
+  if (call.multipart) throw new Error(`${call.path}: a multipart call, not for call()`)
+  let url = callUrl(call)
+  if (call.query && input !== undefined) {
+    // each value percent-encoded, as the app sends it
+    const query = Object.entries(input as Record<string, unknown>)
+      .filter(([, value]) => value !== undefined)
+      .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+    if (query.length > 0) url += `?${query.join('&')}`
+  }
+  const headers: Record<string, string> =
+    call.root === 'operator'
+      ? { authorization: `Bearer ${token ?? testOperatorKey}` }
+      : token === undefined
+        ? {}
+        : { token }
+  return {
+    method: call.method,
+    url,
+    headers,
+    ...(ip ? { remoteAddress: ip } : {}),
+    ...(call.body && input !== undefined ? { payload: input as object } : {}),
+  }
+}
 
 async function adminQuery(text: string): Promise<void> {
   const admin = new pg.Client({ connectionString: inject('postgresUrl') })
@@ -158,7 +202,9 @@ export async function createTestApp(
           ...(ip ? { remoteAddress: ip } : {}),
         }),
       ),
-    call: async (method, apiPath, options = {}) =>
+    call: async (call, input, token, options = {}) =>
+      envelope(await app.inject(describedRequest(call, input, token, options.ip))),
+    raw: async (method, apiPath, options = {}) =>
       envelope(
         await app.inject({
           method,

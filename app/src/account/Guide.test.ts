@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { Swipe, type SwipeInstance } from 'vant'
 import Guide from './Guide.vue'
-import { arrival, mountAt, resetScreens, server } from '../shell/testing'
+import { arrival, mountAt, useMockService } from '../shell/testing'
 
 // The carousel measures itself; happy-dom lays nothing out, so give every element a phone's size.
 const layout = { offsetWidth: 390, offsetHeight: 844 }
@@ -87,9 +87,7 @@ describe('the guide carousel', () => {
 })
 
 describe('"立即体验"', () => {
-  beforeAll(() => server.listen({ onUnhandledRequest: 'bypass' }))
-  afterEach(resetScreens)
-  afterAll(() => server.close())
+  useMockService({ unhandled: 'bypass' })
 
   it('stores the launch flag and replaces the guide with the home screen', async () => {
     const { wrapper, router } = await mountAt('/Guide', { token: null })

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { account } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
+  refuse,
   settle,
   toastText,
   use,
@@ -27,7 +29,7 @@ async function submit(wrapper: VueWrapper) {
 
 describe('login', () => {
   it('stores the token and replaces itself with the home screen', async () => {
-    use(reply('post', 'ums/login', 0, { token: 'fresh-token' }, '登录成功'))
+    use(answer(account.calls.login, { token: 'fresh-token' }, '登录成功'))
     const { wrapper, router } = await mountAt('/Login', { token: null })
     await fill(wrapper, '13800138000', 'secret', true)
     await submit(wrapper)
@@ -45,7 +47,7 @@ describe('login', () => {
   })
 
   it('shows the refusal and keeps the form, even for an expired-session code', async () => {
-    use(reply('post', 'ums/login', 10021, null, '手机号或密码错误'))
+    use(refuse(account.calls.login, { code: 10021, msg: '手机号或密码错误' }))
     const { wrapper, router } = await mountAt('/Login', { token: null })
     await fill(wrapper, '13800138000', 'wrong', true)
     await submit(wrapper)

@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
+import { account } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Ref } from 'vue'
 import { compress } from '../shell/compress'
 import {
+  answer,
   calls,
   mountAt,
-  reply,
-  shownDialog,
+  refuse,
   settle,
+  shownDialog,
   toastText,
   use,
   useMockService,
@@ -41,8 +43,8 @@ const rowValue = (wrapper: VueWrapper, title: string) =>
   row(wrapper, title).find('.van-cell__value').text()
 
 async function open(data: object = {}) {
-  use(reply('post', 'member/queryInfo', 0, { ...profile, ...data }))
-  use(reply('post', 'member/updateInfo', 0))
+  use(answer(account.calls.queryInfo, { ...profile, ...data }))
+  use(answer(account.calls.updateInfo, null))
   return (await mountAt('/PersonInfo')).wrapper
 }
 
@@ -67,7 +69,7 @@ describe('profile rows', () => {
   })
 
   it('shows an expired session as a plain message, staying put', async () => {
-    use(reply('post', 'member/queryInfo', 10021, null, '登录已过期'))
+    use(refuse(account.calls.queryInfo, { code: 10021, msg: '登录已过期' }))
     const { wrapper, router } = await mountAt('/PersonInfo')
     expect(toastText()).toBe('登录已过期')
     expect(router.currentRoute.value.path).toBe('/PersonInfo')
@@ -165,8 +167,8 @@ describe('profile changes', () => {
   })
 
   it('shows nothing for a refused change and keeps the new value', async () => {
-    use(reply('post', 'member/queryInfo', 0, profile))
-    use(reply('post', 'member/updateInfo', 500, null, '保存失败'))
+    use(answer(account.calls.queryInfo, profile))
+    use(refuse(account.calls.updateInfo, { code: 500, msg: '保存失败' }))
     const { wrapper } = await mountAt('/PersonInfo')
     await nickname(wrapper, '栎栎')
     expect(toastText()).toBeUndefined()

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest'
+import { account } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import { agreementTicks } from './agreementTicks'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
-  shownDialog,
+  refuse,
   settle,
+  shownDialog,
   toastText,
   use,
   useMockService,
@@ -74,7 +76,7 @@ describe('registration', () => {
   }
 
   it('registers with unticked boxes, then leads to the login screen', async () => {
-    use(reply('post', 'ums/register', 0))
+    use(answer(account.calls.register, null))
     const { wrapper, router } = await mountAt('/Register', { token: null })
     await fill(wrapper)
     await press(wrapper, '立即注册')
@@ -100,7 +102,7 @@ describe('registration', () => {
   })
 
   it('keeps the entries when the server refuses', async () => {
-    use(reply('post', 'ums/register', 20001, null, '验证码错误或已过期'))
+    use(refuse(account.calls.register, { code: 20001, msg: '验证码错误或已过期' }))
     const { wrapper, router } = await mountAt('/Register', { token: null })
     await fill(wrapper)
     await press(wrapper, '立即注册')
@@ -191,7 +193,7 @@ describe('password recovery', () => {
   }
 
   it('saves the new password and opens the login screen', async () => {
-    use(reply('post', 'ums/updatePassword', 0))
+    use(answer(account.calls.updatePassword, null))
     const { wrapper, router } = await mountAt('/Forget', { token: null })
     await fillAndSave(wrapper)
 
@@ -210,7 +212,7 @@ describe('password recovery', () => {
   })
 
   it('shows the refusal and stays', async () => {
-    use(reply('post', 'ums/updatePassword', 10021, null, '验证码错误或已过期'))
+    use(refuse(account.calls.updatePassword, { code: 10021, msg: '验证码错误或已过期' }))
     const { wrapper, router } = await mountAt('/Forget', { token: null })
     await fillAndSave(wrapper)
     expect(toastText()).toBe('验证码错误或已过期')

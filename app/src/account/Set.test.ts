@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
+import { account } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import {
+  answer,
   arrival,
   calls,
+  memberProfile,
   mountAt,
-  reply,
-  shownDialog,
+  refuse,
   settle,
+  shownDialog,
   toastText,
   use,
   useMockService,
@@ -62,13 +65,13 @@ describe('settings', () => {
 describe.each([
   {
     path: '/EditPassword',
-    call: 'ums/updatePassword',
+    call: account.calls.updatePassword,
     entries: { 请输入新密码: 'n3w', 请输入确认新密码: 'n3w', 请输入短信验证码: '777888' },
     body: { mobile: '13800138000', code: '777888', password: 'n3w' },
   },
   {
     path: '/EditUserId',
-    call: 'ums/updateMobile',
+    call: account.calls.updateMobile,
     entries: {
       请输入手机号: '15900001111',
       请输入确认新手机号: '15900001111',
@@ -78,8 +81,8 @@ describe.each([
   },
 ])('$path', ({ path, call, entries, body }) => {
   async function submit(code: number, msg = '') {
-    use(reply('post', 'member/queryInfo', 0, { mobile: '13800138000' }))
-    use(reply('post', call, code, null, msg))
+    use(answer(account.calls.queryInfo, memberProfile({ mobile: '13800138000' })))
+    use(code === 0 ? answer(call, null, msg) : refuse(call, { code, msg }))
     const mounted = await mountAt(path)
     for (const [placeholder, value] of Object.entries(entries)) {
       await mounted.wrapper.find(`input[placeholder="${placeholder}"]`).setValue(value)
@@ -94,7 +97,7 @@ describe.each([
 
   it('changes it for the current number and ends the login', async () => {
     const { router } = await submit(0)
-    expect(calls(call).map((s) => s.body)).toEqual([body])
+    expect(calls(call.path).map((s) => s.body)).toEqual([body])
     expect(toastText()).toBe('修改成功')
     expect(localStorage.getItem('userToken')).toBeNull()
     await arrival(router, '/Login')
@@ -108,7 +111,7 @@ describe.each([
   })
 
   it('sends an expired profile query to the login screen', async () => {
-    use(reply('post', 'member/queryInfo', 10021, null, '登录已过期'))
+    use(refuse(account.calls.queryInfo, { code: 10021, msg: '登录已过期' }))
     const { router } = await mountAt(path)
     expect(toastText()).toBe('用户信息已过期，请重新登录')
     await arrival(router, '/Login')

@@ -1,15 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { account } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import { useSmsCounter } from './useSmsCounter'
 import {
+  answer,
   calls,
+  memberProfile,
   mountAt,
-  reply,
-  resetScreens,
-  server,
+  refuse,
   settle,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
 describe('the SMS counter', () => {
@@ -52,16 +54,8 @@ describe('the SMS counter', () => {
 })
 
 describe('the SMS button', () => {
-  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-  beforeEach(() => {
-    // Only the countdown runs on fake time; requests and screen loading stay real.
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-    resetScreens()
-  })
-  afterAll(() => server.close())
+  // only the countdown runs on fake time
+  useMockService({ fakeTimers: ['setInterval', 'clearInterval'] })
 
   const button = (wrapper: VueWrapper) => wrapper.find('.sms-button')
 
@@ -72,7 +66,7 @@ describe('the SMS button', () => {
 
   describe.each(['/Register', '/Forget'])('on %s', (path) => {
     it('sends once for two taps within a second, to the typed number', async () => {
-      use(reply('get', 'ums/smsSend/', 0))
+      use(answer(account.calls.smsSend, null))
       const { wrapper } = await mountAt(path, { token: null })
       await wrapper.find('input[placeholder="请输入手机号"]').setValue('13800138000')
       await tap(wrapper)
@@ -98,7 +92,7 @@ describe('the SMS button', () => {
     )
 
     it('counts down after a refused SMS as well', async () => {
-      use(reply('get', 'ums/smsSend/', 1, null, '发送过于频繁'))
+      use(refuse(account.calls.smsSend, { code: 1, msg: '发送过于频繁' }))
       const { wrapper } = await mountAt(path, { token: null })
       await wrapper.find('input[placeholder="请输入手机号"]').setValue('13800138000')
       await tap(wrapper)
@@ -113,8 +107,8 @@ describe('the SMS button', () => {
   describe.each(['/EditPassword', '/EditUserId'])('on %s', (path) => {
     it("sends to the profile's number without checking it", async () => {
       // Whatever the account's number looks like, it is the one the server knows.
-      use(reply('post', 'member/queryInfo', 0, { mobile: '12000000000' }))
-      use(reply('get', 'ums/smsSend/', 0))
+      use(answer(account.calls.queryInfo, memberProfile({ mobile: '12000000000' })))
+      use(answer(account.calls.smsSend, null))
       const { wrapper } = await mountAt(path)
       await tap(wrapper)
 

@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
+import { content, home } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import type { DocumentRecord } from '@lido/contract/content'
 import { bridge } from '../shell/bridge'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
+  refuse,
   sent,
   settle,
   toastText,
@@ -25,10 +27,7 @@ const documents: DocumentRecord[] = [
 const banners = [{ picUrl: 'https://files.test/b1.png' }, { picUrl: 'https://files.test/b2.png' }]
 
 function serveDocuments() {
-  use(
-    reply('post', 'document/getDocumentList', 0, documents),
-    reply('post', 'document/getDocumentBanner', 0, banners),
-  )
+  use(answer(content.calls.documentList, documents), answer(home.calls.documentBanner, banners))
 }
 
 const iconKind = (row: { find(s: string): { classes(): string[] } }) =>
@@ -103,8 +102,8 @@ describe('documents', () => {
 
   it('a failed list leaves the banners, and failed banners leave the list', async () => {
     use(
-      reply('post', 'document/getDocumentList', 500, null, '服务繁忙'),
-      reply('post', 'document/getDocumentBanner', 0, banners),
+      refuse(content.calls.documentList, { code: 500, msg: '服务繁忙' }),
+      answer(home.calls.documentBanner, banners),
     )
     const first = await mountAt('/Document')
     expect(toastText()).toBe('服务繁忙')
@@ -113,8 +112,8 @@ describe('documents', () => {
     first.wrapper.unmount()
 
     use(
-      reply('post', 'document/getDocumentList', 0, documents),
-      reply('post', 'document/getDocumentBanner', 500, null, '服务繁忙'),
+      answer(content.calls.documentList, documents),
+      refuse(home.calls.documentBanner, { code: 500, msg: '服务繁忙' }),
     )
     const second = await mountAt('/Document')
     expect(second.wrapper.findAll('.document__row')).toHaveLength(4)
@@ -125,7 +124,7 @@ describe('documents', () => {
 describe('document detail', () => {
   it('asks for the document of the query and shows its title and text', async () => {
     use(
-      reply('get', 'document/getDocumentDetail', 0, {
+      answer(content.calls.documentDetail, {
         title: '产品说明书',
         detailDesc: '<p>第一章 <strong>安装</strong></p><img src="https://files.test/a.png">',
       }),
@@ -147,7 +146,7 @@ describe('document detail', () => {
   })
 
   it('an unknown document shows the refusal and nothing else', async () => {
-    use(reply('get', 'document/getDocumentDetail', 28002, null, '文档不存在'))
+    use(refuse(content.calls.documentDetail, { code: 28002, msg: '文档不存在' }))
     const { wrapper } = await mountAt('/DocumentDetail?id=99')
 
     expect(toastText()).toBe('文档不存在')

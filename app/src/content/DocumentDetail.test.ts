@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { mountAt, reply, use, useMockService } from '../shell/testing'
+import { content } from '@lido/contract'
+import { answer, mountAt, use, useMockService } from '../shell/testing'
 
 // The sanitiser is only as good as the parser under it: jsdom is one DOMPurify supports.
 
@@ -11,7 +12,7 @@ describe('document text that tries to run', () => {
     const ran = vi.fn()
     Object.assign(window, { ran })
     use(
-      reply('get', 'document/getDocumentDetail', 0, {
+      answer(content.calls.documentDetail, {
         title: '<img src=x onerror="ran()">标题',
         detailDesc: [
           '<p>正文<script>ran()</script></p>',

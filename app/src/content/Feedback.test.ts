@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { content } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
+  refuse,
   settle,
   toastText,
   use,
@@ -46,18 +48,18 @@ describe('feedback', () => {
     ['a single line break', '\n'],
     ['a full-width space', '\u3000'],
     ['words with spaces round them', '  设备离线了 \n '],
-  ])('%s is sent exactly as typed, and lands on the personal centre', async (_, content) => {
-    use(reply('post', 'member/addFeelBack', 0, null, '反馈成功'))
+  ])('%s is sent exactly as typed, and lands on the personal centre', async (_, text) => {
+    use(answer(content.calls.addFeedback, null, '反馈成功'))
     const { wrapper, router } = await mountAt('/Feedback')
-    await send(wrapper, content)
+    await send(wrapper, text)
     await arrival(router, '/Person')
 
-    expect(calls('member/addFeelBack').map((s) => s.body)).toEqual([{ content }])
+    expect(calls('member/addFeelBack').map((s) => s.body)).toEqual([{ content: text }])
     expect(toastText()).toBe('反馈成功')
   })
 
   it('sends once when the button is tapped again while the first send is on its way', async () => {
-    use(reply('post', 'member/addFeelBack', 0, null, '反馈成功'))
+    use(answer(content.calls.addFeedback, null, '反馈成功'))
     const { wrapper, router } = await mountAt('/Feedback')
     await wrapper.get('textarea.feedback__content').setValue('扫码没反应')
     await wrapper.get('.feedback__submit').trigger('click')
@@ -72,7 +74,7 @@ describe('feedback', () => {
     // no special case: an expired login is told like any refusal, and the screen stays
     ['an expired login', 10021, '登录已过期'],
   ])('after %s the message shows and the text stays', async (_, code, msg) => {
-    use(reply('post', 'member/addFeelBack', code, null, msg))
+    use(refuse(content.calls.addFeedback, { code, msg }))
     const { wrapper, router } = await mountAt('/Feedback')
     await send(wrapper, '充电器坏了')
 

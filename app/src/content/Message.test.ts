@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
+import { content } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import { http, HttpResponse } from 'msw'
 import type { Notification } from '@lido/contract/content'
 import {
   arrival,
   calls,
   mountAt,
-  reply,
+  refusal,
+  refuse,
+  respond,
   settle,
   toastText,
   use,
@@ -14,9 +16,6 @@ import {
 } from '../shell/testing'
 
 useMockService()
-
-const api = '*/vamori-mall-api/api/'
-const envelope = (data: unknown) => ({ code: 0, msg: '', data })
 
 const long: Notification = {
   id: '101',
@@ -37,15 +36,13 @@ const short: Notification = {
 function serverNotifications(list: Notification[]) {
   const records = list.map((n) => ({ ...n }))
   use(
-    http.get(api + 'notification/getNotificationList', () =>
-      HttpResponse.json(envelope(records.map((n) => ({ ...n })))),
-    ),
-    http.get(api + 'notification/updateNotificationStatus', ({ request }) => {
+    respond(content.calls.notificationList, () => records.map((n) => ({ ...n }))),
+    respond(content.calls.notificationRead, (request) => {
       const id = new URL(request.url).searchParams.get('notificationId')
       const record = records.find((n) => n.id === id)
-      if (!record) return HttpResponse.json({ code: 28001, msg: '通知不存在', data: null })
+      if (!record) return refusal(content.ContentError.notificationMissing)
       record.isRead = 1
-      return HttpResponse.json(envelope({ ...record }))
+      return { ...record }
     }),
   )
 }
@@ -94,7 +91,7 @@ describe('notification list', () => {
     ['an expired login', 10021, '用户信息已过期，请重新登录', '/Login'],
     ['another refusal', 500, '服务繁忙', '/Message'],
   ])('after %s the list stays empty', async (_, code, toast, path) => {
-    use(reply('get', 'notification/getNotificationList', code, null, '服务繁忙'))
+    use(refuse(content.calls.notificationList, { code: code, msg: '服务繁忙' }))
     const { wrapper, router } = await mountAt('/Message')
     // read while it shows: the login screen's code may take longer than the toast to arrive
     await vi.waitFor(() => expect(toastText()).toBe(toast))
@@ -149,7 +146,7 @@ describe('notification detail', () => {
     ['an expired login', 10021, '用户信息已过期，请重新登录', '/Login'],
     ['an unknown notification', 28001, '通知不存在', '/MessageDetail'],
   ])('after %s nothing is shown', async (_, code, toast, path) => {
-    use(reply('get', 'notification/updateNotificationStatus', code, null, '通知不存在'))
+    use(refuse(content.calls.notificationRead, { code: code, msg: '通知不存在' }))
     const { wrapper, router } = await mountAt('/MessageDetail?id=9')
     await vi.waitFor(() => expect(toastText()).toBe(toast))
     await arrival(router, path)

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest'
+import { content, home } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Question } from '@lido/contract/content'
-import { mountAt, reply, sent, settle, toastText, use, useMockService } from '../shell/testing'
+import {
+  answer,
+  mountAt,
+  refuse,
+  sent,
+  settle,
+  toastText,
+  use,
+  useMockService,
+} from '../shell/testing'
 
 useMockService()
 
@@ -13,8 +23,8 @@ const questions: Question[] = [
 
 function serveQuestions(list = questions) {
   use(
-    reply('post', 'document/getFAQList', 0, list),
-    reply('post', 'document/getDocumentBanner', 0, [{ picUrl: 'https://files.test/q.png' }]),
+    answer(content.calls.faqList, list),
+    answer(home.calls.documentBanner, [{ picUrl: 'https://files.test/q.png' }]),
   )
 }
 
@@ -75,8 +85,8 @@ describe('common questions', () => {
 
   it('failed questions leave the banners; a failure shows its message', async () => {
     use(
-      reply('post', 'document/getFAQList', 500, null, '服务繁忙'),
-      reply('post', 'document/getDocumentBanner', 0, [{ picUrl: 'https://files.test/q.png' }]),
+      refuse(content.calls.faqList, { code: 500, msg: '服务繁忙' }),
+      answer(home.calls.documentBanner, [{ picUrl: 'https://files.test/q.png' }]),
     )
     const { wrapper } = await mountAt('/Question')
 

@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
+import { content } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import { http, HttpResponse } from 'msw'
 import type { VideoRecord } from '@lido/contract/content'
 import {
   arrival,
   calls,
   mountAt,
+  refusal,
+  respond,
   sent,
   settle,
   toastText,
@@ -14,9 +16,6 @@ import {
 } from '../shell/testing'
 
 useMockService()
-
-const api = '*/vamori-mall-api/api/'
-const envelope = (data: unknown) => ({ code: 0, msg: '', data })
 
 const video = (id: string, status: number, extra: Partial<VideoRecord> = {}): VideoRecord =>
   ({
@@ -36,22 +35,18 @@ function serverVideos(list: VideoRecord[], { pageView = 0, focus = 0 } = {}) {
   const find = (request: Request) =>
     records.find((v) => v.id === new URL(request.url).searchParams.get('videoid'))!
   use(
-    http.post(api + 'document/getVideoCourseList', () =>
-      HttpResponse.json(envelope(records.map((v) => ({ ...v })))),
-    ),
-    http.get(api + 'document/addPageView', ({ request }) => {
-      if (pageView) return HttpResponse.json({ code: pageView, msg: '视频不存在', data: null })
+    respond(content.calls.videoList, () => records.map((v) => ({ ...v }))),
+    respond(content.calls.addPageView, (request) => {
+      if (pageView) return refusal({ code: pageView, msg: '视频不存在' })
       find(request).pageView += 1
-      return HttpResponse.json(envelope(null))
+      return null
     }),
-    http.post(api + 'document/addFocus', ({ request }) => {
-      if (focus) return HttpResponse.json({ code: focus, msg: '视频不存在', data: null })
+    respond(content.calls.addFocus, (request) => {
+      if (focus) return refusal({ code: focus, msg: '视频不存在' })
       const record = find(request)
       record.status = record.status === 1 ? 2 : 1
       record.attentionNum += record.status === 1 ? 1 : -1
-      return HttpResponse.json(
-        envelope({ status: record.status, attentionNum: record.attentionNum }),
-      )
+      return { status: record.status, attentionNum: record.attentionNum }
     }),
   )
 }

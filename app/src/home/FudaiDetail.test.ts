@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { home } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import type { BagRecord } from '@lido/contract/home'
-import { mountAt, reply, toastText, use, useMockService } from '../shell/testing'
+import { answer, mountAt, refuse, toastText, use, useMockService } from '../shell/testing'
 
 useMockService()
 
@@ -18,7 +19,7 @@ describe('lucky bag history', () => {
       { operatTypeName: '拆乾坤袋', changeNumber: '-1', createDate: '2024-05-15 10:00:00' },
       { operatTypeName: '直接推广', changeNumber: '+10', createDate: '2024-05-01 09:30:00' },
     ]
-    use(reply('get', 'balance/queryUserExchangeCharge', 0, records))
+    use(answer(home.calls.bagHistory, records))
     const { wrapper } = await mountAt('/fudai/detail')
 
     expect(wrapper.get('.navbar__title').text()).toBe('福袋流水明细')
@@ -29,7 +30,7 @@ describe('lucky bag history', () => {
   })
 
   it('a refusal shows msg and no rows', async () => {
-    use(reply('get', 'balance/queryUserExchangeCharge', 500, null, '服务繁忙'))
+    use(refuse(home.calls.bagHistory, { code: 500, msg: '服务繁忙' }))
     const { wrapper } = await mountAt('/fudai/detail')
     expect(toastText()).toBe('服务繁忙')
     expect(rows(wrapper)).toEqual([])

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { home } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import { http, HttpResponse } from 'msw'
 import type { BagBalance, BagKind } from '@lido/contract/home'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
+  refuse,
+  respond,
   settle,
   shownDialog,
   toastText,
@@ -16,19 +18,15 @@ import {
 
 useMockService()
 
-const api = '*/vamori-mall-api/api/'
-
 /** Bag counts on the service; every opening that is answered takes one bag of its kind. */
 function serverBags(start: BagBalance, prize: { exchangeType: BagKind; value: number }) {
   const balance = { ...start }
   use(
-    http.get(api + 'balance/queryFuDaiBalance', () =>
-      HttpResponse.json({ code: 0, msg: '', data: { ...balance } }),
-    ),
-    http.post(api + 'balance/exchangeLucky', () => {
+    respond(home.calls.bagBalance, () => ({ ...balance })),
+    respond(home.calls.openBag, () => {
       if (prize.exchangeType === 'QIANKUN') balance.qianKunBalance -= 1
       else balance.zhufuBalance -= 1
-      return HttpResponse.json({ code: 0, msg: '', data: prize })
+      return prize
     }),
   )
 }
@@ -64,7 +62,7 @@ describe('lucky bags', () => {
   it.each([
     [
       'a refusal',
-      () => use(reply('get', 'balance/queryFuDaiBalance', 500, null, '服务繁忙')),
+      () => use(refuse(home.calls.bagBalance, { code: 500, msg: '服务繁忙' })),
       '服务繁忙',
     ],
     ['no reply', () => {}, undefined],
@@ -130,13 +128,13 @@ describe('lucky bags', () => {
   )
 
   it('covers the screen while the opening is on its way', async () => {
-    let answer!: () => void
-    const answered = new Promise<void>((resolve) => (answer = resolve))
+    let release!: () => void
+    const answered = new Promise<void>((resolve) => (release = resolve))
     use(
-      reply('get', 'balance/queryFuDaiBalance', 0, { qianKunBalance: 1, zhufuBalance: 0 }),
-      http.post(api + 'balance/exchangeLucky', async () => {
+      answer(home.calls.bagBalance, { qianKunBalance: 1, zhufuBalance: 0 }),
+      respond(home.calls.openBag, async () => {
         await answered
-        return HttpResponse.json({ code: 0, msg: '', data: { exchangeType: 'QIANKUN', value: 3 } })
+        return { exchangeType: 'QIANKUN' as const, value: 3 }
       }),
     )
     const { wrapper } = await mountAt('/fudai/index')
@@ -146,7 +144,7 @@ describe('lucky bags', () => {
 
     expect(isShown(wrapper, '.loading')).toBe(true)
     expect(isShown(wrapper, '.fudai__result')).toBe(false)
-    answer()
+    release()
     await settle()
     expect(isShown(wrapper, '.loading')).toBe(false)
     expect(isShown(wrapper, '.fudai__result')).toBe(true)
@@ -157,8 +155,8 @@ describe('lucky bags', () => {
     ['an expired session', 10021, '登录已过期'],
   ])('%s of a bag shows msg and leaves the counts as they were', async (_, code, msg) => {
     use(
-      reply('get', 'balance/queryFuDaiBalance', 0, { qianKunBalance: 0, zhufuBalance: 0 }),
-      reply('post', 'balance/exchangeLucky', code, null, msg),
+      answer(home.calls.bagBalance, { qianKunBalance: 0, zhufuBalance: 0 }),
+      refuse(home.calls.openBag, { code, msg }),
     )
     const { wrapper, router } = await mountAt('/fudai/index')
     await card(wrapper, 'ZHUFU').trigger('click')
@@ -175,7 +173,7 @@ describe('lucky bags', () => {
   })
 
   it('an opening without reply only takes the cover away', async () => {
-    use(reply('get', 'balance/queryFuDaiBalance', 0, { qianKunBalance: 1, zhufuBalance: 0 }))
+    use(answer(home.calls.bagBalance, { qianKunBalance: 1, zhufuBalance: 0 }))
     const { wrapper } = await mountAt('/fudai/index')
     await card(wrapper, 'QIANKUN').trigger('click')
     await settle()
@@ -188,7 +186,7 @@ describe('lucky bags', () => {
   })
 
   it('the history picture opens the history', async () => {
-    use(reply('get', 'balance/queryUserExchangeCharge', 0, []))
+    use(answer(home.calls.bagHistory, []))
     const { wrapper, router } = await mountAt('/fudai/index')
     await wrapper.get('.fudai__history').trigger('click')
     await arrival(router, '/fudai/detail')

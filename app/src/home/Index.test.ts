@@ -1,33 +1,28 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { account, home, shop, type CallData, type CallDescription } from '@lido/contract'
+import type { MemberProfile } from '@lido/contract/account'
 import type { VueWrapper } from '@vue/test-utils'
-import { http, HttpResponse } from 'msw'
-import { closeNotify } from 'vant'
 import type { Banner, ProductSummary } from '@lido/contract/shop'
 import type { VersionCheck } from '@lido/contract/home'
 import { bridge } from '../shell/bridge'
 import { settings } from '../shell/settings'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
-  resetScreens,
+  refusal,
+  refuse,
+  respond,
   sent,
-  server,
   settle,
   shownDialog,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => {
-  vi.useRealTimers()
-  closeNotify()
-  sessionStorage.clear()
-  resetScreens()
-})
-afterAll(() => server.close())
+useMockService()
 
 const android =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -69,15 +64,16 @@ const offer: VersionCheck = {
   versionNo: '2.300000',
 }
 
-/** The version check sits below the file root, not the API root. */
 const versionReply = (code: number, data: VersionCheck | null, msg = '') =>
-  http.post('*/vamori-mall-api/version/checkVersion', () => HttpResponse.json({ code, msg, data }))
+  code === 0
+    ? answer(home.calls.checkVersion, data!)
+    : refuse(home.calls.checkVersion, { code, msg })
 
 /** The blocks' content, answered as the service would for everyone. */
 const content = () => [
-  reply('get', 'pms/product/queryBannerList', 0, banners),
-  reply('get', 'pms/product/queryRecommandList', 0, products),
-  reply('post', 'document/getDocumentBanner', 0, [{ picUrl: 'https://files.test/show.png' }]),
+  answer(shop.calls.queryBannerList, banners),
+  answer(shop.calls.queryRecommandList, products),
+  answer(home.calls.documentBanner, [{ picUrl: 'https://files.test/show.png' }]),
 ]
 
 /** A logged-in member on `userAgent`, answered in full unless a test says otherwise. */
@@ -90,9 +86,9 @@ function member({
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
   use(
     ...content(),
-    reply('get', 'oms/getNoFinish', 0, order),
-    reply('post', 'member/queryInfo', 0, profile()),
-    reply('get', 'notification/existNotReadNotification', 0, unread),
+    answer(shop.calls.orderNoFinish, order),
+    answer(account.calls.queryInfo, profile()),
+    answer(home.calls.unreadCount, unread),
     version,
   )
 }
@@ -204,8 +200,8 @@ describe('opening', () => {
 
   it('a block whose call fails stays empty; the others still fill', async () => {
     use(
-      reply('get', 'pms/product/queryBannerList', 500, null, '服务繁忙'),
-      reply('get', 'pms/product/queryRecommandList', 0, products),
+      refuse(shop.calls.queryBannerList, { code: 500, msg: '服务繁忙' }),
+      answer(shop.calls.queryRecommandList, products),
     )
     const { wrapper } = await mountAt('/', { token: null })
     expect(toastText()).toBe('服务繁忙')
@@ -325,16 +321,15 @@ describe('update check', () => {
 
 describe('layers', () => {
   /** A reply that waits until let go, so a test decides which of two arrives first. */
-  function held(method: 'get' | 'post', url: string, data: unknown) {
+  function held<C extends CallDescription>(call: C, data: CallData<C>) {
     let letGo = () => {}
     const passed = new Promise<void>((resolve) => (letGo = resolve))
-    const handler = http[method](url, async () => {
+    const handler = respond(call, async () => {
       await passed
-      return HttpResponse.json({ code: 0, msg: '', data })
+      return data
     })
     return { handler, letGo }
   }
-  const api = '*/vamori-mall-api/api/'
   const stacking = (element: Element | null | undefined) =>
     Number((element as HTMLElement | null | undefined)?.style.zIndex)
   const shown = (selector: string) =>
@@ -345,8 +340,8 @@ describe('layers', () => {
   it.each(['the bar', 'the update dialog'])(
     'the unread bar stands above the update dialog and every mask when %s comes first',
     async (first) => {
-      const unread = held('get', api + 'notification/existNotReadNotification', 2)
-      const version = held('post', '*/vamori-mall-api/version/checkVersion', offer)
+      const unread = held(home.calls.unreadCount, 2)
+      const version = held(home.calls.checkVersion, offer)
       member()
       use(unread.handler, version.handler)
       await mountAt('/')
@@ -365,11 +360,21 @@ describe('layers', () => {
   )
 
   it('the purchase alert stands above the update dialog, which stays once it is dismissed', async () => {
-    const address = { id: '7', name: '林栎', phone: '13800138000', code: 440305 }
+    const address: shop.DeliveryAddress = {
+      id: '7',
+      name: '林栎',
+      phone: '13800138000',
+      province: '广东省',
+      city: '深圳市',
+      region: '南山区',
+      detailAddress: '科技园 1 号',
+      code: 440305,
+      isDefaultAddress: 0,
+    }
     member({ version: versionReply(0, offer) })
     use(
-      reply('get', 'address/queryList', 0, [{ ...address, isDefaultAddress: 1 }]),
-      reply('get', 'oms/addAddress', 0, null),
+      answer(shop.calls.addressList, [{ ...address, isDefaultAddress: 1 }]),
+      answer(shop.calls.orderAddAddress, null),
     )
     const { wrapper, router } = await mountAt('/SelectAddress?orderId=O202405200001')
     await wrapper
@@ -403,7 +408,7 @@ describe('banners', () => {
 
   it.each([0, 2])('one of type %i opens its product', async (type) => {
     const openUrl = vi.spyOn(bridge, 'openUrl').mockResolvedValue()
-    use(reply('get', 'pms/product/queryBannerList', 0, [{ ...banners[1]!, type }]))
+    use(answer(shop.calls.queryBannerList, [{ ...banners[1]!, type }]))
     const { wrapper, router } = await mountAt('/', { token: null })
     await wrapper.get('.home__banner').trigger('click')
     await arrival(router, '/ShopDetail')
@@ -459,12 +464,10 @@ describe('tiles', () => {
 
   describe('"二维码" asks for the profile again', () => {
     // the opening's query is answered with a profile, the tap's with the case
-    const tapReply = (code: number, data: unknown) => {
+    const tapReply = (code: number, data: MemberProfile | null) => {
       let asked = 0
-      return http.post('*/vamori-mall-api/api/member/queryInfo', () =>
-        HttpResponse.json(
-          asked++ === 0 ? { code: 0, msg: '', data: profile() } : { code, msg: '服务繁忙', data },
-        ),
+      return respond(account.calls.queryInfo, () =>
+        asked++ === 0 ? profile() : code === 0 ? data! : refusal({ code, msg: '服务繁忙' }),
       )
     }
 
@@ -495,7 +498,7 @@ describe('tiles', () => {
     ['any other member', 2, '/Partner', undefined],
     ['a member whose profile has not arrived', undefined, '/Partner', undefined],
   ])('"申请合伙人" for %s', async (_, level, path, toast) => {
-    if (level !== undefined) use(reply('post', 'member/queryInfo', 0, profile({ level })))
+    if (level !== undefined) use(answer(account.calls.queryInfo, profile({ level })))
     const { wrapper, router } = await mountAt('/')
     await tile(wrapper, '申请合伙人').trigger('click')
     await arrival(router, path)

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { home } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import { http, HttpResponse } from 'msw'
 import type { SignInfo } from '@lido/contract/home'
 import {
+  answer,
   calls,
   mountAt,
-  reply,
+  refuse,
+  respond,
   sent,
   settle,
   toastText,
@@ -22,18 +24,14 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const api = '*/vamori-mall-api/api/'
-
-const envelope = (data: unknown) => ({ code: 0, msg: '', data })
-
 /** A member on the service: each sign-in counts today and answers as the service would. */
 function serverMember(info: SignInfo, dates: string[]) {
   let current = { ...info }
   let signed = [...dates]
   use(
-    http.get(api + 'sms/sign/queryInfo', () => HttpResponse.json(envelope(current))),
-    http.get(api + 'sms/sign/querySignDate', () => HttpResponse.json(envelope(signed))),
-    http.get(api + 'sms/sign/sign', () => {
+    respond(home.calls.signInfo, () => current),
+    respond(home.calls.signDates, () => signed),
+    respond(home.calls.sign, () => {
       current = {
         count: current.count + 1,
         continuousTime: current.continuousTime + 1,
@@ -41,7 +39,7 @@ function serverMember(info: SignInfo, dates: string[]) {
         updateTime: '2024-05-15 10:00:00',
       }
       signed = [...signed, '2024-05-15']
-      return HttpResponse.json({ code: 0, msg: '签到成功', data: null })
+      return null
     }),
   )
 }
@@ -126,9 +124,9 @@ describe('sign-in', () => {
     // the figures and dates are answered once; their reloads get no reply
     const once = { once: true }
     use(
-      http.get(api + 'sms/sign/queryInfo', () => HttpResponse.json(envelope(yesterday)), once),
-      http.get(api + 'sms/sign/querySignDate', () => HttpResponse.json(envelope([])), once),
-      reply('get', 'sms/sign/sign', 0, null, '签到成功'),
+      respond(home.calls.signInfo, () => yesterday, once),
+      respond(home.calls.signDates, () => [], once),
+      answer(home.calls.sign, null, '签到成功'),
     )
     const { wrapper } = await mountAt('/Sign')
     await button(wrapper).trigger('click')
@@ -144,7 +142,7 @@ describe('sign-in', () => {
     ['an expired session', 10021, '登录已过期'],
   ])('%s shows msg and changes nothing', async (_, code, msg) => {
     serverMember(yesterday, ['2024-05-14'])
-    use(reply('get', 'sms/sign/sign', code, null, msg))
+    use(refuse(home.calls.sign, { code, msg }))
     const { wrapper, router } = await mountAt('/Sign')
     await button(wrapper).trigger('click')
     await settle()
@@ -158,10 +156,7 @@ describe('sign-in', () => {
   })
 
   it('a sign-in without reply shows nothing and may be tried again', async () => {
-    use(
-      reply('get', 'sms/sign/queryInfo', 0, yesterday),
-      reply('get', 'sms/sign/querySignDate', 0, []),
-    )
+    use(answer(home.calls.signInfo, yesterday), answer(home.calls.signDates, []))
     const { wrapper } = await mountAt('/Sign')
     await button(wrapper).trigger('click')
     await settle()

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { home } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import type { SignInfo } from '@lido/contract/home'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
+  refuse,
   sent,
   settle,
   toastText,
@@ -38,7 +40,7 @@ const isSigned = (wrapper: VueWrapper) => button(wrapper).classes('sign-in__butt
 
 describe('sign-in, second layout', () => {
   it('asks only for the figures and shows them', async () => {
-    use(reply('get', 'sms/sign/queryInfo', 0, info('2024-05-14 21:00:00')))
+    use(answer(home.calls.signInfo, info('2024-05-14 21:00:00')))
     const { wrapper } = await mountAt('/SignIn')
 
     expect(sent.map((s) => `${s.method} ${s.call}`)).toEqual(['GET sms/sign/queryInfo'])
@@ -59,10 +61,7 @@ describe('sign-in, second layout', () => {
   })
 
   it('signs in once: the button turns, the figures are read again, a second tap sends nothing', async () => {
-    use(
-      reply('get', 'sms/sign/queryInfo', 0, info()),
-      reply('get', 'sms/sign/sign', 0, null, '签到成功'),
-    )
+    use(answer(home.calls.signInfo, info()), answer(home.calls.sign, null, '签到成功'))
     const { wrapper } = await mountAt('/SignIn')
     await button(wrapper).trigger('click')
     await settle()
@@ -81,7 +80,7 @@ describe('sign-in, second layout', () => {
   })
 
   it('a sign-in earlier today draws the signed button, which sends nothing', async () => {
-    use(reply('get', 'sms/sign/queryInfo', 0, info('2024-05-15 00:00:00')))
+    use(answer(home.calls.signInfo, info('2024-05-15 00:00:00')))
     const { wrapper } = await mountAt('/SignIn')
     expect(isSigned(wrapper)).toBe(true)
     await button(wrapper).trigger('click')
@@ -91,8 +90,8 @@ describe('sign-in, second layout', () => {
 
   it('a refused sign-in shows msg and keeps the button as it was', async () => {
     use(
-      reply('get', 'sms/sign/queryInfo', 0, info()),
-      reply('get', 'sms/sign/sign', 23001, null, '今日已签到，明天再来吧'),
+      answer(home.calls.signInfo, info()),
+      refuse(home.calls.sign, { code: 23001, msg: '今日已签到，明天再来吧' }),
     )
     const { wrapper } = await mountAt('/SignIn')
     await button(wrapper).trigger('click')

@@ -1,20 +1,15 @@
 import { http, HttpResponse } from 'msw'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { account, content, shop } from '@lido/contract'
 import type { calls as accountCalls } from '@lido/contract/account'
 import { accountRoutes } from '@lido/contract/routes/account'
 import type { calls as contentCalls } from '@lido/contract/content'
 import { contentRoutes } from '@lido/contract/routes/content'
 import { callOf, get, post, postFile } from './calls'
 import type { CallRoute } from '@lido/contract/call'
-import { calls, reply, resetScreens, sent, server, use } from './testing'
+import { answer, calls, refuse, reply, sent, use, useMockService } from './testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(() => {
-  localStorage.setItem('launchFlag', 'true')
-  localStorage.setItem('userToken', 'token-1')
-})
-afterEach(resetScreens)
-afterAll(() => server.close())
+useMockService({ storage: { launchFlag: 'true', userToken: 'token-1' } })
 
 describe('shared calls', () => {
   it.each([
@@ -60,15 +55,27 @@ describe('shared calls', () => {
     // @ts-expect-error the registration's route under the login's description
     callOf<typeof accountCalls.login>(accountRoutes.register)
     const login = callOf<typeof accountCalls.login>(accountRoutes.login)
-    use(reply('post', 'ums/login', 0, { token: 't' }))
+    use(answer(account.calls.login, { token: 't' }))
     const sent = { mobile: '13800138000', password: 'secret123' }
-    await expect(login(sent)).resolves.toEqual({ code: 0, msg: '', data: { token: 't' } })
+    await expect(login(sent)).resolves.toEqual({ code: 0, msg: '登录成功', data: { token: 't' } })
     expect(calls('ums/login').map((c) => [c.method, c.body])).toEqual([['POST', sent]])
+  })
+
+  it('mocks a call only with data of the shape its description gives', async () => {
+    // @ts-expect-error a profile without most of its fields
+    answer(account.calls.queryInfo, { mobile: '13800138000' })
+    // @ts-expect-error a token where the call answers a page
+    answer(shop.calls.orderPage, { token: 't' })
+    expect(() => refuse(account.calls.login, { code: 0, msg: '' })).toThrow(/other than 0/)
+    use(refuse(account.calls.login, account.AccountError.loginFailed))
+    await expect(
+      callOf<typeof accountCalls.login>(accountRoutes.login)({ mobile: '1', password: '2' }),
+    ).resolves.toEqual({ code: 20009, msg: '手机号或密码错误', data: null })
   })
 
   it('sends a POST whose parameters travel in the query with the query and no body', async () => {
     const focus = callOf<typeof contentCalls.addFocus>(contentRoutes.addFocus)
-    use(reply('post', 'document/addFocus', 0, { status: 1, attentionNum: 3 }))
+    use(answer(content.calls.addFocus, { status: 1, attentionNum: 3 }))
     await expect(focus({ videoid: '7' })).resolves.toMatchObject({ code: 0 })
     expect(calls('document/addFocus').map((c) => [c.method, c.call, c.body])).toEqual([
       ['POST', 'document/addFocus?videoid=7', undefined],

@@ -3,9 +3,11 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse, type HttpHandler } from 'msw'
 import { setupServer } from 'msw/node'
-import { closeDialog, closeToast } from 'vant'
+import { closeDialog, closeNotify, closeToast } from 'vant'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest'
+import type { MemberProfile } from '@lido/contract/account'
+import type { CallData, CallDescription, CallRoute, ErrorReply } from '@lido/contract/call'
 import App from '../App.vue'
 import { useRouterForNavigation } from './navigation'
 import { routes } from './routes'
@@ -48,7 +50,84 @@ async function bodyOf(request: Request): Promise<unknown> {
   return text ? JSON.parse(text) : undefined
 }
 
-/** Answers one call with an envelope (`ums/smsSend/` also matches its query). */
+/** Where a call's route is served, for MSW: the query is not part of it. */
+function routeUrl(route: CallRoute): string {
+  if (route.root === 'operator') throw new Error(`${route.path}: the operator API is not the app's`)
+  return `*${route.root === 'api' ? apiRoot : fileRoot}${route.path}`
+}
+
+const methods = { GET: 'get', POST: 'post', PUT: 'put', DELETE: 'delete' } as const
+
+/**
+ * Answers a call with success and `data`, typed by the call's description (`shop.calls.orderInfo`
+ * and the like): a mock of another shape than the service's is a type error. The `msg` is the
+ * description's success message unless given.
+ */
+export function answer<C extends CallDescription>(
+  call: C,
+  data: CallData<C>,
+  msg: string = call.message ?? '',
+): HttpHandler {
+  return http[methods[call.method]](routeUrl(call), () => HttpResponse.json({ code: 0, msg, data }))
+}
+
+/** Answers a call with a failure: a code other than 0, its `msg`, no data. */
+export function refuse(call: CallRoute, failure: ErrorReply): HttpHandler {
+  if (failure.code === 0) throw new Error('a refusal has a code other than 0: use answer()')
+  return http[methods[call.method]](routeUrl(call), () =>
+    HttpResponse.json({ code: failure.code, msg: failure.msg, data: null }),
+  )
+}
+
+/** A refusal among the replies of `respond`: see `refusal`. */
+class Refusal {
+  constructor(readonly failure: ErrorReply) {}
+}
+
+/** A failure a `respond` resolver gives instead of data. */
+export const refusal = (failure: ErrorReply) => new Refusal(failure)
+
+/**
+ * Answers a call by `resolver`, for a service whose replies change from one request to the next
+ * (counts, toggles, pages): it gives the data, typed as `answer` types it, or a `refusal`.
+ */
+export function respond<C extends CallDescription>(
+  call: C,
+  resolver: (request: Request) => CallData<C> | Refusal | Promise<CallData<C> | Refusal>,
+  options: { once?: boolean } = {},
+): HttpHandler {
+  return http[methods[call.method]](
+    routeUrl(call),
+    async ({ request }) => {
+      const result = await resolver(request)
+      if (!(result instanceof Refusal))
+        return HttpResponse.json({ code: 0, msg: call.message ?? '', data: result })
+      if (result.failure.code === 0) throw new Error('a refusal has a code other than 0')
+      return HttpResponse.json({ ...result.failure, data: null })
+    },
+    options,
+  )
+}
+
+/** A member's profile as `member/queryInfo` answers it, with `changes`. */
+export function memberProfile(changes: Partial<MemberProfile> = {}): MemberProfile {
+  return {
+    nick: '小栎',
+    name: '',
+    mobile: '13800138000',
+    avatar: '',
+    gender: 2,
+    level: 0,
+    invitationCode: '',
+    bgImg: '',
+    ...changes,
+  }
+}
+
+/**
+ * Raw: answers a path below the API root with any envelope (`ums/smsSend/` also matches its
+ * query). For paths that no call describes; described calls use `answer` and `refuse`.
+ */
 export function reply(
   method: 'get' | 'post',
   call: string,
@@ -83,20 +162,37 @@ export function toastText(): string | undefined {
 }
 
 export function resetScreens() {
+  vi.useRealTimers()
   // Vant keeps one dialog for good in the page; it is only closed here.
   closeToast(true)
   closeDialog()
+  closeNotify()
   sent.length = 0
   server.resetHandlers()
   localStorage.clear()
+  sessionStorage.clear()
+}
+
+export interface MockServiceOptions {
+  /** What a request no test answers gets: an error (the default) or the real network. */
+  unhandled?: 'error' | 'bypass'
+  /** Written to local storage before each test (`launchFlag`, `userToken`). */
+  storage?: Record<string, string>
+  /** Timers that run on fake time in each test (countdowns); requests and loading stay real. */
+  fakeTimers?: NonNullable<Parameters<typeof vi.useFakeTimers>[0]>['toFake']
 }
 
 /**
- * The mock service of a screen test file: listening before its tests, every request answered
- * or refused, reset after each test, closed at the end.
+ * The mock service of a screen test file (or of a `describe` in it): listening before its
+ * tests, every request answered or refused, reset after each test, closed at the end.
  */
-export function useMockService(): void {
-  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+export function useMockService(options: MockServiceOptions = {}): void {
+  const { unhandled = 'error', storage = {}, fakeTimers } = options
+  beforeAll(() => server.listen({ onUnhandledRequest: unhandled }))
+  beforeEach(() => {
+    for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value)
+    if (fakeTimers) vi.useFakeTimers({ toFake: fakeTimers })
+  })
   afterEach(resetScreens)
   afterAll(() => server.close())
 }

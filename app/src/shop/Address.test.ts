@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { shop, type ErrorReply } from '@lido/contract'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
+  refuse,
   settle,
   toastText,
   use,
@@ -37,8 +39,8 @@ const stored = [
   },
 ]
 
-async function openList(code = 0, data: unknown = stored, msg = '') {
-  use(reply('get', 'address/queryList', code, data, msg))
+async function openList(failure?: ErrorReply) {
+  use(failure ? refuse(shop.calls.addressList, failure) : answer(shop.calls.addressList, stored))
   return mountAt('/Address')
 }
 
@@ -63,7 +65,7 @@ describe('address list', () => {
     { code: 10021, msg: '登录已过期' },
     { code: 500, msg: '服务繁忙' },
   ])('shows a failure ($code) as its message, staying put', async ({ code, msg }) => {
-    const { wrapper, router } = await openList(code, null, msg)
+    const { wrapper, router } = await openList({ code, msg })
     expect(toastText()).toBe(msg)
     expect(router.currentRoute.value.path).toBe('/Address')
     expect(wrapper.findAll('.van-address-item')).toHaveLength(0)
@@ -77,7 +79,7 @@ describe('address list', () => {
   })
 
   it("opens an entry's form by its id from the edit icon", async () => {
-    use(reply('get', 'address/queryInfo', 0, stored[1]))
+    use(answer(shop.calls.addressInfo, stored[1]!))
     const { wrapper, router } = await openList()
     await wrapper.findAll('.van-address-item__edit')[1]!.trigger('click')
     await arrival(router, '/AddressEdit')
@@ -85,7 +87,7 @@ describe('address list', () => {
   })
 
   it('leads its back arrow to the personal centre, not to the screen before', async () => {
-    use(reply('get', 'address/queryList', 0, stored))
+    use(answer(shop.calls.addressList, stored))
     const { wrapper, router } = await mountAt('/Set')
     await router.push('/Address')
     await settle()

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
+import { shop, type ErrorReply } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import { http, HttpResponse } from 'msw'
 import type { Router } from 'vue-router'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
+  refuse,
   sent,
   settle,
   toastText,
@@ -29,9 +30,8 @@ const stored = {
   isDefaultAddress: 1,
 }
 
-// The test helper answers GET and POST only; adding is a PUT.
-const answerAdd = (code = 0, msg = '') =>
-  http.put('*/vamori-mall-api/api/address/add', () => HttpResponse.json({ code, msg, data: null }))
+const answerAdd = (failure?: ErrorReply) =>
+  failure ? refuse(shop.calls.addressAdd, failure) : answer(shop.calls.addressAdd, null, '')
 
 /** The form opened from the settings screen, so that going back has somewhere to go. */
 async function openForm(query = '') {
@@ -159,7 +159,7 @@ describe('new address', () => {
   })
 
   it('keeps the form as typed when the server refuses it', async () => {
-    use(answerAdd(21035, '收货地址最多保存20个'))
+    use(answerAdd(shop.ShopError.addressTooMany))
     const { wrapper, router } = await openForm()
     await fill(wrapper, { name: '林栎', tel: '13800138000', detail: '长安街1号' })
     await pickArea(wrapper)
@@ -180,7 +180,7 @@ describe('new address', () => {
 
 describe('stored address', () => {
   it('fills the form from the address asked for by its id', async () => {
-    use(reply('get', 'address/queryInfo', 0, stored))
+    use(answer(shop.calls.addressInfo, stored))
     const { wrapper } = await openForm(`?id=${id}`)
     expect(calls('address/queryInfo').map((s) => s.call)).toEqual([
       `address/queryInfo?addressId=${id}`,
@@ -199,8 +199,8 @@ describe('stored address', () => {
   ])(
     'saves a default of $isDefaultAddress, switch toggled $toggle, as $saved',
     async ({ isDefaultAddress, toggle, saved }) => {
-      use(reply('get', 'address/queryInfo', 0, { ...stored, isDefaultAddress }))
-      use(reply('post', 'address/update', 0))
+      use(answer(shop.calls.addressInfo, { ...stored, isDefaultAddress }))
+      use(answer(shop.calls.addressUpdate, null))
       const { wrapper, router } = await openForm(`?id=${id}`)
       if (toggle) await wrapper.get('.van-switch').trigger('click')
       await save(wrapper)
@@ -224,8 +224,8 @@ describe('stored address', () => {
   )
 
   it('sends a changed number and refuses a broken one', async () => {
-    use(reply('get', 'address/queryInfo', 0, stored))
-    use(reply('post', 'address/update', 0))
+    use(answer(shop.calls.addressInfo, stored))
+    use(answer(shop.calls.addressUpdate, null))
     const { wrapper, router } = await openForm(`?id=${id}`)
     await fill(wrapper, { tel: '12912345678' })
     await save(wrapper)
@@ -241,8 +241,8 @@ describe('stored address', () => {
   })
 
   it('keeps the form when the server refuses the change', async () => {
-    use(reply('get', 'address/queryInfo', 0, stored))
-    use(reply('post', 'address/update', 21030, null, '收货地址不存在'))
+    use(answer(shop.calls.addressInfo, stored))
+    use(refuse(shop.calls.addressUpdate, { code: 21030, msg: '收货地址不存在' }))
     const { wrapper, router } = await openForm(`?id=${id}`)
     await save(wrapper)
     expect(toastText()).toBe('收货地址不存在')
@@ -254,7 +254,7 @@ describe('stored address', () => {
     { code: 10021, msg: '登录已过期' },
     { code: 21030, msg: '收货地址不存在' },
   ])('shows a failed lookup ($code) and leaves the form empty', async ({ code, msg }) => {
-    use(reply('get', 'address/queryInfo', code, null, msg))
+    use(refuse(shop.calls.addressInfo, { code, msg }))
     const { wrapper, router } = await openForm(`?id=${id}`)
     expect(toastText()).toBe(msg)
     stays(router)
@@ -262,8 +262,8 @@ describe('stored address', () => {
   })
 
   it('deletes at once, without asking, and goes back', async () => {
-    use(reply('get', 'address/queryInfo', 0, stored))
-    use(reply('get', 'address/delete', 0))
+    use(answer(shop.calls.addressInfo, stored))
+    use(answer(shop.calls.addressDelete, null))
     const { wrapper, router } = await openForm(`?id=${id}`)
     await remove(wrapper)
     expect(calls('address/delete').map((s) => s.call)).toEqual([`address/delete?addressId=${id}`])
@@ -272,8 +272,8 @@ describe('stored address', () => {
   })
 
   it('stays with the form when deleting fails', async () => {
-    use(reply('get', 'address/queryInfo', 0, stored))
-    use(reply('get', 'address/delete', 21030, null, '收货地址不存在'))
+    use(answer(shop.calls.addressInfo, stored))
+    use(refuse(shop.calls.addressDelete, { code: 21030, msg: '收货地址不存在' }))
     const { wrapper, router } = await openForm(`?id=${id}`)
     await remove(wrapper)
     expect(toastText()).toBe('收货地址不存在')

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest'
+import { account, shop, type ErrorReply } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import { http, HttpResponse } from 'msw'
 import type { CartItem } from '@lido/contract/shop'
 import {
+  answer,
   arrival,
   calls,
+  memberProfile,
   mountAt,
-  reply,
+  refusal,
+  refuse,
+  respond,
   settle,
   toastText,
   use,
@@ -39,16 +43,15 @@ const device: CartItem = {
 }
 
 /** A cart on the server: DELETE takes an item out, each GET lists what is left. */
-function serverCart(items: CartItem[], deleteReply = { code: 0, msg: '', data: '删除成功' }) {
+function serverCart(items: CartItem[], deleteRefused?: ErrorReply) {
   let left = [...items]
   use(
-    http.get('*/vamori-mall-api/api/carItem', () =>
-      HttpResponse.json({ code: 0, msg: '', data: left }),
-    ),
-    http.delete('*/vamori-mall-api/api/carItem', ({ request }) => {
+    respond(shop.calls.cartList, () => left),
+    respond(shop.calls.cartDelete, (request) => {
+      if (deleteRefused) return refusal(deleteRefused)
       const id = new URL(request.url).searchParams.get('carItemId')
-      if (deleteReply.code === 0) left = left.filter((item) => item.id !== id)
-      return HttpResponse.json(deleteReply)
+      left = left.filter((item) => item.id !== id)
+      return '删除成功'
     }),
   )
 }
@@ -85,7 +88,7 @@ describe('cart', () => {
 
   it('"购买" opens the order confirmation with the item, which stays in the cart', async () => {
     serverCart([filter, device])
-    use(reply('post', 'member/queryInfo', 0, { invitationCode: 'ABC123' }))
+    use(answer(account.calls.queryInfo, memberProfile({ invitationCode: 'ABC123' })))
     const { wrapper, router } = await mountAt('/Cart')
     await cardButton(wrapper, 0, '购买').trigger('click')
 
@@ -132,14 +135,14 @@ describe('cart', () => {
     const relisting = gate()
     let left = [filter, device]
     use(
-      http.get('*/vamori-mall-api/api/carItem', async () => {
+      respond(shop.calls.cartList, async () => {
         if (calls('carItem').length > 1) await relisting.passed
-        return HttpResponse.json({ code: 0, msg: '', data: left })
+        return left
       }),
-      http.delete('*/vamori-mall-api/api/carItem', async () => {
+      respond(shop.calls.cartDelete, async () => {
         await removal.passed
         left = [device]
-        return HttpResponse.json({ code: 0, msg: '', data: '删除成功' })
+        return '删除成功'
       }),
     )
     const removals = () => calls('carItem').filter((s) => s.method === 'DELETE')
@@ -180,7 +183,7 @@ describe('cart', () => {
   })
 
   it('a refused removal keeps the list as it was', async () => {
-    serverCart([filter], { code: 21010, msg: '购物车商品不存在', data: '' })
+    serverCart([filter], shop.ShopError.cartItemMissing)
     const { wrapper } = await mountAt('/Cart')
     await cardButton(wrapper, 0, '删除').trigger('click')
     await settle()
@@ -195,8 +198,12 @@ describe('cart', () => {
   })
 
   it.each([
-    ['an empty cart', () => use(reply('get', 'carItem', 0, [])), undefined],
-    ['a refusal', () => use(reply('get', 'carItem', 500, null, '服务繁忙')), '服务繁忙'],
+    ['an empty cart', () => use(answer(shop.calls.cartList, [])), undefined],
+    [
+      'a refusal',
+      () => use(refuse(shop.calls.cartList, { code: 500, msg: '服务繁忙' })),
+      '服务繁忙',
+    ],
     ['no reply', () => {}, undefined],
   ])('%s shows an empty page', async (_, answer, toast) => {
     answer()
@@ -207,7 +214,7 @@ describe('cart', () => {
   })
 
   it('an expired session leads to the login screen', async () => {
-    use(reply('get', 'carItem', 10021, null, '登录已过期'))
+    use(refuse(shop.calls.cartList, { code: 10021, msg: '登录已过期' }))
     const { router } = await mountAt('/Cart')
     expect(toastText()).toBe('用户信息已过期，请重新登录')
     await arrival(router, '/Login')

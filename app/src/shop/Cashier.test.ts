@@ -1,30 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { shop } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import type { WechatPayInfo } from '@lido/contract/shop'
 import { bridge, type PaymentChannel } from '../shell/bridge'
 import { wechatStatement } from '../shell/paymentStatement'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
-  resetScreens,
-  server,
+  refuse,
   settle,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(() => {
-  // Only the countdown runs on fake time; requests and screen loading stay real.
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-})
-afterEach(() => {
-  vi.useRealTimers()
-  resetScreens()
-})
-afterAll(() => server.close())
+// only the countdown runs on fake time
+useMockService({ fakeTimers: ['setInterval', 'clearInterval'] })
 
 const order = 'O202405200001'
 const both: PaymentChannel[] = [
@@ -49,7 +42,7 @@ interface Alert {
 /** The cashier opened from the settings screen, so going back has somewhere to go. */
 async function openCashier({
   channels = both,
-  balance = reply('get', 'balance/queryCashBalance', 0, 88.5),
+  balance = answer(shop.calls.cashBalance, 88.5),
 } = {}) {
   vi.spyOn(bridge, 'paymentChannels').mockResolvedValue(channels)
   const alerts: Alert[] = []
@@ -130,7 +123,7 @@ describe('cashier options', () => {
 
   it('shows a failed balance as its message, expired session included, with no amount', async () => {
     const { wrapper, router } = await openCashier({
-      balance: reply('get', 'balance/queryCashBalance', 10021, null, '登录已过期'),
+      balance: refuse(shop.calls.cashBalance, { code: 10021, msg: '登录已过期' }),
     })
     expect(toastText()).toBe('登录已过期')
     expect(router.currentRoute.value.path).toBe('/Cashier')
@@ -162,7 +155,7 @@ describe('cashier options', () => {
 
 describe('paying by balance', () => {
   it('toasts and opens the address choice at once, without an alert', async () => {
-    use(reply('get', 'oms/goodOrderPayByBalance', 0))
+    use(answer(shop.calls.payByBalance, null))
     const { wrapper, router, alerts, requested } = await openCashier()
     await confirm(wrapper)
     expect(payCalls()).toEqual([`oms/goodOrderPayByBalance?orderNumber=${order}`])
@@ -174,7 +167,7 @@ describe('paying by balance', () => {
   })
 
   it('shows a refusal and stays', async () => {
-    use(reply('get', 'oms/goodOrderPayByBalance', 21027, null, '余额不足'))
+    use(refuse(shop.calls.payByBalance, { code: 21027, msg: '余额不足' }))
     const { wrapper, router } = await openCashier()
     await confirm(wrapper)
     expect(toastText()).toBe('余额不足')
@@ -186,24 +179,24 @@ describe('paying by channel', () => {
   it.each([
     {
       option: 'wechat',
-      call: 'wx/pay/getGoodOrderPayInfo',
+      call: shop.calls.wechatPayInfo,
       data: info,
       channel: 'wxpay',
       statement: wechatStatement(info),
     },
     {
       option: 'alipay',
-      call: 'ali/pay/getGoodOrderPayInfo',
+      call: shop.calls.alipayPayInfo,
       data: 'app_id=2021&sign=abc',
       channel: 'alipay',
       statement: 'app_id=2021&sign=abc',
     },
   ] as const)('pays by $option, alerts, then opens the address choice', async (c) => {
-    use(reply('get', c.call, 0, c.data))
+    use(answer(c.call, c.data))
     const { wrapper, router, alerts, requested } = await openCashier()
     await tick(wrapper, c.option)
     await confirm(wrapper)
-    expect(payCalls()).toEqual([`${c.call}?orderNumber=${order}`])
+    expect(payCalls()).toEqual([`${c.call.path}?orderNumber=${order}`])
     expect(requested).toHaveBeenCalledExactlyOnceWith(c.channel, c.statement)
     expect(alerts.map((a) => a.text)).toEqual(['支付成功！'])
     // only once the alert is dismissed
@@ -214,7 +207,7 @@ describe('paying by channel', () => {
   })
 
   it('alerts a failed payment and stays', async () => {
-    use(reply('get', 'ali/pay/getGoodOrderPayInfo', 0, 'app_id=2021'))
+    use(answer(shop.calls.alipayPayInfo, 'app_id=2021'))
     const { wrapper, router, alerts, requested } = await openCashier()
     requested.mockRejectedValue({ code: 'declined', message: '沙箱支付失败' })
     await tick(wrapper, 'alipay')
@@ -229,7 +222,7 @@ describe('paying by channel', () => {
     { code: 10021, msg: '', toast: '用户信息已过期，请重新登录', path: '/Login' },
     { code: 21023, msg: '订单已支付或已取消', toast: '订单已支付或已取消', path: '/Cashier' },
   ])('pays nothing on the reply code $code', async ({ code, msg, toast, path }) => {
-    use(reply('get', 'wx/pay/getGoodOrderPayInfo', code, null, msg))
+    use(refuse(shop.calls.wechatPayInfo, { code, msg }))
     const { wrapper, router, requested } = await openCashier()
     await tick(wrapper, 'wechat')
     await confirm(wrapper)
@@ -250,7 +243,7 @@ describe('paying by channel', () => {
   })
 
   it('still alerts and opens the address choice when the time ran out meanwhile', async () => {
-    use(reply('get', 'wx/pay/getGoodOrderPayInfo', 0, info))
+    use(answer(shop.calls.wechatPayInfo, info))
     const { wrapper, router, alerts, requested } = await openCashier()
     let succeed: () => void = () => {}
     requested.mockImplementation(() => new Promise<void>((resolve) => (succeed = resolve)))

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest'
+import { account, shop } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import { http, HttpResponse } from 'msw'
 import {
+  answer,
   arrival,
   calls,
+  memberProfile,
   mountAt,
+  refusal,
+  refuse,
   reply,
+  respond,
   settle,
   toastText,
   use,
@@ -44,8 +49,14 @@ const emptyRealInformation = {
   name: '',
 }
 
+/** The order confirmation of `handOver` for a member with `invitationCode` (none: null). */
 async function confirm(handOver: HandOver, invitationCode: string | null = 'ABC123') {
-  use(reply('post', 'member/queryInfo', 0, { nick: '小栎', invitationCode }))
+  use(
+    invitationCode === null
+      ? // raw: a profile whose code is null, which the description does not allow
+        reply('post', 'member/queryInfo', 0, { ...memberProfile(), invitationCode })
+      : answer(account.calls.queryInfo, memberProfile({ invitationCode })),
+  )
   return mountAt('/ComfirmOrder?' + new URLSearchParams({ ...handOver }).toString())
 }
 
@@ -84,7 +95,7 @@ describe('order confirmation', () => {
   })
 
   it('creates the order and opens the cashier', async () => {
-    use(reply('post', 'oms/add', 0, 'LD202401010001'))
+    use(answer(shop.calls.orderAdd, 'LD202401010001'))
     const { wrapper, router } = await confirm(filter, null)
     await codeField(wrapper).setValue('INV42')
     await noteField(wrapper).setValue('下午送\n谢谢')
@@ -104,7 +115,7 @@ describe('order confirmation', () => {
   })
 
   it('a refused order keeps everything typed', async () => {
-    use(reply('post', 'oms/add', 21007, null, '邀请码不存在'))
+    use(refuse(shop.calls.orderAdd, { code: 21007, msg: '邀请码不存在' }))
     const { wrapper, router } = await confirm(filter, '')
     await codeField(wrapper).setValue('NOPE')
     await noteField(wrapper).setValue('留言')
@@ -117,11 +128,11 @@ describe('order confirmation', () => {
   })
 
   it('a second tap before the reply sends no second order', async () => {
-    let answer: () => void = () => {}
+    let release: () => void = () => {}
     use(
-      http.post('*/vamori-mall-api/api/oms/add', async () => {
-        await new Promise<void>((resolve) => (answer = resolve))
-        return HttpResponse.json({ code: 500, msg: '服务繁忙', data: null })
+      respond(shop.calls.orderAdd, async () => {
+        await new Promise<void>((resolve) => (release = resolve))
+        return refusal({ code: 500, msg: '服务繁忙' })
       }),
     )
     const { wrapper } = await confirm(filter)
@@ -129,7 +140,7 @@ describe('order confirmation', () => {
     await submit(wrapper)
     expect(orders()).toHaveLength(1)
 
-    answer()
+    release()
     await settle()
     await submit(wrapper)
     expect(orders()).toHaveLength(2)
@@ -138,7 +149,7 @@ describe('order confirmation', () => {
 
 describe('invitation code', () => {
   it('is not asked for when the member has one, and goes out empty', async () => {
-    use(reply('post', 'oms/add', 0, 'LD1'))
+    use(answer(shop.calls.orderAdd, 'LD1'))
     const { wrapper } = await confirm(filter, 'ABC123')
     expect(codeField(wrapper).exists()).toBe(false)
     await submit(wrapper)
@@ -149,7 +160,7 @@ describe('invitation code', () => {
     ['no code on record', null],
     ['an empty code on record', ''],
   ])('with %s it must be typed', async (_, onRecord) => {
-    use(reply('post', 'oms/add', 0, 'LD1'))
+    use(answer(shop.calls.orderAdd, 'LD1'))
     const { wrapper } = await confirm(filter, onRecord)
     await submit(wrapper)
     expect(toastText()).toBe('请填写邀请码')
@@ -162,14 +173,14 @@ describe('invitation code', () => {
   })
 
   it('stays asked for when the profile is refused', async () => {
-    use(reply('post', 'member/queryInfo', 500, null, '服务繁忙'))
+    use(refuse(account.calls.queryInfo, { code: 500, msg: '服务繁忙' }))
     const { wrapper } = await mountAt('/ComfirmOrder?' + new URLSearchParams({ ...filter }))
     expect(toastText()).toBe('服务繁忙')
     expect(codeField(wrapper).exists()).toBe(true)
   })
 
   it('an expired session leads to the login screen', async () => {
-    use(reply('post', 'member/queryInfo', 10021, null, '登录已过期'))
+    use(refuse(account.calls.queryInfo, { code: 10021, msg: '登录已过期' }))
     const { router } = await mountAt('/ComfirmOrder?' + new URLSearchParams({ ...filter }))
     expect(toastText()).toBe('用户信息已过期，请重新登录')
     await arrival(router, '/Login')
@@ -190,7 +201,7 @@ describe('栎豆 payment kind of the 汐匣', () => {
     ['"赠送栎豆支付"', '赠送栎豆支付', '0', '赠送栎豆'],
     ['"红果支付"', '红果支付', '6', '红果'],
   ])('%s is sent as "%s"', async (_, label, payType, word) => {
-    use(reply('post', 'oms/add', 0, 'LD1'))
+    use(answer(shop.calls.orderAdd, 'LD1'))
     const { wrapper } = await confirm(device)
     if (label) await radio(wrapper, label).trigger('click')
 

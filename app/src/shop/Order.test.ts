@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest'
+import { shop } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import { http, HttpResponse } from 'msw'
 import type { OrderSummary } from '@lido/contract/shop'
 import { open } from '../shell/navigation'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
+  refuse,
+  respond,
   settle,
   shownDialog,
   toastText,
@@ -47,9 +49,9 @@ const pageOf = (list: OrderSummary[]) => ({
 /** The list of each status the screen asks for; a status not given has no orders. */
 function answerPages(byStatus: Record<string, OrderSummary[]>) {
   use(
-    http.post('*/vamori-mall-api/api/oms/queryPage', async ({ request }) => {
+    respond(shop.calls.orderPage, async (request) => {
       const { status } = (await request.json()) as { status: string }
-      return HttpResponse.json({ code: 0, msg: '', data: pageOf(byStatus[status] ?? []) })
+      return pageOf(byStatus[status] ?? [])
     }),
   )
 }
@@ -103,11 +105,11 @@ describe('order list tabs', () => {
   it('keeps the list of the tab last chosen when an earlier reply comes late', async () => {
     let answerAll: () => void = () => {}
     use(
-      http.post('*/vamori-mall-api/api/oms/queryPage', async ({ request }) => {
+      respond(shop.calls.orderPage, async (request) => {
         const { status } = (await request.json()) as { status: string }
         if (status === '') await new Promise<void>((resolve) => (answerAll = resolve))
         const list = status === '' ? [summary('O-ALL', 0)] : [summary('O-PAID', 1)]
-        return HttpResponse.json({ code: 0, msg: '', data: pageOf(list) })
+        return pageOf(list)
       }),
     )
     const { wrapper } = await openOrders()
@@ -183,7 +185,7 @@ describe('order cards', () => {
   })
 
   it('shows a failed list as its message, with neither cards nor the empty state', async () => {
-    use(reply('post', 'oms/queryPage', 10021, null, '登录已过期'))
+    use(refuse(shop.calls.orderPage, { code: 10021, msg: '登录已过期' }))
     const { wrapper, router } = await openOrders()
     expect(toastText()).toBe('登录已过期')
     expect(router.currentRoute.value.path).toBe('/Order')
@@ -199,7 +201,7 @@ describe('order actions', () => {
       tab: 1,
       status: 0,
       message: '确认取消订单',
-      call: 'oms/cancel',
+      call: shop.calls.orderCancel,
       done: '成功取消订单',
     },
     {
@@ -207,14 +209,14 @@ describe('order actions', () => {
       tab: 3,
       status: 2,
       message: '是否确认收货',
-      call: 'oms/confirm',
+      call: shop.calls.orderConfirm,
       done: '已确认收货',
     },
   ]
 
   it.each(actions)('"$action" asks, sends, toasts and reloads the tab', async (a) => {
     answerPages({ [String(a.status)]: [summary('O9', a.status)] })
-    use(reply('get', a.call, 0))
+    use(answer(a.call, null))
     const { wrapper, router } = await openOrders(a.tab)
     await button(wrapper, a.action).trigger('click')
     await settle()
@@ -224,7 +226,7 @@ describe('order actions', () => {
 
     shownDialog().querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     await settle()
-    expect(calls(a.call).map((s) => s.call)).toEqual([`${a.call}?orderNumber=O9`])
+    expect(calls(a.call.path).map((s) => s.call)).toEqual([`${a.call.path}?orderNumber=O9`])
     expect(toastText()).toBe(a.done)
     expect(statuses()).toEqual([String(a.status), String(a.status)])
   })
@@ -236,13 +238,13 @@ describe('order actions', () => {
     await settle()
     shownDialog().querySelector<HTMLElement>('.van-dialog__cancel')!.click()
     await settle()
-    expect(calls(a.call)).toEqual([])
+    expect(calls(a.call.path)).toEqual([])
     expect(statuses()).toHaveLength(1)
   })
 
   it('shows a refused action as its message and keeps the list', async () => {
     answerPages({ '0': [summary('O9', 0)] })
-    use(reply('get', 'oms/cancel', 21023, null, '订单已支付或已取消'))
+    use(refuse(shop.calls.orderCancel, { code: 21023, msg: '订单已支付或已取消' }))
     const { wrapper } = await openOrders(1)
     await button(wrapper, '取消订单').trigger('click')
     await settle()

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { shop } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import type { OrderDetail } from '@lido/contract/shop'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
+  refuse,
   settle,
   shownDialog,
   toastText,
@@ -57,8 +59,8 @@ const address = {
 
 /** The detail opened from the settings screen, so going back has somewhere to go. */
 async function openDetail(order: OrderDetail | null = shipped) {
-  if (order) use(reply('get', 'oms/queryInfo', 0, order))
-  use(reply('get', 'address/queryInfo', 0, address))
+  if (order) use(answer(shop.calls.orderInfo, order))
+  use(answer(shop.calls.addressInfo, address))
   const mounted = await mountAt('/Set')
   await mounted.router.push('/OrderDetail?id=O5')
   await settle()
@@ -135,7 +137,7 @@ describe('order detail', () => {
   })
 
   it('shows a failed detail as its message and no content', async () => {
-    use(reply('get', 'oms/queryInfo', 21020, null, '订单不存在'))
+    use(refuse(shop.calls.orderInfo, { code: 21020, msg: '订单不存在' }))
     const { wrapper } = await openDetail(null)
     expect(toastText()).toBe('订单不存在')
     expect(wrapper.find('.order-detail__status').exists()).toBe(false)
@@ -162,13 +164,13 @@ describe('order detail logistics', () => {
 
 describe('order detail actions', () => {
   it('cancels after asking and shows the detail again', async () => {
-    use(reply('get', 'oms/cancel', 0))
+    use(answer(shop.calls.orderCancel, null))
     const { wrapper } = await openDetail(unpaid)
     await button(wrapper, '取消订单').trigger('click')
     await settle()
     expect(shownDialog().querySelector('.van-dialog__header')?.textContent).toBe('提示')
     expect(shownDialog().querySelector('.van-dialog__message')?.textContent).toBe('确认取消订单')
-    use(reply('get', 'oms/queryInfo', 0, { ...unpaid, status: 4 }))
+    use(answer(shop.calls.orderInfo, { ...unpaid, status: 4 }))
     await answerDialog('confirm')
     expect(calls('oms/cancel').map((s) => s.call)).toEqual(['oms/cancel?orderNumber=O5'])
     expect(toastText()).toBe('成功取消订单')
@@ -184,8 +186,16 @@ describe('order detail actions', () => {
   })
 
   it('confirms receipt after asking and opens the list on "全部"', async () => {
-    use(reply('get', 'oms/confirm', 0))
-    use(reply('post', 'oms/queryPage', 0, { list: [], totalCount: 0 }))
+    use(answer(shop.calls.orderConfirm, null))
+    use(
+      answer(shop.calls.orderPage, {
+        list: [],
+        totalCount: 0,
+        totalPage: 0,
+        currPage: 1,
+        pageSize: 10,
+      }),
+    )
     const { wrapper, router } = await openDetail()
     await button(wrapper, '确认收货').trigger('click')
     await settle()
@@ -209,7 +219,7 @@ describe('order detail actions', () => {
           : HttpResponse.error(),
       ),
     )
-    use(reply('get', 'oms/delayShipApp', 0))
+    use(answer(shop.calls.orderDelay, null))
     const { wrapper } = await openDetail(null)
     expect(button(wrapper, '延迟收货').attributes('disabled')).toBeUndefined()
     await button(wrapper, '延迟收货').trigger('click')
@@ -228,14 +238,18 @@ describe('order detail actions', () => {
   })
 
   it.each([
-    { what: 'dismissed', answer: 'cancel' as const, code: 0, toast: undefined },
-    { what: 'refused', answer: 'confirm' as const, code: 21025, toast: '已申请过延迟收货' },
-  ])('leaves "延迟收货" enabled when $what', async ({ answer, code, toast }) => {
-    use(reply('get', 'oms/delayShipApp', code, null, toast))
+    { what: 'dismissed', choice: 'cancel' as const, code: 0, toast: undefined },
+    { what: 'refused', choice: 'confirm' as const, code: 21025, toast: '已申请过延迟收货' },
+  ])('leaves "延迟收货" enabled when $what', async ({ choice, code, toast }) => {
+    use(
+      code === 0
+        ? answer(shop.calls.orderDelay, null)
+        : refuse(shop.calls.orderDelay, { code, msg: toast! }),
+    )
     const { wrapper } = await openDetail()
     await button(wrapper, '延迟收货').trigger('click')
     await settle()
-    await answerDialog(answer)
+    await answerDialog(choice)
     expect(toastText()).toBe(toast)
     expect(button(wrapper, '延迟收货').attributes('disabled')).toBeUndefined()
     expect(calls('oms/queryInfo')).toHaveLength(1)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { calls, mountAt, reply, toastText, use, useMockService } from '../shell/testing'
+import { shop } from '@lido/contract'
+import { answer, calls, mountAt, refuse, toastText, use, useMockService } from '../shell/testing'
 
 useMockService()
 
@@ -17,7 +18,7 @@ const progress = {
 
 describe('delivery progress', () => {
   it('shows the carrier and every step in the order received, the first highlighted', async () => {
-    use(reply('get', 'oms/queryDelivery', 0, progress))
+    use(answer(shop.calls.orderDelivery, progress))
     const { wrapper } = await mountAt('/orderShip?id=O5')
     expect(calls('oms/queryDelivery').map((s) => s.call)).toEqual([
       'oms/queryDelivery?orderNumber=O5',
@@ -39,7 +40,7 @@ describe('delivery progress', () => {
   })
 
   it('shows a failed progress as its message and nothing else', async () => {
-    use(reply('get', 'oms/queryDelivery', 21026, null, '暂无物流信息'))
+    use(refuse(shop.calls.orderDelivery, { code: 21026, msg: '暂无物流信息' }))
     const { wrapper } = await mountAt('/orderShip?id=O5')
     expect(toastText()).toBe('暂无物流信息')
     expect(wrapper.find('.order-ship__carrier').exists()).toBe(false)

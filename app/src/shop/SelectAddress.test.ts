@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { shop } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import { createBackKeyHandler } from '../shell/backKey'
 import { currentScreen } from '../shell/navigation'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
+  refuse,
   settle,
   shownDialog,
   toastText,
@@ -33,8 +35,8 @@ const standard = address('102', '王汐', '13912345678', 110101, 1)
 const order = 'O202405200001'
 
 /** The choice opened from the settings screen, so the history has a step before it. */
-async function openChoice(list: unknown[] = [plain, standard]) {
-  use(reply('get', 'address/queryList', 0, list))
+async function openChoice(list: shop.DeliveryAddress[] = [plain, standard]) {
+  use(answer(shop.calls.addressList, list))
   const mounted = await mountAt('/Set')
   await mounted.router.push(`/SelectAddress?orderId=${order}`)
   await settle()
@@ -76,7 +78,7 @@ describe('delivery-address choice', () => {
   })
 
   it('shows a failed list as its message and starts with the add card', async () => {
-    use(reply('get', 'address/queryList', 10021, null, '登录已过期'))
+    use(refuse(shop.calls.addressList, { code: 10021, msg: '登录已过期' }))
     const { wrapper, router } = await mountAt(`/SelectAddress?orderId=${order}`)
     expect(toastText()).toBe('登录已过期')
     expect(router.currentRoute.value.path).toBe('/SelectAddress')
@@ -99,7 +101,7 @@ describe('delivery-address choice', () => {
     expect(wrapper.get('.van-popup').isVisible()).toBe(false)
     expect(cardText(wrapper)).toBe('姓名：林栎电话：13800138000')
 
-    use(reply('get', 'oms/addAddress', 0))
+    use(answer(shop.calls.orderAddAddress, null))
     await confirm(wrapper)
     expect(attached()).toEqual([
       `oms/addAddress?orderNumber=${order}&addressId=101&memberAreaCode=440305`,
@@ -107,7 +109,7 @@ describe('delivery-address choice', () => {
   })
 
   it('attaches the default address, replaces itself with home and congratulates', async () => {
-    use(reply('get', 'oms/addAddress', 0))
+    use(answer(shop.calls.orderAddAddress, null))
     const { wrapper, router } = await openChoice()
     await confirm(wrapper)
     expect(attached()).toEqual([
@@ -139,7 +141,7 @@ describe('delivery-address choice', () => {
       msg: '订单已选择收货地址',
     },
   ])('shows the refusal of $what and stays', async ({ list, call, code, msg }) => {
-    use(reply('get', 'oms/addAddress', code, null, msg))
+    use(refuse(shop.calls.orderAddAddress, { code, msg }))
     const { wrapper, router } = await openChoice(list)
     await confirm(wrapper)
     expect(attached()).toEqual([call])
@@ -151,7 +153,7 @@ describe('delivery-address choice', () => {
     { what: "an entry's edit icon", control: '.van-contact-list__edit', query: { id: '101' } },
     { what: '"新建收货人"', control: '.van-contact-list__add', query: {} },
   ])('opens the address form from $what and asks again on return', async ({ control, query }) => {
-    use(reply('get', 'address/queryInfo', 0, plain))
+    use(answer(shop.calls.addressInfo, plain))
     const { wrapper, router } = await openChoice([plain])
     await openPopup(wrapper)
     await wrapper.get(control).trigger('click')
@@ -159,7 +161,7 @@ describe('delivery-address choice', () => {
     expect(router.currentRoute.value.query).toEqual(query)
 
     // saved there as the default
-    use(reply('get', 'address/queryList', 0, [{ ...plain, isDefaultAddress: 1 }]))
+    use(answer(shop.calls.addressList, [{ ...plain, isDefaultAddress: 1 }]))
     router.back()
     await arrival(router, '/SelectAddress')
     expect(calls('address/queryList')).toHaveLength(2)

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
+import { shop } from '@lido/contract'
 import type { ProductSummary } from '@lido/contract/shop'
-import { arrival, calls, mountAt, reply, toastText, use, useMockService } from '../shell/testing'
+import {
+  answer,
+  arrival,
+  calls,
+  mountAt,
+  refuse,
+  toastText,
+  use,
+  useMockService,
+} from '../shell/testing'
 
 useMockService()
 
@@ -37,7 +47,7 @@ const empty = () => document.querySelector('.van-empty')
 
 describe('catalogue', () => {
   it('shows one card per product, in the order received', async () => {
-    use(reply('get', 'pms/product/queryPage', 0, page(products)))
+    use(answer(shop.calls.queryPage, page(products)))
     const { wrapper } = await mountAt('/Shop', { token: null })
 
     const cards = wrapper.findAll('.shop__card')
@@ -67,7 +77,7 @@ describe('catalogue', () => {
       '%E6%BB%A4%E8%8A%AF%20%E4%B8%A4%E6%94%AF',
     ],
   ])('%s asks for the first 99 products named like "%s"', async (path, name) => {
-    use(reply('get', 'pms/product/queryPage', 0, page([])))
+    use(answer(shop.calls.queryPage, page([])))
     await mountAt(path, { token: null })
     expect(calls('pms/product/queryPage').map((s) => s.call)).toEqual([
       `pms/product/queryPage?currPage=1&pageSize=99&name=${name}`,
@@ -76,8 +86,8 @@ describe('catalogue', () => {
 
   it("tapping a card's picture opens its detail", async () => {
     use(
-      reply('get', 'pms/product/queryPage', 0, page(products)),
-      reply('get', 'pms/product/queryInfo', 1, null, '商品不存在或已下架'),
+      answer(shop.calls.queryPage, page(products)),
+      refuse(shop.calls.queryInfo, { code: 1, msg: '商品不存在或已下架' }),
     )
     const { wrapper, router } = await mountAt('/Shop', { token: null })
     await wrapper.findAll('.shop__picture')[1]!.trigger('click')
@@ -86,14 +96,10 @@ describe('catalogue', () => {
   })
 
   it.each([
-    [
-      'an empty catalogue',
-      () => use(reply('get', 'pms/product/queryPage', 0, page([]))),
-      undefined,
-    ],
+    ['an empty catalogue', () => use(answer(shop.calls.queryPage, page([]))), undefined],
     [
       'a refusal',
-      () => use(reply('get', 'pms/product/queryPage', 500, null, '服务繁忙')),
+      () => use(refuse(shop.calls.queryPage, { code: 500, msg: '服务繁忙' })),
       '服务繁忙',
     ],
     ['no reply', () => {}, undefined],
@@ -107,7 +113,7 @@ describe('catalogue', () => {
   })
 
   it('an expired session leads to the login screen', async () => {
-    use(reply('get', 'pms/product/queryPage', 10021, null, '登录已过期'))
+    use(refuse(shop.calls.queryPage, { code: 10021, msg: '登录已过期' }))
     const { router } = await mountAt('/Shop')
     expect(toastText()).toBe('用户信息已过期，请重新登录')
     await arrival(router, '/Login')

@@ -1,17 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { shop } from '@lido/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Product } from '@lido/contract/shop'
 import {
+  answer,
   arrival,
   calls,
   mountAt,
-  reply,
+  refuse,
   resetScreens,
-  server,
   settle,
   shownDialog,
   toastText,
   use,
+  useMockService,
 } from '../shell/testing'
 import { settings } from '../shell/settings'
 
@@ -25,12 +27,10 @@ vi.mock('../shell/richText', () => ({
   },
 }))
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+useMockService()
 afterEach(() => {
-  resetScreens()
   sanitised.length = 0
 })
-afterAll(() => server.close())
 
 const product: Product = {
   id: '1181593412612059138',
@@ -51,7 +51,7 @@ const product: Product = {
 const detailPath = `/ShopDetail?id=${product.id}`
 
 async function openDetail(data: Product = product, { token = 'token-1' as string | null } = {}) {
-  use(reply('get', 'pms/product/queryInfo', 0, data))
+  use(answer(shop.calls.queryInfo, data))
   return mountAt(detailPath, { token })
 }
 
@@ -118,7 +118,7 @@ describe('product detail', () => {
     ['a refusal', 21001, '商品不存在或已下架'],
     ['an expired session', 10021, '登录已过期'],
   ])('%s shows its msg and leaves the screen empty', async (_, code, msg) => {
-    use(reply('get', 'pms/product/queryInfo', code, null, msg))
+    use(refuse(shop.calls.queryInfo, { code, msg }))
     const { wrapper, router } = await mountAt(detailPath)
     expect(toastText()).toBe(msg)
     expect(router.currentRoute.value.path).toBe('/ShopDetail')
@@ -131,14 +131,14 @@ describe('product detail', () => {
     ['the back arrow', () => tap(document.querySelector('.navbar__left')!)],
   ])('%s goes back to the catalogue', async (_, goBack) => {
     use(
-      reply('get', 'pms/product/queryPage', 0, {
+      answer(shop.calls.queryPage, {
         list: [product],
         totalCount: 1,
         totalPage: 1,
         currPage: 1,
         pageSize: 99,
       }),
-      reply('get', 'pms/product/queryInfo', 0, product),
+      answer(shop.calls.queryInfo, product),
     )
     const { wrapper, router } = await mountAt('/Shop', { token: null })
     await wrapper.find('.shop__picture').trigger('click')
@@ -218,7 +218,12 @@ describe('buy-now panel', () => {
 
 describe('add to cart', () => {
   async function putInCart(code: number, msg = '') {
-    use(reply('post', 'carItem', code, null, msg), reply('get', 'carItem', 0, []))
+    use(
+      code === 0
+        ? answer(shop.calls.cartAdd, null, msg)
+        : refuse(shop.calls.cartAdd, { code, msg }),
+      answer(shop.calls.cartList, []),
+    )
     const mounted = await openDetail()
     // A quantity chosen for buying now does not carry over to the cart.
     await button(mounted.wrapper, '立即购买').trigger('click')
@@ -280,7 +285,7 @@ describe('bottom bar', () => {
   })
 
   it('"购物车" opens the cart', async () => {
-    use(reply('get', 'carItem', 0, []))
+    use(answer(shop.calls.cartList, []))
     const { wrapper, router } = await openDetail()
     await wrapper
       .findAll('.van-action-bar-icon')

@@ -1,15 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { shop } from '@lido/contract'
 import { earlyCalls, takeEarlyReply } from './earlyCalls'
 import { queryBannerList, queryPage } from './api'
-import { calls, reply, resetScreens, server, use } from '../shell/testing'
+import { answer, calls, use, useMockService } from '../shell/testing'
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(() => localStorage.setItem('launchFlag', 'true'))
+useMockService({ storage: { launchFlag: 'true' } })
 afterEach(() => {
-  resetScreens()
   delete window.earlyReplies
 })
-afterAll(() => server.close())
 
 describe('the early call of a first screen', () => {
   it.each([
@@ -36,8 +34,16 @@ describe('the early call of a first screen', () => {
   })
 
   it('is the very request the screen would send', async () => {
-    use(reply('get', 'pms/product/queryPage', 0, { list: [] }))
-    use(reply('get', 'pms/product/queryBannerList', 0, []))
+    use(
+      answer(shop.calls.queryPage, {
+        list: [],
+        totalCount: 0,
+        totalPage: 0,
+        currPage: 1,
+        pageSize: 99,
+      }),
+    )
+    use(answer(shop.calls.queryBannerList, []))
     await queryPage({ currPage: '1', pageSize: '99', name: 'a b&c' })
     await queryBannerList()
     expect(calls('pms/product/queryPage').map((c) => c.call)).toEqual([

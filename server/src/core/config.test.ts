@@ -1,11 +1,36 @@
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadSettings, parseOperatorKeys } from './config.js'
+import { ConfigError, loadSettings, parseOperatorKeys, serverPackageDir } from './config.js'
 
 const dataKey = randomBytes(32)
 const production = { DEV_TOOLS: '0', PUBLIC_ORIGIN: 'https://m.example.com' }
 
 describe('settings', () => {
+  it('are those the README lists, each once', () => {
+    const read = new Set<string>()
+    const env = new Proxy<NodeJS.ProcessEnv>(
+      {},
+      {
+        get(_, name) {
+          if (typeof name === 'string') read.add(name)
+          return undefined
+        },
+      },
+    )
+    loadSettings(env)
+    const readme = fs.readFileSync(path.join(serverPackageDir(), '../README.md'), 'utf8')
+    // the server's table: the first under "## Settings", before the app's build settings
+    const section = readme.slice(
+      readme.indexOf('\n## Settings'),
+      readme.indexOf("The app's settings"),
+    )
+    const listed = [...section.matchAll(/^\| `([A-Z][A-Z0-9_]*)` /gm)].map((match) => match[1])
+    expect(listed.length).toBeGreaterThan(40)
+    expect(listed.sort()).toEqual([...read].sort())
+  })
+
   it('has working defaults, embedded database with demo content and dev tools', () => {
     const s = loadSettings({})
     expect(s).toMatchObject({

@@ -3,7 +3,7 @@ import { ReplyCode } from '@lido/contract'
 import { failure } from './envelope.js'
 import { isUnavailable } from './db.js'
 
-/** Reply codes: the contract's table, the same the app reads (2xxxx: see account/codes.ts). */
+/** Reply codes: the contract's table, the same the app reads (each subsystem's: subsystemCodes). */
 export const Code = ReplyCode
 
 /** A failure with a reply code and a message the member can read. Services throw it. */
