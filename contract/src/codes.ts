@@ -47,6 +47,11 @@ export const subsystemCodes = {
   exchange: { from: 26000, to: 26999 },
   payments: { from: 27000, to: 27999 },
   content: { from: 28000, to: 28999 },
+  /**
+   * the page refusals of every list paged by number (common.ts), at the codes the content lists
+   * gave them first, so inside content's range: no content failure may take them
+   */
+  common: { from: 28004, to: 28005 },
   /** the development sandbox gateway */
   sandbox: { from: 29000, to: 29999 },
 } as const
