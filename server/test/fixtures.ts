@@ -63,6 +63,7 @@ export function fixtures(t: TestApp) {
 
     /** Books cash (fen) and points (hundredths) to a member, as the demo content grants them. */
     async grant(member: { id: string }, holding: Partial<Record<Asset, number>>) {
+      if (Object.keys(holding).length === 0) return
       await t.app.ctx.transaction(async (trx) => {
         for (const [asset, amount] of Object.entries(holding) as [Asset, number][]) {
           await t.app.ctx.ledger.move(trx, {
