@@ -141,9 +141,11 @@ const kitVant =
   /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|style|config-provider|icon|badge|loading|overlay|popup|toast|button))[\\/]/
 const homeVant =
   /node_modules[\\/]vant[\\/]es[\\/](dialog|swipe|swipe-item|action-bar|action-bar-button)[\\/]/
-// the content screens' route list stays with them: the home screen uses none of it
+// The content screens' route list stays with them: the home screen uses none of it. The service
+// client (axios) is fetched with the first call instead (shell/lazyClient.ts).
 const kitModule = (id: string) =>
-  kitVant.test(id) || /src[\\/]shell[\\/]|contract[\\/](?!src[\\/]routes[\\/]content\.ts)/.test(id)
+  kitVant.test(id) ||
+  /src[\\/]shell[\\/](?!client\.ts)|contract[\\/](?!src[\\/]routes[\\/]content\.ts)/.test(id)
 const callModule = /src[\\/](shop[\\/](api|prices|handOver)|home[\\/]api|account[\\/]api)\.ts$/
 const vantModule = /node_modules[\\/]vant[\\/]/
 
@@ -153,6 +155,8 @@ export default defineConfig({
   base: './',
   plugins: [
     stripOutsideFonts(),
+    // Every component is written with `setup`: Vue's options API (and Vant's Lazyload, which
+    // needs it) stays out of the build.
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     fontFiles(),
