@@ -82,6 +82,16 @@ describe('the early calls of a first screen', () => {
     expect(earlyCalls(hash)[0]!.pictures!(data)).toEqual(pictures)
   })
 
+  it('hands its reply over in a task after the one that takes it', async () => {
+    window.earlyReplies = { 'pms/product/queryInfo?id=7': Promise.resolve({ code: 0 }) }
+    let handedOver = false
+    void takeEarlyReply('pms/product/queryInfo?id=7')!.then(() => (handedOver = true))
+    for (let i = 0; i < 20; i++) await Promise.resolve()
+    expect(handedOver).toBe(false)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(handedOver).toBe(true)
+  })
+
   it('hands its reply to the screen once', async () => {
     const envelope = { code: 0, msg: '', data: 1 }
     window.earlyReplies = { 'pms/product/queryInfo?id=7': Promise.resolve(envelope) }

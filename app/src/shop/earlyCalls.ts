@@ -87,11 +87,17 @@ export function earlyCalls(hash: string, { loggedIn = false } = {}): EarlyCall[]
   return []
 }
 
-/** The early reply of `call`, once; undefined when none was asked for. */
+/**
+ * The early reply of `call`, once; undefined when none was asked for. It is handed over in a task
+ * of its own: the reply is mostly in before the screen's code, and the screen's first render and
+ * the render of what the reply brings are then two short tasks rather than one long one.
+ */
 export function takeEarlyReply<T>(call: string): Promise<T> | undefined {
   const replies = window.earlyReplies
   const reply = replies?.[call]
   if (!reply) return undefined
   delete replies[call]
-  return reply as Promise<T>
+  return reply.then(
+    (envelope) => new Promise<T>((resolve) => setTimeout(() => resolve(envelope as T), 0)),
+  )
 }
