@@ -83,7 +83,9 @@ describe('the early calls of a first screen', () => {
   })
 
   it('hands its reply over in a task after the one that takes it', async () => {
-    window.earlyReplies = { 'pms/product/queryInfo?id=7': Promise.resolve({ code: 0 }) }
+    window.earlyReplies = {
+      'pms/product/queryInfo?id=7': Promise.resolve({ code: 0, msg: '', data: null }),
+    }
     let handedOver = false
     void takeEarlyReply('pms/product/queryInfo?id=7')!.then(() => (handedOver = true))
     for (let i = 0; i < 20; i++) await Promise.resolve()
