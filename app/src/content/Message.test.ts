@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import type { Notification } from '@lido/contract/content'
@@ -96,9 +96,10 @@ describe('notification list', () => {
   ])('after %s the list stays empty', async (_, code, toast, path) => {
     use(reply('get', 'notification/getNotificationList', code, null, '服务繁忙'))
     const { wrapper, router } = await mountAt('/Message')
+    // read while it shows: loading the login screen may take longer than a toast lasts
+    await vi.waitFor(() => expect(toastText()).toBe(toast))
     await arrival(router, path)
 
-    expect(toastText()).toBe(toast)
     expect(wrapper.find('.message__row').exists()).toBe(false)
   })
 })
