@@ -132,14 +132,20 @@ function earlyEntry(): Plugin {
   }
 }
 
-// What the home screen draws (and the shell's and the contract's modules) goes in the shared
-// `kit`, which every first screen loads; Vant's other parts that many screens share (the form
-// parts above all) go in `parts`, which the home screen never waits for.
+// What every first screen runs (the shell's and the contract's modules, Vant's base with the
+// toasts of the shell's reply handling, the button) goes in the shared `kit`; the carousel and
+// the dialog, which the home and product screens draw, in `homeParts`, which the login and
+// catalogue screens never load; Vant's other parts that many screens share (the form parts above
+// all) go in `parts`, which the home screen never waits for.
+const kitVant =
+  /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|style|config-provider|icon|badge|loading|overlay|popup|toast|button))[\\/]/
 const homeVant =
-  /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|style|config-provider|icon|badge|loading|overlay|popup|toast|dialog|button|swipe|swipe-item))[\\/]/
-// the content screens' route list stays with them: the home screen uses none of it
+  /node_modules[\\/]vant[\\/]es[\\/](dialog|swipe|swipe-item|action-bar|action-bar-button)[\\/]/
+// The content screens' route list stays with them: the home screen uses none of it. The service
+// client (axios) is fetched with the first call instead (shell/lazyClient.ts).
 const kitModule = (id: string) =>
-  homeVant.test(id) || /src[\\/]shell[\\/]|contract[\\/](?!src[\\/]routes[\\/]content\.ts)/.test(id)
+  kitVant.test(id) ||
+  /src[\\/]shell[\\/](?!client\.ts)|contract[\\/](?!src[\\/]routes[\\/]content\.ts)/.test(id)
 const callModule = /src[\\/](shop[\\/](api|prices|handOver)|home[\\/]api|account[\\/]api)\.ts$/
 const vantModule = /node_modules[\\/]vant[\\/]/
 
@@ -149,7 +155,9 @@ export default defineConfig({
   base: './',
   plugins: [
     stripOutsideFonts(),
-    vue(),
+    // Every component is written with `setup`: Vue's options API (and Vant's Lazyload, which
+    // needs it) stays out of the build.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     fontFiles(),
     earlyEntry(),
@@ -171,6 +179,7 @@ export default defineConfig({
           groups: [
             { name: 'calls', test: callModule, priority: 15 },
             { name: 'kit', test: kitModule, minShareCount: 6, priority: 20 },
+            { name: 'homeParts', test: homeVant, minShareCount: 2, priority: 18 },
             { name: 'parts', test: vantModule, minShareCount: 6, priority: 10 },
           ],
         },

@@ -17,19 +17,29 @@ declare global {
 // a member still before the guide is sent there by the first request the app makes itself
 if (localStorage.getItem('launchFlag') === 'true') {
   const token = localStorage.getItem('userToken')
-  const early = earlyCalls(window.location.hash, { loggedIn: token !== null })
-  if (early) {
-    const reply = fetch(webhost + early.call, {
-      headers: { token: token ?? 'null' },
+  const replies: EarlyReplies = {}
+  // sent in the order the screen itself sends them
+  for (const { call, body, pictures } of earlyCalls(window.location.hash, {
+    loggedIn: token !== null,
+  })) {
+    const reply = fetch(webhost + call, {
       credentials: 'include',
+      ...(body === undefined
+        ? { headers: { token: token ?? 'null' } }
+        : {
+            method: 'POST',
+            headers: { token: token ?? 'null', 'Content-Type': 'application/json; charset=utf-8' },
+            body: JSON.stringify(body),
+          }),
     }).then((response) => response.json())
-    window.earlyReplies = { [early.call]: reply }
+    replies[call] = reply
     reply.then(
       (envelope) => {
-        if (envelope?.code !== 0) return
-        for (const url of early.pictures(envelope.data)) new Image().src = url
+        if (envelope?.code !== 0 || !pictures) return
+        for (const url of pictures(envelope.data)) new Image().src = url
       },
       () => {},
     )
   }
+  window.earlyReplies = replies
 }

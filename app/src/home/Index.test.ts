@@ -151,18 +151,43 @@ describe('opening', () => {
 
   it.each([
     { who: 'a visitor takes', token: null, own: [] },
-    { who: 'a member leaves', token: 'token-1', own: ['pms/product/queryBannerList'] },
-  ])('$who the banners the page asked for before the app ran', async ({ token, own }) => {
+    {
+      who: 'a member leaves',
+      token: 'token-1',
+      own: [
+        'pms/product/queryBannerList',
+        'pms/product/queryRecommandList',
+        'document/getDocumentBanner',
+      ],
+    },
+  ])('$who what the page asked for before the app ran', async ({ token, own }) => {
     member()
     const early = { picture: 'https://files.test/early.png', productId: '', linkUrl: '', type: 0 }
+    const earlyProduct = { ...products[0]!, mainPicture: 'https://files.test/early-device.png' }
+    const envelope = (data: unknown) => Promise.resolve({ code: 0, msg: '', data })
     window.earlyReplies = {
-      'pms/product/queryBannerList': Promise.resolve({ code: 0, msg: '', data: [early] }),
+      'pms/product/queryBannerList': envelope([early]),
+      'pms/product/queryRecommandList': envelope([earlyProduct]),
+      'document/getDocumentBanner': envelope([{ picUrl: 'https://files.test/early-show.png' }]),
     }
     try {
       const { wrapper } = await mountAt('/', { token })
-      expect(calls('pms/product/queryBannerList').map((s) => s.call)).toEqual(own)
+      const sentOf = (call: string) => calls(call).map((s) => s.call)
+      expect(
+        [
+          'pms/product/queryBannerList',
+          'pms/product/queryRecommandList',
+          'document/getDocumentBanner',
+        ].flatMap(sentOf),
+      ).toEqual(own)
       expect(wrapper.findAll('.home__banner').map((i) => i.attributes('src'))).toEqual(
         token ? ['https://files.test/b1.png', 'https://files.test/b2.png'] : [early.picture],
+      )
+      expect(wrapper.get('.home__product img').attributes('src')).toBe(
+        token ? 'https://files.test/device.png' : earlyProduct.mainPicture,
+      )
+      expect(wrapper.get('.home__showcase img').attributes('src')).toBe(
+        token ? 'https://files.test/show.png' : 'https://files.test/early-show.png',
       )
     } finally {
       delete window.earlyReplies

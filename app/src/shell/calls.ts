@@ -1,6 +1,6 @@
 import type { ApiEnvelope } from '@lido/contract/envelope'
 import type { CallDescription, CallInput, CallReply, CallRoute } from '@lido/contract/call'
-import { client } from './client'
+import { client } from './lazyClient'
 import { settings } from './settings'
 
 // The calls of every subsystem go through these. Each resolves with the reply envelope; a

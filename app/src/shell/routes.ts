@@ -1,5 +1,7 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import EmptyPage from './EmptyPage.vue'
+import { loadClient } from './lazyClient'
+import { getToken } from './storage'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -21,6 +23,18 @@ interface Entry {
   title?: string
   keepAlive?: boolean
   onDemand?: boolean
+}
+
+/**
+ * A member's home screen asks the service for its data as soon as it is created: its chunk and
+ * the service client are fetched side by side, not one after the other. A visitor's takes its
+ * data from the early calls (early.ts) and shows itself without the client.
+ */
+function withClientForMember(load: Loader): Loader {
+  return () => {
+    if (getToken() !== null) loadClient().catch(() => {})
+    return load()
+  }
 }
 
 // Every screen is its own chunk. The ones not marked on demand are fetched in the background
@@ -46,7 +60,12 @@ const entries: Entry[] = [
   },
   { path: '/EditUserId', name: 'EditUserId', load: () => import('../account/EditUserId.vue') },
   // home
-  { path: '/', name: 'Index', load: () => import('../home/Index.vue'), title: '首页' },
+  {
+    path: '/',
+    name: 'Index',
+    load: withClientForMember(() => import('../home/Index.vue')),
+    title: '首页',
+  },
   { path: '/Sign', name: 'Sign', load: () => import('../home/Sign.vue') },
   { path: '/SignIn', name: 'SignIn', load: () => import('../home/SignIn.vue'), onDemand: true },
   { path: '/SignDetail', name: 'SignDetail', load: () => import('../home/SignDetail.vue') },

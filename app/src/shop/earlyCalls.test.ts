@@ -1,57 +1,63 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { shop } from '@lido/contract'
 import { earlyCalls, takeEarlyReply } from './earlyCalls'
-import { queryBannerList, queryPage } from './api'
-import { answer, calls, use, useMockService } from '../shell/testing'
+import { queryBannerList, queryPage, queryRecommandList } from './api'
+import { documentBanner } from '../home/api'
+import { calls, reply, use, useMockService } from '../shell/testing'
 
 useMockService({ storage: { launchFlag: 'true' } })
 afterEach(() => {
   delete window.earlyReplies
 })
 
-describe('the early call of a first screen', () => {
+describe('the early calls of a first screen', () => {
+  const home = [
+    'pms/product/queryBannerList',
+    'pms/product/queryRecommandList',
+    'document/getDocumentBanner',
+  ]
   it.each([
-    ['#/ShopDetail?id=1181593412612059138', 'pms/product/queryInfo?id=1181593412612059138'],
-    ['#/ShopDetail?id=42&from=x', 'pms/product/queryInfo?id=42'],
-    ['#/Shop', 'pms/product/queryPage?currPage=1&pageSize=99&name='],
-    ['#/Shop?search=a%20b%26c', 'pms/product/queryPage?currPage=1&pageSize=99&name=a%20b%26c'],
-    ['#/Shop?search=%E6%B1%90', 'pms/product/queryPage?currPage=1&pageSize=99&name=%E6%B1%90'],
-    ['#/ShopDetail', undefined],
-    ['#/ShopDetail?id=', undefined],
-    ['#/Cart', undefined],
-    ['#/', 'pms/product/queryBannerList'],
-    ['', 'pms/product/queryBannerList'],
-    ['#/?from=x', 'pms/product/queryBannerList'],
-  ])('of %j is %j', (hash, call) => {
-    expect(earlyCalls(hash)?.call).toBe(call)
+    ['#/ShopDetail?id=1181593412612059138', ['pms/product/queryInfo?id=1181593412612059138']],
+    ['#/ShopDetail?id=42&from=x', ['pms/product/queryInfo?id=42']],
+    ['#/Shop', ['pms/product/queryPage?currPage=1&pageSize=99&name=']],
+    ['#/Shop?search=a%20b%26c', ['pms/product/queryPage?currPage=1&pageSize=99&name=a%20b%26c']],
+    ['#/Shop?search=%E6%B1%90', ['pms/product/queryPage?currPage=1&pageSize=99&name=%E6%B1%90']],
+    ['#/ShopDetail', []],
+    ['#/ShopDetail?id=', []],
+    ['#/Cart', []],
+    ['#/', home],
+    ['', home],
+    ['#/?from=x', home],
+  ])('of %j are %j', (hash, calls) => {
+    expect(earlyCalls(hash).map((early) => early.call)).toEqual(calls)
   })
 
   it('leaves a member’s home screen alone: it asks for other things first', () => {
-    expect(earlyCalls('#/', { loggedIn: true })).toBeUndefined()
-    expect(earlyCalls('#/Shop', { loggedIn: true })?.call).toBe(
+    expect(earlyCalls('#/', { loggedIn: true })).toEqual([])
+    expect(earlyCalls('#/Shop', { loggedIn: true }).map((early) => early.call)).toEqual([
       'pms/product/queryPage?currPage=1&pageSize=99&name=',
-    )
+    ])
   })
 
-  it('is the very request the screen would send', async () => {
-    use(
-      answer(shop.calls.queryPage, {
-        list: [],
-        totalCount: 0,
-        totalPage: 0,
-        currPage: 1,
-        pageSize: 99,
-      }),
-    )
-    use(answer(shop.calls.queryBannerList, []))
+  it('are the very requests the screens would send', async () => {
+    use(reply('get', 'pms/product/queryPage', 0, { list: [] }))
+    use(reply('get', 'pms/product/queryBannerList', 0, []))
+    use(reply('get', 'pms/product/queryRecommandList', 0, []))
+    use(reply('post', 'document/getDocumentBanner', 0, []))
     await queryPage({ currPage: '1', pageSize: '99', name: 'a b&c' })
     await queryBannerList()
+    await queryRecommandList()
+    await documentBanner({ type: 3 })
     expect(calls('pms/product/queryPage').map((c) => c.call)).toEqual([
-      earlyCalls('#/Shop?search=a%20b%26c')!.call,
+      earlyCalls('#/Shop?search=a%20b%26c')[0]!.call,
     ])
-    expect(calls('pms/product/queryBannerList').map((c) => c.call)).toEqual([
-      earlyCalls('#/')!.call,
-    ])
+    const sentHome = [
+      ...calls('pms/product/queryBannerList'),
+      ...calls('pms/product/queryRecommandList'),
+      ...calls('document/getDocumentBanner'),
+    ]
+    expect(sentHome.map((c) => [c.method, c.call, c.body])).toEqual(
+      earlyCalls('#/').map((early) => [early.body ? 'POST' : 'GET', early.call, early.body]),
+    )
   })
 
   it.each([
@@ -70,7 +76,19 @@ describe('the early call of a first screen', () => {
     ['#/', [{ picture: 'b1' }, { picture: 'b2' }], ['b1']],
     ['#/', [], []],
   ])('names the pictures to fetch first for %s', (hash, data, pictures) => {
-    expect(earlyCalls(hash)!.pictures(data)).toEqual(pictures)
+    expect(earlyCalls(hash)[0]!.pictures!(data)).toEqual(pictures)
+  })
+
+  it('hands its reply over in a task after the one that takes it', async () => {
+    window.earlyReplies = {
+      'pms/product/queryInfo?id=7': Promise.resolve({ code: 0, msg: '', data: null }),
+    }
+    let handedOver = false
+    void takeEarlyReply('pms/product/queryInfo?id=7')!.then(() => (handedOver = true))
+    for (let i = 0; i < 20; i++) await Promise.resolve()
+    expect(handedOver).toBe(false)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(handedOver).toBe(true)
   })
 
   it('hands its reply to the screen once', async () => {
