@@ -146,7 +146,9 @@ const homeVant =
 const kitModule = (id: string) =>
   kitVant.test(id) ||
   /src[\\/]shell[\\/](?!client\.ts)|contract[\\/](?!src[\\/]routes[\\/]content\.ts)/.test(id)
-const callModule = /src[\\/](shop[\\/](api|prices|handOver)|home[\\/]api|account[\\/]api)\.ts$/
+// Every subsystem's calls (`<subsystem>/api.ts`, found by that name, so a new subsystem's join
+// them) travel in one small chunk, with the two plain shop modules most screens of an order use.
+const callModule = /src[\\/]([\w-]+[\\/]api|shop[\\/](prices|handOver))\.ts$/
 const vantModule = /node_modules[\\/]vant[\\/]/
 
 // `base: './'` keeps every asset address relative, so the same build also runs from a file
