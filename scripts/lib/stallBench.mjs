@@ -3,6 +3,7 @@
 // would stop it. Members are made by server/dist/bench-stall.js; each client orders one item
 // and pays it from its cash balance, in a loop, on the process it was given (half on each).
 import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { root, startService } from './service.mjs'
 import { startEmbeddedPostgres } from './embeddedPostgres.mjs'
@@ -51,6 +52,8 @@ export async function stallBench({ clients = 64, before = 3, paused = 5, after =
       DEV_TOOLS: '0',
       DEMO_SEED: '0',
       PUBLIC_ORIGIN: 'http://127.0.0.1',
+      // production settings want a data key: one for both processes, as a fleet shares it
+      DATA_KEY: randomBytes(32).toString('base64'),
       LOG_LEVEL: 'error',
     }
     const servers = [
