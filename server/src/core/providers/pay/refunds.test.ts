@@ -1,7 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { ManualClock } from '../../clock.js'
-import type { RefundRequest } from '../payment.js'
 import { AlipayMerchant, signedReplyText } from './alipay.js'
 import { rsaSign } from './signing.js'
 import { signedMessage, WechatMerchant, type GatewayReply, type Transport } from './wechat.js'
@@ -14,10 +12,10 @@ const platform = pair()
 const merchant = pair()
 const alipayKeys = pair()
 const app = pair()
-const clock = new ManualClock()
+const clock = { now: () => Date.UTC(2025, 0, 15, 2, 0, 0) }
 const serial = 'PUB_KEY_ID_0114232134912410000000000000'
 
-const request: RefundRequest = {
+const request: Parameters<WechatMerchant['refund']>[0] = {
   channel: 'wechat',
   refundNumber: 'RF1',
   orderNumber: 'O1',
@@ -99,6 +97,7 @@ describe("WeChat Pay's answer to a refund", () => {
       detail: 'SUCCESS',
     })
     expect(JSON.parse(body)).toEqual({
+      transaction_id: '4200000000000000000000000001',
       out_trade_no: 'O1',
       out_refund_no: 'RF1',
       reason: `${'退'.repeat(79)}😀`,
