@@ -14,9 +14,18 @@ import { atOnce, values } from './concurrency.js'
 import { ledgerFaults, MovementKind } from '../src/core/ledger.js'
 import { sandboxOf } from '../src/core/providers/pay/index.js'
 import { PaySandbox } from '../src/core/providers/pay/sandbox.js'
-import { notificationSignContent, readParams } from '../src/core/providers/pay/alipay.js'
+import {
+  AlipayMerchant,
+  notificationSignContent,
+  readParams,
+} from '../src/core/providers/pay/alipay.js'
 import { rsaSign } from '../src/core/providers/pay/signing.js'
-import type { IncomingNotification } from '../src/core/providers/payment.js'
+import type { GatewayReply, GatewayRequest } from '../src/core/providers/pay/wechat.js'
+import type {
+  IncomingNotification,
+  PayChannel,
+  RefundRequest,
+} from '../src/core/providers/payment.js'
 
 const minute = 60_000
 const priceFen = 1990
@@ -377,6 +386,67 @@ describe('the notify routes', () => {
     expect(await statusOf(t, orderNumber)).toBe(1)
   })
 
+  it('wechat: checks a notification with the platform key its Wechatpay-Serial names', async () => {
+    const [publicKeyId, certificateSerial] = sandbox.platformSerials
+    const pems = {
+      [publicKeyId!]: keyFile('wechat-platform.pem'),
+      [certificateSerial!]: keyFile('wechat-platform-certificate.pem'),
+    }
+    /** The notification signed with one key and naming a serial (or none). */
+    const signed = (orderNumber: string, by: string, naming: string | undefined) => {
+      const { headers, body } = notificationOf('wechat', orderNumber)
+      const h = { ...(headers as Record<string, string>) }
+      h['wechatpay-signature'] = rsaSign(
+        `${h['wechatpay-timestamp']}\n${h['wechatpay-nonce']}\n${body}\n`,
+        createPrivateKey(pems[by]!),
+      )
+      if (naming === undefined) delete h['wechatpay-serial']
+      else h['wechatpay-serial'] = naming
+      return { headers: h, body }
+    }
+    const cases: [string, string, string | undefined, boolean][] = [
+      ['the public key, named', publicKeyId!, publicKeyId, true],
+      [
+        'the certificate key, named: the other side of a rotation',
+        certificateSerial!,
+        certificateSerial,
+        true,
+      ],
+      [
+        'a held key naming a serial we do not hold',
+        publicKeyId!,
+        'PUB_KEY_ID_0000000000000000',
+        false,
+      ],
+      ['a held key naming no serial', publicKeyId!, undefined, false],
+      ['one held key naming the other', certificateSerial!, publicKeyId, false],
+    ]
+    for (const [what, by, naming, ok] of cases) {
+      const { orderNumber } = await shopping.order()
+      const reply = await post(t, notifyPaths.wechat, signed(orderNumber, by, naming))
+      expect({ what, handled: handled('wechat', reply) }).toEqual({ what, handled: ok })
+      expect(await statusOf(t, orderNumber)).toBe(ok ? 1 : 0)
+    }
+  })
+
+  it('alipay: takes a notification for another collecting account as no payment of ours', async () => {
+    const { orderNumber } = await shopping.order()
+    // signed by Alipay, for our app, paid to another seller
+    const elsewhere = sandbox.alipayNotification({
+      orderNumber,
+      amountFen: priceFen,
+      subject: '随行杯',
+      sellerId: '2088999999999999',
+    })
+    expect(handled('alipay', await post(t, notifyPaths.alipay, elsewhere))).toBe(false)
+    expect(await statusOf(t, orderNumber)).toBe(0)
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
+    expect(
+      handled('alipay', await post(t, notifyPaths.alipay, notificationOf('alipay', orderNumber))),
+    ).toBe(true)
+    expect(await statusOf(t, orderNumber)).toBe(1)
+  })
+
   it('alipay: refuses a notification signed by Alipay for another app', async () => {
     const { orderNumber } = await shopping.order()
     const params = readParams(notificationOf('alipay', orderNumber).body)!
@@ -606,6 +676,30 @@ describe('the sandbox pay route', () => {
     expect(await bookedFor(t, orderNumber)).toEqual({ paid: 1, refunded: 0 })
   })
 
+  it('cuts a long product name by whole characters for both gateways', async () => {
+    const f = fixtures(t)
+    // the 127th character of WeChat's description and the 256th of Alipay's subject: an emoji
+    const name = `${'杯'.repeat(126)}😀${'杯'.repeat(128)}😀😀`
+    const product = await f.product({
+      name,
+      priceFen,
+      skus: [{ value: '1', priceFen, integration: 0, stock: 10 }],
+    })
+    const member = await f.member()
+    const orderNumber = await f.order(member, product)
+    const { info } = await wechatStatementOf(member.token, orderNumber)
+    const prepay = await t.app.ctx.db
+      .selectFrom('pay_sandbox_prepay')
+      .select('description')
+      .where('prepay_id', '=', info.prepayId)
+      .executeTakeFirstOrThrow()
+    expect(prepay.description).toBe(`${'杯'.repeat(126)}😀`)
+    const orderString = await alipayStatementOf(member.token, orderNumber)
+    const { subject } = JSON.parse(readParams(orderString)!.biz_content!)
+    expect(subject).toBe(`${'杯'.repeat(126)}😀${'杯'.repeat(128)}😀`)
+    expect(await settle('alipay', orderString)).toMatchObject({ code: 0 })
+  })
+
   it('refunds the second channel when an order is paid by both', async () => {
     const { token, orderNumber } = await shopping.order()
     const { statement } = await wechatStatementOf(token, orderNumber)
@@ -736,6 +830,235 @@ describe('the sandbox pay route', () => {
   })
 })
 
+describe('refunds at the gateways', () => {
+  const channels: PayChannel[] = ['wechat', 'alipay']
+  let serial = 0
+  /** A refund of a payment of `totalFen`, by a number of its own. */
+  const refundOf = (channel: PayChannel, change: Partial<RefundRequest> = {}): RefundRequest => {
+    serial++
+    const orderNumber = change.orderNumber ?? `R${Date.now()}${serial}`
+    return {
+      channel,
+      refundNumber: `RF${orderNumber}-${serial}`,
+      orderNumber,
+      transactionId: '',
+      amountFen: 500,
+      totalFen: 1990,
+      reason: '订单已超时，原路退回',
+      ...change,
+    }
+  }
+  const refund = (request: RefundRequest) => t.app.ctx.gateway!.refund(request)
+  const refunded = async (orderNumber: string) =>
+    (await sandbox.refundsOf(orderNumber)).map((r) => r.amountFen)
+
+  it.each(channels)('%s: refunds a number once, however often it is asked', async (c) => {
+    const request = refundOf(c)
+    const first = await refund(request)
+    expect(first.state).toBe('succeeded')
+    // asked again (its answer lost, say): the same refund, no money moved twice
+    const again = await refund(request)
+    expect(again.state).toBe('succeeded')
+    expect(again.gatewayRefundId).toBe(first.gatewayRefundId)
+    // a second refund of the same payment is a refund of its own
+    const second = refundOf(c, { orderNumber: request.orderNumber, amountFen: 300 })
+    expect((await refund(second)).state).toBe('succeeded')
+    expect(await refunded(request.orderNumber)).toEqual([500, 300])
+    if (c === 'wechat') expect(first.gatewayRefundId).toMatch(/^50\d{27}$/)
+  })
+
+  it.each(channels)(
+    '%s: throws on a gateway down or a reply lost, for the caller to ask again',
+    async (c) => {
+      const down = refundOf(c)
+      sandbox.failRefunds('unavailable')
+      await expect(refund(down)).rejects.toThrow(/HTTP 50\d/)
+      expect(await refunded(down.orderNumber)).toEqual([])
+      expect((await refund(down)).state).toBe('succeeded')
+      expect(await refunded(down.orderNumber)).toEqual([500])
+
+      // the gateway refunded, and its reply never came: asking again finds that refund
+      const lost = refundOf(c)
+      sandbox.failRefunds('timeout')
+      await expect(refund(lost)).rejects.toThrow(/timeout/)
+      expect(await refunded(lost.orderNumber)).toEqual([500])
+      expect((await refund(lost)).state).toBe('succeeded')
+      expect(await refunded(lost.orderNumber)).toEqual([500])
+    },
+  )
+
+  it.each([
+    ['wechat', 'more than is left of the payment', 1500, {}, /^INVALID_REQUEST: /],
+    ['wechat', 'one number for two refunds', 0, { amountFen: 501 }, /^INVALID_REQUEST: /],
+    ['alipay', 'a trade it does not have', 0, { transactionId: '2099' }, /ACQ\.TRADE_NOT_EXIST/],
+    [
+      'alipay',
+      'one number for two refunds',
+      0,
+      { amountFen: 501 },
+      /ACQ\.REFUND_AMT_NOT_EQUAL_TOTAL/,
+    ],
+  ] as const)('%s: refuses %s for good', async (c, what, beforeFen, change, detail) => {
+    const request = refundOf(c)
+    const reused = what === 'one number for two refunds'
+    if (reused) expect((await refund(request)).state).toBe('succeeded')
+    if (beforeFen) {
+      const before = refundOf(c, { orderNumber: request.orderNumber, amountFen: beforeFen })
+      expect((await refund(before)).state).toBe('succeeded')
+    }
+    const answer = await refund({ ...request, ...change })
+    expect(answer).toEqual({ state: 'refused', detail: expect.stringMatching(detail) })
+    const kept = [...(beforeFen ? [beforeFen] : []), ...(reused ? [500] : [])]
+    expect(await refunded(request.orderNumber)).toEqual(kept)
+  })
+
+  it('wechat: a refund under way is processing, and succeeded when asked again', async () => {
+    const request = refundOf('wechat')
+    sandbox.wechatRefundsPending = true
+    try {
+      expect(await refund(request)).toMatchObject({ state: 'processing', detail: 'PROCESSING' })
+    } finally {
+      sandbox.wechatRefundsPending = false
+    }
+    expect(await refund(request)).toMatchObject({ state: 'succeeded' })
+    expect(await refunded(request.orderNumber)).toEqual([500])
+  })
+
+  it("alipay: takes no answer that Alipay's key did not sign", async () => {
+    const merchant = (alter: (reply: GatewayReply) => GatewayReply) =>
+      new AlipayMerchant(
+        {
+          appId: sandbox.accounts.alipayAppId,
+          privateKey: createPrivateKey(keyFile('alipay-app.pem')),
+          alipayPublicKey: createPublicKey(keyFile('alipay.pem')),
+          sellerId: sandbox.accounts.alipaySellerId,
+          notifyUrl: 'http://localhost/notify',
+          gatewayUrl: 'https://openapi.alipay.com/gateway.do',
+        },
+        t.clock,
+        async (request: GatewayRequest) => alter(await sandbox.alipayTransport(request)),
+      )
+    const request = refundOf('alipay')
+    const altered = merchant((reply) => ({
+      ...reply,
+      body: reply.body.replace('"refund_fee":"5.00"', '"refund_fee":"50.00"'),
+    }))
+    await expect(altered.refund(request)).rejects.toThrow(/not signed with Alipay's key/)
+    const unsigned = merchant((reply) => ({
+      ...reply,
+      body: reply.body.replace(/,"sign":.*}$/, '}'),
+    }))
+    await expect(unsigned.refund(request)).rejects.toThrow(/not signed/)
+    // the refund itself went through at the first call; the genuine answer says so
+    expect(await merchant((reply) => reply).refund(request)).toMatchObject({ state: 'succeeded' })
+    expect(await refunded(request.orderNumber)).toEqual([500])
+  })
+
+  it('alipay: the gateway speaks as alipay-sdk expects, both ways', async () => {
+    const server = http.createServer((incoming, response) => {
+      let body = ''
+      incoming.setEncoding('utf8').on('data', (chunk) => (body += chunk))
+      incoming.on('end', async () => {
+        const reply = await sandbox.alipayTransport({
+          method: 'POST',
+          url: `https://openapi.alipay.com${incoming.url}`,
+          headers: {},
+          body,
+        })
+        response.writeHead(reply.status, reply.headers as http.OutgoingHttpHeaders).end(reply.body)
+      })
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    try {
+      const { port } = server.address() as AddressInfo
+      const sdk = new AlipaySdk({
+        appId: sandbox.accounts.alipayAppId,
+        privateKey: keyFile('alipay-app.pem'),
+        keyType: 'PKCS8',
+        alipayPublicKey: publicPem(keyFile('alipay.pem')),
+        gateway: `http://127.0.0.1:${port}/gateway.do`,
+      })
+      const orderNumber = `SDK${Date.now()}`
+      const biz = {
+        outTradeNo: orderNumber,
+        refundAmount: '1.25',
+        outRequestNo: `${orderNumber}-1`,
+      }
+      // the SDK signs the request and checks the signature of the answer
+      const first = await sdk.exec(
+        'alipay.trade.refund',
+        { bizContent: biz },
+        { validateSign: true },
+      )
+      expect(first).toMatchObject({ code: '10000', fundChange: 'Y', refundFee: '1.25' })
+      const again = await sdk.exec(
+        'alipay.trade.refund',
+        { bizContent: biz },
+        { validateSign: true },
+      )
+      expect(again).toMatchObject({ code: '10000', fundChange: 'N', refundFee: '1.25' })
+      const query = await sdk.exec(
+        'alipay.trade.fastpay.refund.query',
+        { bizContent: { outTradeNo: orderNumber, outRequestNo: `${orderNumber}-1` } },
+        { validateSign: true },
+      )
+      expect(query).toMatchObject({ code: '10000', refundStatus: 'REFUND_SUCCESS' })
+      expect(await refunded(orderNumber)).toEqual([125])
+    } finally {
+      await new Promise((resolve) => server.close(resolve))
+    }
+  })
+
+  it('wechat: the gateway takes a refund wechatpay-node-v3 asks for, and signs its answer', async () => {
+    const pay = new OfflinePay({
+      appid: sandbox.accounts.wechatAppId,
+      mchid: sandbox.accounts.mchId,
+      serial_no: sandbox.accounts.mchSerial,
+      publicKey: Buffer.from(publicPem(keyFile('wechat-merchant.pem'))),
+      privateKey: Buffer.from(keyFile('wechat-merchant.pem')),
+    })
+    let reply: GatewayReply | undefined
+    pay.createHttp({
+      post: async (url: string, data: object, headers: Record<string, string>) => {
+        reply = await sandbox.transport({
+          method: 'POST',
+          url,
+          headers: { Authorization: headers.Authorization! },
+          body: JSON.stringify(data),
+        })
+        return { status: reply.status, data: JSON.parse(reply.body) }
+      },
+      get: async () => ({ status: 404 }),
+      upload: async () => ({ status: 404 }),
+    })
+    const orderNumber = `WX${Date.now()}`
+    // the library signs at the time of its own clock
+    vi.useFakeTimers({ now: t.clock.now(), toFake: ['Date'] })
+    const answer = await pay
+      .refunds({
+        out_trade_no: orderNumber,
+        out_refund_no: `${orderNumber}-1`,
+        reason: '退款',
+        amount: { refund: 100, total: 1990, currency: 'CNY' },
+      })
+      .finally(() => vi.useRealTimers())
+    expect(answer).toMatchObject({
+      status: 200,
+      data: { status: 'SUCCESS', out_trade_no: orderNumber, amount: { refund: 100, total: 1990 } },
+    })
+    const h = reply!.headers as Record<string, string>
+    pay.trust(h['wechatpay-serial']!, publicPem(keyFile('wechat-platform.pem')))
+    const signed = {
+      timestamp: h['wechatpay-timestamp']!,
+      nonce: h['wechatpay-nonce']!,
+      serial: h['wechatpay-serial']!,
+      signature: h['wechatpay-signature']!,
+    }
+    expect(await pay.verifySign({ ...signed, body: reply!.body })).toBe(true)
+    expect(await refunded(orderNumber)).toEqual([100])
+  })
+})
+
 describe('live gateways', () => {
   // The merchant side as in production, against WeChat Pay played over real HTTP by a sandbox
   // that knows the live settings' keys.
@@ -743,14 +1066,21 @@ describe('live gateways', () => {
   let liveShop: Awaited<ReturnType<typeof shopOn>>
   let gateway: PaySandbox
   let server: http.Server
-  const requests: { authorization: string; body: string }[] = []
+  const requests: { authorization: string; serial: string; body: string; url: string }[] = []
+  const serials = {
+    publicKey: 'PUB_KEY_ID_0114232134912410000000000000',
+    certificate: '3775B6A45ACD588826D15E583A95F5DD12345678',
+  }
   /** Set to have the played gateway's reply altered on its way, after it was signed. */
   let alterReplies = false
+  /** Set to rename (or, null, drop) the serial the played gateway's reply names. */
+  let replySerial: string | null | undefined
   const accounts = {
     wechatAppId: 'wx8888888888888888',
     mchId: '1230000109',
     mchSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
     alipayAppId: '2021000000000777',
+    alipaySellerId: '2088000000000777',
   }
   const apiV3Key = randomBytes(16).toString('hex')
 
@@ -760,21 +1090,28 @@ describe('live gateways', () => {
       request.setEncoding('utf8').on('data', (chunk) => (body += chunk))
       request.on('end', async () => {
         const authorization = String(request.headers.authorization)
-        requests.push({ authorization, body })
-        const reply = await gateway.transport({
+        const serial = String(request.headers['wechatpay-serial'])
+        requests.push({ authorization, serial, body, url: request.url! })
+        const alipay = request.url!.startsWith('/gateway.do?')
+        const reply = await (alipay ? gateway.alipayTransport : gateway.transport)({
           method: 'POST',
-          url: `http://wechat${request.url}`,
-          headers: { Authorization: authorization },
+          url: `http://${alipay ? 'alipay' : 'wechat'}${request.url}`,
+          headers: { Authorization: authorization, 'Wechatpay-Serial': serial },
           body,
         })
         const sent = alterReplies
           ? reply.body.replace('"prepay_id":"wx', '"prepay_id":"wy')
           : reply.body
-        response.writeHead(reply.status, reply.headers as http.OutgoingHttpHeaders).end(sent)
+        const headers = { ...reply.headers }
+        if (replySerial === null) delete headers['wechatpay-serial']
+        else if (replySerial !== undefined) headers['wechatpay-serial'] = replySerial
+        response.writeHead(reply.status, headers as http.OutgoingHttpHeaders).end(sent)
       })
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     const { port } = server.address() as AddressInfo
+    const certificateFile = path.join(inject('payKeysDir'), 'wechat-platform-certificate.pub.pem')
+    fs.writeFileSync(certificateFile, publicPem(keyFile('wechat-platform-certificate.pem')))
     const alipayPublicDer = createPublicKey(keyFile('alipay.pem')).export({
       type: 'spki',
       format: 'der',
@@ -789,16 +1126,26 @@ describe('live gateways', () => {
         // a file, PEM text written with \n, and bare Base64: the forms the settings take
         WECHAT_MCH_PRIVATE_KEY: path.join(inject('payKeysDir'), 'wechat-merchant.pem'),
         WECHAT_API_V3_KEY: apiV3Key,
+        // the certificate listed first (named in requests), the public key as the single one
+        WECHAT_PLATFORM_PUBLIC_KEYS: `${serials.certificate}:${certificateFile}`,
         WECHAT_PLATFORM_PUBLIC_KEY: publicPem(keyFile('wechat-platform.pem')).replace(/\n/g, '\\n'),
+        WECHAT_PLATFORM_SERIAL: serials.publicKey,
         WECHAT_API_BASE: `http://127.0.0.1:${port}`,
+        ALIPAY_GATEWAY_URL: `http://127.0.0.1:${port}/gateway.do`,
         ALIPAY_APP_ID: accounts.alipayAppId,
+        ALIPAY_SELLER_ID: accounts.alipaySellerId,
         ALIPAY_APP_PRIVATE_KEY: keyFile('alipay-app.pem'),
         ALIPAY_PUBLIC_KEY: alipayPublicDer.toString('base64'),
       },
     })
     gateway = new PaySandbox(live.app.ctx.db, live.clock, accounts, {
-      platformPrivateKey: createPrivateKey(keyFile('wechat-platform.pem')),
-      platformSerial: 'PUB_KEY_ID_0114232134912410000000000000',
+      platform: [
+        { serial: serials.publicKey, privateKey: createPrivateKey(keyFile('wechat-platform.pem')) },
+        {
+          serial: serials.certificate,
+          privateKey: createPrivateKey(keyFile('wechat-platform-certificate.pem')),
+        },
+      ],
       merchantPublicKey: createPublicKey(keyFile('wechat-merchant.pem')),
       apiV3Key,
       alipayPrivateKey: createPrivateKey(keyFile('alipay.pem')),
@@ -874,6 +1221,29 @@ describe('live gateways', () => {
     expect(reply.code).toBe(0)
   })
 
+  it('names its platform key to WeChat Pay, and takes replies signed with any key it holds', async () => {
+    const { token, orderNumber } = await liveShop.order()
+    const prepay = () => live.call(shop.calls.wechatPayInfo, { orderNumber }, token)
+    expect((await prepay()).code).toBe(0)
+    // the first key listed is the one our requests name, and the reply is signed with it
+    expect(requests.at(-1)!.serial).toBe(serials.certificate)
+    for (const named of ['PUB_KEY_ID_0000000000000000000000000000', null]) {
+      replySerial = named
+      try {
+        expect(await prepay()).toMatchObject({ code: 500, data: null })
+      } finally {
+        replySerial = undefined
+      }
+    }
+    // WeChat Pay moved to its public key before we named it: still taken
+    gateway.signingSerial = serials.publicKey
+    try {
+      expect((await prepay()).code).toBe(0)
+    } finally {
+      gateway.signingSerial = undefined
+    }
+  })
+
   it('signs the Alipay order string with the configured app key, and settles its payment', async () => {
     const { token, orderNumber } = await liveShop.order()
     const reply = await live.call(shop.calls.alipayPayInfo, { orderNumber }, token)
@@ -885,5 +1255,69 @@ describe('live gateways', () => {
     const notified = await post(live, notifyPaths.alipay, await gateway.payAlipay(reply.data))
     expect(notified.body).toBe('success')
     expect(await statusOf(live, orderNumber)).toBe(1)
+  })
+  it('asks both gateways for refunds over HTTP, signed as the libraries sign', async () => {
+    const refund = (channel: PayChannel) =>
+      live.app.ctx.gateway!.refund({
+        channel,
+        refundNumber: `LIVE-${channel}-1`,
+        orderNumber: `LIVE${channel}`,
+        transactionId: '',
+        amountFen: 990,
+        totalFen: 1990,
+        reason: '退款',
+      })
+    expect(await refund('wechat')).toMatchObject({ state: 'succeeded' })
+    const { authorization, body } = requests.at(-1)!
+    expect(JSON.parse(body)).toEqual({
+      out_trade_no: 'LIVEwechat',
+      out_refund_no: 'LIVE-wechat-1',
+      reason: '退款',
+      amount: { refund: 990, total: 1990, currency: 'CNY' },
+    })
+    const fields = Object.fromEntries(
+      [...authorization.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    )
+    const pay = new OfflinePay({
+      appid: accounts.wechatAppId,
+      mchid: accounts.mchId,
+      serial_no: accounts.mchSerial,
+      publicKey: Buffer.from(publicPem(keyFile('wechat-merchant.pem'))),
+      privateKey: Buffer.from(keyFile('wechat-merchant.pem')),
+    })
+    const signature = pay.getSignature(
+      'POST',
+      fields.nonce_str!,
+      fields.timestamp!,
+      '/v3/refund/domestic/refunds',
+      body,
+    )
+    expect(authorization).toBe(
+      pay.getAuthorization(fields.nonce_str!, fields.timestamp!, signature),
+    )
+
+    expect(await refund('alipay')).toMatchObject({ state: 'succeeded' })
+    const asked = requests.at(-1)!
+    const inUrl = Object.fromEntries(new URL(asked.url, 'http://x').searchParams)
+    expect(Object.keys(inUrl).sort()).toEqual([
+      'app_id',
+      'charset',
+      'format',
+      'method',
+      'sign',
+      'sign_type',
+      'timestamp',
+      'version',
+    ])
+    expect(inUrl).toMatchObject({ app_id: accounts.alipayAppId, method: 'alipay.trade.refund' })
+    const form = Object.fromEntries(new URLSearchParams(asked.body))
+    expect(Object.keys(form)).toEqual(['biz_content'])
+    expect(JSON.parse(form.biz_content!)).toEqual({
+      out_trade_no: 'LIVEalipay',
+      refund_amount: '9.90',
+      out_request_no: 'LIVE-alipay-1',
+      refund_reason: '退款',
+    })
+    expect(await gateway.refundsOf('LIVEalipay')).toMatchObject([{ amountFen: 990 }])
   })
 })

@@ -5,8 +5,11 @@ import {
   type IncomingNotification,
   type PaymentNotice,
   type PaymentOrder,
+  type RefundAnswer,
+  type RefundRequest,
   type WechatAppPayment,
 } from '../payment.js'
+import { cutCharacters } from '../../text.js'
 import { randomText } from './keys.js'
 import { beijingRfc3339, header, rsaSign, rsaVerify } from './signing.js'
 
@@ -16,6 +19,7 @@ import { beijingRfc3339, header, rsaSign, rsaVerify } from './signing.js'
 
 export const wechatSignatureType = 'WECHATPAY2-SHA256-RSA2048'
 export const appPrepayPath = '/v3/pay/transactions/app'
+export const refundPath = '/v3/refund/domestic/refunds'
 /** How far a signed reply's or notification's time may be from ours. */
 const toleranceSeconds = 5 * 60
 
@@ -27,7 +31,13 @@ export interface WechatMerchantConfig {
   privateKey: KeyObject
   /** 32 characters: the AES-256 key of notification resources. */
   apiV3Key: string
-  platformPublicKey: KeyObject
+  /**
+   * WeChat Pay's platform keys by the serial or public-key id its signatures name: more than one
+   * while a platform certificate is rotated or the account moves to WeChat Pay's public key.
+   */
+  platformKeys: ReadonlyMap<string, KeyObject>
+  /** The key our requests name (Wechatpay-Serial), for WeChat Pay to sign its replies with. */
+  platformSerial: string
   apiBase: string
   notifyUrl: string
 }
@@ -137,6 +147,12 @@ export function openResource(resource: SealedResource, apiV3Key: string): string
   ]).toString('utf8')
 }
 
+/**
+ * Error codes after which the same refund is to be asked again: the gateway busy, too many
+ * requests, the merchant's balance short for now. Any other 4xx is a refusal.
+ */
+const refundRetryCodes = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED', 'NOT_ENOUGH'])
+
 /** The transaction a payment notification carries, as far as we read it. */
 interface Transaction {
   appid?: unknown
@@ -160,7 +176,7 @@ export class WechatMerchant {
     const body = JSON.stringify({
       appid: appId,
       mchid: mchId,
-      description: order.description.slice(0, 127) || order.orderNumber,
+      description: cutCharacters(order.description, 127) || order.orderNumber,
       out_trade_no: order.orderNumber,
       time_expire: beijingRfc3339(order.expiresAt),
       notify_url: this.config.notifyUrl,
@@ -229,6 +245,58 @@ export class WechatMerchant {
     return { channel: 'wechat', orderNumber, amountFen: total, transactionId }
   }
 
+  /** Asks for a refund; a repeat of its number is the same refund at the gateway. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    const body = JSON.stringify({
+      // either names the payment; with both, the transaction id counts
+      ...(request.transactionId ? { transaction_id: request.transactionId } : {}),
+      out_trade_no: request.orderNumber,
+      out_refund_no: request.refundNumber,
+      // shown to the member, 80 characters at most
+      reason: cutCharacters(request.reason, 80),
+      amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
+    })
+    const reply = await this.request(refundPath, body)
+    const what = `WeChat Pay's answer to refund ${request.refundNumber}`
+    if (reply.status >= 500 || reply.status === 429) {
+      throw new Error(`${what}: HTTP ${reply.status} ${reply.body.slice(0, 300)}`)
+    }
+    try {
+      this.verifySigned(reply.headers, reply.body)
+    } catch (error) {
+      throw new Error(`${what} does not verify: ${(error as Error).message}`)
+    }
+    let answer: { status?: unknown; refund_id?: unknown; code?: unknown; message?: unknown }
+    try {
+      answer = JSON.parse(reply.body)
+    } catch {
+      throw new Error(`${what} is not JSON`)
+    }
+    if (reply.status !== 200) {
+      const detail = `${String(answer.code)}: ${String(answer.message).slice(0, 200)}`
+      if (refundRetryCodes.has(String(answer.code))) throw new Error(`${what}: ${detail}`)
+      return { state: 'refused', detail }
+    }
+    const gatewayRefundId = typeof answer.refund_id === 'string' ? answer.refund_id : undefined
+    switch (answer.status) {
+      case 'SUCCESS':
+        return { state: 'succeeded', gatewayRefundId, detail: 'SUCCESS' }
+      case 'PROCESSING':
+        return { state: 'processing', gatewayRefundId, detail: 'PROCESSING' }
+      case 'CLOSED':
+        return { state: 'refused', gatewayRefundId, detail: 'CLOSED: 退款关闭' }
+      case 'ABNORMAL':
+        // the money waits at WeChat Pay until someone sends it on by hand (merchant platform)
+        return {
+          state: 'refused',
+          gatewayRefundId,
+          detail: 'ABNORMAL: 退款异常，需在商户平台处理',
+        }
+      default:
+        throw new Error(`${what} has no known status: ${String(answer.status).slice(0, 40)}`)
+    }
+  }
+
   answer(handled: boolean) {
     return {
       status: handled ? 200 : 500,
@@ -239,20 +307,28 @@ export class WechatMerchant {
     }
   }
 
-  /** Throws ForgedNotification unless the platform key signed this body lately. */
+  /**
+   * Throws ForgedNotification unless the platform key the signature names (Wechatpay-Serial)
+   * is one we hold and signed this body lately.
+   */
   verifySigned(headers: GatewayReply['headers'], body: string): void {
     const timestamp = header(headers, 'Wechatpay-Timestamp')
     const nonce = header(headers, 'Wechatpay-Nonce')
     const signature = header(headers, 'Wechatpay-Signature')
     const type = header(headers, 'Wechatpay-Signature-Type')
+    const serial = header(headers, 'Wechatpay-Serial')
     if (!timestamp || !nonce || !signature) throw new ForgedNotification('not signed')
+    if (!serial) throw new ForgedNotification('no Wechatpay-Serial names the signing key')
     if (type !== undefined && type !== wechatSignatureType) {
       throw new ForgedNotification(`signature type ${type.slice(0, 40)}`)
     }
-    if (
-      !rsaVerify(signedMessage(timestamp, nonce, body), signature, this.config.platformPublicKey)
-    ) {
-      throw new ForgedNotification('the signature does not verify with the platform key')
+    const key = this.config.platformKeys.get(serial)
+    if (!key) {
+      // a key WeChat Pay moved to before it was added here: refused until it is, and resent
+      throw new ForgedNotification(`signed with platform key ${serial.slice(0, 64)}, not one held`)
+    }
+    if (!rsaVerify(signedMessage(timestamp, nonce, body), signature, key)) {
+      throw new ForgedNotification(`the signature does not verify with platform key ${serial}`)
     }
     const skew = Math.abs(Math.floor(this.clock.now() / 1000) - Number(timestamp))
     if (!/^\d{1,12}$/.test(timestamp) || skew > toleranceSeconds) {
@@ -280,6 +356,7 @@ export class WechatMerchant {
         Authorization: authorization,
         Accept: 'application/json',
         'Content-Type': 'application/json',
+        'Wechatpay-Serial': this.config.platformSerial,
         // the gateway refuses requests without one
         'User-Agent': 'lido-member-server',
       },
