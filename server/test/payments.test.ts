@@ -12,11 +12,11 @@ import { createTestApp, type TestApp } from './support.js'
 import { fixtures } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
 import { ledgerFaults, MovementKind } from '../src/core/ledger.js'
-import { sandboxOf } from '../src/core/providers/pay/index.js'
-import { PaySandbox } from '../src/core/providers/pay/sandbox.js'
-import { notificationSignContent, readParams } from '../src/core/providers/pay/alipay.js'
-import { rsaSign } from '../src/core/providers/pay/signing.js'
-import type { IncomingNotification } from '../src/core/providers/payment.js'
+import { sandboxOf } from '../src/payments/gateways/index.js'
+import { PaySandbox } from '../src/payments/gateways/sandbox.js'
+import { notificationSignContent, readParams } from '../src/payments/gateways/alipay.js'
+import { rsaSign } from '../src/payments/gateways/signing.js'
+import type { IncomingNotification } from '../src/payments/payment.js'
 
 const minute = 60_000
 const priceFen = 1990

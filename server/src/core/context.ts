@@ -8,7 +8,7 @@ import type { FileStorage } from './providers/storage.js'
 import type { Transact } from './transaction.js'
 import type { JobRunner } from './jobs.js'
 import type { Ledger } from './ledger.js'
-import type { PaymentGateway } from './providers/payment.js'
+import type { PaymentGateway } from '../payments/payment.js'
 import type { LogisticsProvider } from './providers/logistics.js'
 
 /**

@@ -3,13 +3,9 @@ import { calls as sandboxCalls, SandboxError } from '@lido/contract/sandbox'
 import { serve } from '../core/calls.js'
 import { fromThisMachine } from '../core/devRoutes.js'
 import { ServiceError } from '../core/errors.js'
-import {
-  ForgedNotification,
-  type PayChannel,
-  type PaymentGateway,
-} from '../core/providers/payment.js'
-import { alipayNotifyPath, sandboxOf, wechatNotifyPath } from '../core/providers/pay/index.js'
-import { accepted, type PaySandbox } from '../core/providers/pay/sandbox.js'
+import { ForgedNotification, type PayChannel, type PaymentGateway } from '../payments/payment.js'
+import { alipayNotifyPath, sandboxOf, wechatNotifyPath } from '../payments/gateways/index.js'
+import { accepted, type PaySandbox } from '../payments/gateways/sandbox.js'
 import type { PaymentService } from './payments.js'
 
 /**

@@ -1,6 +1,6 @@
 import type { KeyObject } from 'node:crypto'
-import type { Clock } from '../../clock.js'
-import { centsToText, parseCents } from '../../money.js'
+import type { Clock } from '../../core/clock.js'
+import { centsToText, parseCents } from '../../core/money.js'
 import {
   ForgedNotification,
   type IncomingNotification,

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, type KeyObject } from 'node:crypto'
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../core/clock.js'
 import {
   ForgedNotification,
   type IncomingNotification,
