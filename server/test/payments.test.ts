@@ -128,7 +128,7 @@ let shopping: Awaited<ReturnType<typeof shopOn>>
 
 beforeAll(async () => {
   t = await createTestApp()
-  sandbox = sandboxOf(t.app.ctx.gateway)!
+  sandbox = sandboxOf(t.app.services.gateway)!
   shopping = await shopOn(t)
 })
 afterAll(async () => {
@@ -685,7 +685,7 @@ describe('the sandbox pay route', () => {
     const { statement } = await wechatStatementOf(token, orderNumber)
     // the service cannot settle it just now (its database gone, say): the gateway is told so
     const failing = vi
-      .spyOn(t.app.services.payments, 'settle')
+      .spyOn(t.app.services.intents, 'settle')
       .mockRejectedValueOnce(new Error('connection lost'))
     try {
       const reply = await settle('wxpay', statement)
@@ -816,7 +816,7 @@ describe('live gateways', () => {
     const { token, orderNumber } = await liveShop.order()
     const reply = await live.call(shop.calls.wechatPayInfo, { orderNumber }, token)
     expect(reply.code).toBe(0)
-    expect(sandboxOf(live.app.ctx.gateway)).toBeUndefined()
+    expect(sandboxOf(live.app.services.gateway)).toBeUndefined()
     const { authorization, body } = requests.at(-1)!
     expect(JSON.parse(body)).toMatchObject({
       appid: accounts.wechatAppId,
