@@ -7,38 +7,13 @@ import type { JobDefinition, JobOutcome } from '../core/jobs.js'
 import type { MovementKind, PlatformAccount } from '../core/ledger.js'
 import { centsToNumber } from '../core/money.js'
 import { pageOf, pageReply } from '../core/paging.js'
-import type { PayChannel, PaymentGateway, PaymentNotice } from './payment.js'
+import type { PayChannel, PaymentGateway, PaymentNotice, RefundAnswer } from './payment.js'
 import type { PaymentRefundRow, RefundState } from './tables.js'
 
 export const refundJob = 'payments.refund'
 
 /** Tries of the gateway before a refund is left to the operators as failed. */
 export const refundAttempts = 16
-
-/** What we ask of the gateway to give a payment back. */
-export interface RefundRequest {
-  channel: PayChannel
-  /** our out_refund_no / out_request_no, unique */
-  refundNumber: string
-  /** out_trade_no */
-  orderNumber: string
-  transactionId: string
-  amountFen: number
-  totalFen: number
-  reason: string
-}
-
-/** The gateway's answer; `refused` is final. It throws on a transport failure or a 5xx. */
-export type RefundAnswer = {
-  state: 'succeeded' | 'processing' | 'refused'
-  gatewayRefundId?: string
-  detail: string
-}
-
-/** A gateway that gives payments back. */
-type RefundingGateway = PaymentGateway & {
-  refund?(request: RefundRequest): Promise<RefundAnswer>
-}
 
 /** What a try of the gateway came to, before its transaction. */
 type Asked = { answer: RefundAnswer } | { error: string } | { settled: true }
@@ -65,7 +40,7 @@ export interface RefundBooking {
 export class Refunds {
   constructor(
     private readonly ctx: AppContext,
-    private readonly gateway: RefundingGateway | undefined,
+    private readonly gateway: PaymentGateway | undefined,
   ) {}
 
   /** Books the payment back to the gateway and has the gateway refund it; once per payment. */
@@ -132,7 +107,7 @@ export class Refunds {
       .executeTakeFirstOrThrow()
     if (finalStates.includes(refund.state)) return { settled: true }
     try {
-      if (!this.gateway?.refund) throw new Error('the payment gateway gives no refunds')
+      if (!this.gateway) throw new Error('no payment gateway')
       const answer = await this.gateway.refund({
         channel: refund.channel as PayChannel,
         refundNumber: refund.id,

@@ -6,13 +6,21 @@ import {
   type IncomingNotification,
   type PaymentNotice,
   type PaymentOrder,
+  type RefundAnswer,
+  type RefundRequest,
 } from '../payment.js'
+import { cutCharacters } from '../../core/text.js'
 import { beijingDateTime, rsaSign, rsaVerify } from './signing.js'
+import type { Transport } from './wechat.js'
 
 // Alipay app payment with RSA2 keys: the order string the app hands to the phone's Alipay,
 // signed with the app's private key, and the asynchronous notifications signed with Alipay's.
 
 export const appPayMethod = 'alipay.trade.app.pay'
+export const refundMethod = 'alipay.trade.refund'
+export const refundQueryMethod = 'alipay.trade.fastpay.refund.query'
+/** The gateway busy, or the merchant's balance short for now: the same refund is asked again. */
+const refundRetryCodes = new Set(['ACQ.SYSTEM_ERROR', 'ACQ.SELLER_BALANCE_NOT_ENOUGH'])
 const paidStatuses = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
 export interface AlipayMerchantConfig {
@@ -20,6 +28,8 @@ export interface AlipayMerchantConfig {
   privateKey: KeyObject
   alipayPublicKey: KeyObject
   notifyUrl: string
+  /** The open platform's gateway, where server-to-server methods are called. */
+  gatewayUrl: string
 }
 
 export type Params = Record<string, string>
@@ -59,9 +69,45 @@ export function readParams(text: string): Params | undefined {
   return params
 }
 
+/** Parameters that go in the gateway's URL; the rest (biz_content) is the form body, as the SDKs send them. */
+export const urlParams = new Set([
+  'app_id',
+  'method',
+  'format',
+  'charset',
+  'sign_type',
+  'sign',
+  'timestamp',
+  'version',
+  'notify_url',
+])
+
+/**
+ * The text Alipay signs in a reply: the value of `<method>_response` (or `error_response`) exactly
+ * as it stands in the body; undefined when there is none.
+ */
+export function signedReplyText(body: string, method: string): string | undefined {
+  for (const key of [`${method.replaceAll('.', '_')}_response`, 'error_response']) {
+    const at = body.indexOf(`"${key}"`)
+    if (at < 0) continue
+    const start = body.indexOf('{', at + key.length + 2)
+    if (start < 0 || body.slice(at + key.length + 2, start).trim() !== ':') continue
+    // the object's end: braces counted outside strings
+    let depth = 0
+    for (let i = start; i < body.length; i++) {
+      const c = body[i]
+      if (c === '"') {
+        for (i++; i < body.length && body[i] !== '"'; i++) if (body[i] === '\\') i++
+      } else if (c === '{') depth++
+      else if (c === '}' && --depth === 0) return body.slice(start, i + 1)
+    }
+  }
+  return undefined
+}
+
 /** Alipay refuses a subject with these. */
 function subjectOf(order: PaymentOrder): string {
-  const subject = order.description.replace(/[/=&]/g, ' ').trim().slice(0, 256)
+  const subject = cutCharacters(order.description.replace(/[/=&]/g, ' ').trim(), 256)
   return subject || order.orderNumber
 }
 
@@ -69,6 +115,7 @@ export class AlipayMerchant {
   constructor(
     private readonly config: AlipayMerchantConfig,
     private readonly clock: Clock,
+    private readonly transport: Transport,
   ) {}
 
   orderString(order: PaymentOrder): string {
@@ -116,6 +163,103 @@ export class AlipayMerchant {
       throw new Error('a paid trade without its order, amount or trade number')
     }
     return { channel: 'alipay', orderNumber, amountFen, transactionId }
+  }
+
+  /** Asks for a refund; a repeat of its number is the same refund at Alipay. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    const trade = {
+      out_trade_no: request.orderNumber,
+      ...(request.transactionId ? { trade_no: request.transactionId } : {}),
+    }
+    const answer = await this.call(refundMethod, {
+      ...trade,
+      refund_amount: centsToText(request.amountFen),
+      out_request_no: request.refundNumber,
+      refund_reason: cutCharacters(request.reason, 256),
+    })
+    const refused = this.refusal(answer, request.refundNumber)
+    if (refused) return refused
+    if (answer.fund_change === 'Y') return { state: 'succeeded', detail: 'fund_change=Y' }
+    // no money moved by this call: a repeat of a refund made before, or one still under way;
+    // Alipay's refund query says which
+    const query = await this.call(refundQueryMethod, {
+      ...trade,
+      out_request_no: request.refundNumber,
+    })
+    const queryRefused = this.refusal(query, request.refundNumber)
+    if (queryRefused) return queryRefused
+    return query.refund_status === 'REFUND_SUCCESS'
+      ? { state: 'succeeded', detail: 'REFUND_SUCCESS' }
+      : { state: 'processing', detail: `refund_status=${String(query.refund_status ?? '')}` }
+  }
+
+  /** A final refusal in a signed answer; throws for one to be asked again. */
+  private refusal(answer: Record<string, unknown>, refundNumber: string): RefundAnswer | undefined {
+    if (answer.code === '10000') return undefined
+    const detail = [answer.code, answer.msg, answer.sub_code, answer.sub_msg]
+      .filter((part) => typeof part === 'string' && part !== '')
+      .join(' ')
+      .slice(0, 300)
+    if (answer.code === '20000' || refundRetryCodes.has(String(answer.sub_code))) {
+      throw new Error(`Alipay's answer to refund ${refundNumber}: ${detail}`)
+    }
+    return { state: 'refused', detail }
+  }
+
+  /**
+   * Calls a method of the open platform: signed with the app's key, sent as the SDKs send it,
+   * its answer taken only once Alipay's signature over it verifies. Throws on a transport
+   * failure, an HTTP error, or an answer that is unsigned or does not verify.
+   */
+  private async call(
+    method: string,
+    biz: Record<string, string>,
+  ): Promise<Record<string, unknown>> {
+    const params: Params = {
+      app_id: this.config.appId,
+      method,
+      format: 'JSON',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      timestamp: beijingDateTime(this.clock.now()),
+      version: '1.0',
+      biz_content: JSON.stringify(biz),
+    }
+    params.sign = rsaSign(requestSignContent(params), this.config.privateKey)
+    const url = new URL(this.config.gatewayUrl)
+    const form = new URLSearchParams()
+    for (const [key, value] of Object.entries(params)) {
+      if (urlParams.has(key)) url.searchParams.set(key, value)
+      else form.set(key, value)
+    }
+    const reply = await this.transport({
+      method: 'POST',
+      url: url.toString(),
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8',
+        Accept: 'application/json',
+      },
+      body: form.toString(),
+    })
+    const what = `Alipay's answer to ${method}`
+    if (reply.status !== 200) {
+      throw new Error(`${what}: HTTP ${reply.status} ${reply.body.slice(0, 300)}`)
+    }
+    let parsed: Record<string, unknown>
+    try {
+      parsed = JSON.parse(reply.body)
+    } catch {
+      throw new Error(`${what} is not JSON`)
+    }
+    const signed = signedReplyText(reply.body, method)
+    if (
+      signed === undefined ||
+      typeof parsed.sign !== 'string' ||
+      !rsaVerify(signed, parsed.sign, this.config.alipayPublicKey)
+    ) {
+      throw new Error(`${what} is not signed with Alipay's key`)
+    }
+    return JSON.parse(signed) as Record<string, unknown>
   }
 
   answer(handled: boolean) {
