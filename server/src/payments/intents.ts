@@ -4,8 +4,10 @@ import { fail } from '../core/errors.js'
 import type { PaymentGateway, PaymentNotice, PaymentOrder, PayChannel } from './payment.js'
 import type { PaymentPurpose } from './purposes.js'
 import type { Refunds } from './refunds.js'
-import type { IntentState, PaymentIntentRow, PaymentIntentTable } from './tables.js'
+import type { PaymentIntentRow } from './tables.js'
 import { recordAnomaly } from './anomalies.js'
+import { intentStates } from './intentStates.js'
+import { actor } from '../core/states.js'
 
 /**
  * What a settled payment came to; `anomaly`: it matches no intent, and is kept for the operators
@@ -15,26 +17,6 @@ export type Settlement = 'settled' | 'duplicate' | 'refunded' | 'anomaly'
 
 /** The refund's reason, as the payer reads it, for a second payment of an intent paid already. */
 export const duplicatePayment = '重复支付，原路退回'
-
-/**
- * An intent's change of state: one conditional update, false when it moved on meanwhile. Every
- * change of an intent's state goes through here.
- */
-async function moveIntent(
-  trx: Db,
-  id: string,
-  from: IntentState,
-  to: IntentState,
-  set: Partial<Pick<PaymentIntentTable, 'channel' | 'transaction_id' | 'paid_at' | 'updated_at'>>,
-): Promise<boolean> {
-  const moved = await trx
-    .updateTable('payment_intent')
-    .set({ ...set, state: to })
-    .where('id', '=', id)
-    .where('state', '=', from)
-    .executeTakeFirst()
-  return Number(moved.numUpdatedRows) === 1
-}
 
 /**
  * Payment intents: one per payable thing of every purpose the subsystems register. A statement
@@ -155,21 +137,26 @@ export class PaymentIntents {
       if (!received) return 'duplicate'
 
       const now = this.ctx.clock.now()
-      const payment = { channel: notice.channel, transaction_id: notice.transactionId }
+      const payment = { channel: notice.channel, transactionId: notice.transactionId }
       let reason =
         intent.state === 'paid' ? duplicatePayment : await this.refunds.reasonOf(trx, intent.id)
       if (intent.state === 'open') {
-        const refusal = await purpose.paid(trx, intent)
+        const refusal = await purpose.paid(trx, intent, payment)
+        const move = {
+          by: actor.gateway(notice.channel),
+          at: now,
+          set: { channel: notice.channel, transaction_id: notice.transactionId, updated_at: now },
+          detail: { transactionId: notice.transactionId, ...(refusal ?? {}) },
+        }
         if (!refusal) {
-          await moveIntent(trx, intent.id, 'open', 'paid', {
-            ...payment,
-            paid_at: now,
-            updated_at: now,
+          await intentStates.move(trx, intent.id, 'open', 'paid', {
+            ...move,
+            set: { ...move.set, paid_at: now },
           })
           return 'settled'
         }
         reason = refusal.reason
-        await moveIntent(trx, intent.id, 'open', 'refunded', { ...payment, updated_at: now })
+        await intentStates.move(trx, intent.id, 'open', 'refunded', move)
       }
       await this.refunds.book(trx, {
         intentId: intent.id,

@@ -1,6 +1,7 @@
 import type { ErrorReply } from '@lido/contract'
 import type { Db } from '../core/db.js'
 import type { MovementKind, PlatformAccount } from '../core/ledger.js'
+import type { PayChannel } from './payment.js'
 import type { PaymentIntentRow } from './tables.js'
 
 /** What paying a purpose's thing is, as the gateway is told of it. */
@@ -45,5 +46,9 @@ export interface PaymentPurpose {
    * answered has the payment refunded (booked back, and given back at the gateway by a job);
    * what the handler did before it refused stays (an order cancelled on its expiry).
    */
-  paid(trx: Db, intent: PaymentIntentRow): Promise<PaidRefusal | undefined>
+  paid(
+    trx: Db,
+    intent: PaymentIntentRow,
+    payment: { channel: PayChannel; transactionId: string },
+  ): Promise<PaidRefusal | undefined>
 }

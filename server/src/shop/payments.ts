@@ -5,6 +5,7 @@ import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { ServiceError, fail } from '../core/errors.js'
 import { InsufficientBalance, MovementKind, type Asset } from '../core/ledger.js'
+import { actor, type Actor } from '../core/states.js'
 import type { MemberLevels } from '../account/levels.js'
 import type { PaymentIntents } from '../payments/intents.js'
 import type { PaymentPurpose } from '../payments/purposes.js'
@@ -81,7 +82,7 @@ export class PaymentService {
         if (error instanceof InsufficientBalance) fail(ShopError.balanceShort)
         throw error
       }
-      await this.completePayment(trx, order)
+      await this.completePayment(trx, order, actor.member(memberId))
     })
   }
 
@@ -115,22 +116,27 @@ export class PaymentService {
           refusal: await this.refusal(db, order),
         }
       },
-      paid: async (trx, intent) => {
+      paid: async (trx, intent, payment) => {
+        const by = actor.gateway(payment.channel)
+        const detail = { transactionId: payment.transactionId }
         const order = await this.lockOrder(trx, intent.subject_id)
         if (!order) return { reason: ShopError.orderMissing.msg }
         if (order.status === OrderStatus.unpaid && this.pastItsTime(order)) {
           // what its expiry job would do, had it come to it already
-          await this.orders.expire(trx, order.order_number)
+          await this.orders.expire(trx, order.order_number, by, detail)
           return { reason: ShopError.orderExpired.msg }
         }
         if (order.status !== OrderStatus.unpaid) return { reason: ShopError.orderNotUnpaid.msg }
         try {
-          await this.completePayment(trx, order)
+          await this.completePayment(trx, order, by, detail)
           return undefined
         } catch (error) {
           // the points the order also takes were spent meanwhile: the order cannot be had
           if (!(error instanceof ServiceError)) throw error
-          await this.orders.cancel(trx, order.order_number)
+          await this.orders.cancel(trx, order.order_number, by, {
+            ...detail,
+            reason: error.message,
+          })
           return { reason: error.message }
         }
       },
@@ -151,7 +157,12 @@ export class PaymentService {
   }
 
   /** The order marked paid, its points taken, and the member a zi when it is the device. */
-  private async completePayment(trx: Db, order: OrderRow): Promise<void> {
+  private async completePayment(
+    trx: Db,
+    order: OrderRow,
+    by: Actor,
+    detail?: Record<string, unknown>,
+  ): Promise<void> {
     const asset = pointsAsset(order)
     if (asset) {
       try {
@@ -168,7 +179,7 @@ export class PaymentService {
         throw error
       }
     }
-    if (!(await this.orders.markPaid(trx, order.order_number))) {
+    if (!(await this.orders.markPaid(trx, order.order_number, by, detail))) {
       fail(ShopError.orderNotUnpaid)
     }
     if (order.product_id === this.ctx.settings.deviceProductId) {
