@@ -242,9 +242,9 @@ export class WechatMerchant {
   /** Asks for a refund; a repeat of its number is the same refund at the gateway. */
   async refund(request: RefundRequest): Promise<RefundAnswer> {
     const body = JSON.stringify({
-      ...(request.transactionId
-        ? { transaction_id: request.transactionId }
-        : { out_trade_no: request.orderNumber }),
+      // either names the payment; with both, the transaction id counts
+      ...(request.transactionId ? { transaction_id: request.transactionId } : {}),
+      out_trade_no: request.orderNumber,
       out_refund_no: request.refundNumber,
       // shown to the member, 80 characters at most
       reason: cutCharacters(request.reason, 80),
