@@ -522,6 +522,8 @@ test('an order paid by WeChat is shipped, followed, delayed and received', async
 function alipayNotification(trade: { orderNumber: string; amount: string; tradeNo: string }) {
   const keysDir = process.env.PAY_KEYS_DIR ?? join(root, 'data/pay-keys')
   const appId = process.env.ALIPAY_APP_ID ?? '9021000000000001'
+  // our collecting account: the sandbox's own unless the server is given one
+  const sellerId = process.env.ALIPAY_SELLER_ID ?? '2088102177846610'
   const now = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
   const params: Record<string, string> = {
     notify_time: now,
@@ -535,6 +537,7 @@ function alipayNotification(trade: { orderNumber: string; amount: string; tradeN
     out_trade_no: trade.orderNumber,
     trade_status: 'TRADE_SUCCESS',
     total_amount: trade.amount,
+    seller_id: sellerId,
     subject: '汐匣',
     gmt_payment: now,
   }
