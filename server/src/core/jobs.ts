@@ -303,7 +303,7 @@ export class JobRunner {
             status: again ? (failed ? 'failed' : 'pending') : 'done',
             finished_at: !again || failed ? this.clock.now() : null,
             ...(again
-              ? { due_at: this.clock.now() + retryDelay(attempt), last_error: 'again' }
+              ? { due_at: this.clock.now() + retryDelay(attempt), last_error: null }
               : {}),
             locked_by: null,
             locked_until: null,
