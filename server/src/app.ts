@@ -29,7 +29,7 @@ import { installOperatorAuth } from './core/operators.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
 import { Ledger } from './core/ledger.js'
-import type { PaymentGateway } from './core/providers/payment.js'
+import type { PaymentGateway } from './payments/payment.js'
 import { SandboxCarrier } from './core/providers/logistics.js'
 import { defineHousekeeping } from './core/housekeeping.js'
 import { defineSweeps } from './core/sweeps.js'
@@ -114,7 +114,6 @@ export function createContext(
     sms: outbox,
     outbox: settings.smsProvider === 'outbox' ? outbox : undefined,
     storage: new LocalFileStorage(settings.uploadDir),
-    gateway: options.gateway,
     logistics: new SandboxCarrier(clock, settings.appTimezone),
   }
   defineSweeps(ctx)
@@ -150,7 +149,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   )
   app.decorate('ctx', ctx)
   const staticDir = options.staticDir ?? path.join(serverPackageDir(), 'static')
-  const { modules, services } = buildModules(ctx, { staticDir })
+  const { modules, services } = buildModules(ctx, { staticDir, gateway: options.gateway })
   app.decorate('services', services)
   for (const module of modules) if (module.jobs) ctx.jobs.defineAll(module.jobs)
   app.addHook('onClose', async () => {

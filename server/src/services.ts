@@ -1,12 +1,18 @@
 import type { AppContext } from './core/context.js'
 import type { Module } from './core/modules.js'
 import { accountModule, type AccountServices } from './account/module.js'
+import { paymentsModule, type PaymentsServices } from './payments/module.js'
+import type { PaymentGateway } from './payments/payment.js'
 import { shopModule, type ShopServices } from './shop/module.js'
 import { homeModule, type HomeServices } from './home/module.js'
 import { contentModule, type ContentServices } from './content/module.js'
 
 /** Every subsystem's services, as the modules built them. */
-export type Services = AccountServices & ShopServices & HomeServices & ContentServices
+export type Services = AccountServices &
+  PaymentsServices &
+  ShopServices &
+  HomeServices &
+  ContentServices
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,14 +30,21 @@ declare module 'fastify' {
  */
 export function buildModules(
   ctx: AppContext,
-  options: { staticDir: string },
+  options: { staticDir: string; gateway: PaymentGateway | undefined },
 ): { modules: Module[]; services: Services } {
   const account = accountModule(ctx)
-  const shop = shopModule(ctx)
+  const payments = paymentsModule(ctx, options.gateway)
+  const shop = shopModule(ctx, account.services, payments.services)
   const home = homeModule(ctx, options)
   const content = contentModule(ctx)
   return {
-    modules: [account, shop, home, content],
-    services: { ...account.services, ...shop.services, ...home.services, ...content.services },
+    modules: [account, payments, shop, home, content],
+    services: {
+      ...account.services,
+      ...payments.services,
+      ...shop.services,
+      ...home.services,
+      ...content.services,
+    },
   }
 }

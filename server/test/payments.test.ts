@@ -12,20 +12,16 @@ import { createTestApp, type TestApp } from './support.js'
 import { fixtures } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
 import { ledgerFaults, MovementKind } from '../src/core/ledger.js'
-import { sandboxOf } from '../src/core/providers/pay/index.js'
-import { PaySandbox } from '../src/core/providers/pay/sandbox.js'
+import { sandboxOf } from '../src/payments/gateways/index.js'
+import { PaySandbox } from '../src/payments/gateways/sandbox.js'
 import {
   AlipayMerchant,
   notificationSignContent,
   readParams,
-} from '../src/core/providers/pay/alipay.js'
-import { rsaSign } from '../src/core/providers/pay/signing.js'
-import type { GatewayReply, GatewayRequest } from '../src/core/providers/pay/wechat.js'
-import type {
-  IncomingNotification,
-  PayChannel,
-  RefundRequest,
-} from '../src/core/providers/payment.js'
+} from '../src/payments/gateways/alipay.js'
+import { rsaSign } from '../src/payments/gateways/signing.js'
+import type { GatewayReply, GatewayRequest } from '../src/payments/gateways/wechat.js'
+import type { IncomingNotification, PayChannel, RefundRequest } from '../src/payments/payment.js'
 
 const minute = 60_000
 const priceFen = 1990
@@ -137,7 +133,7 @@ let shopping: Awaited<ReturnType<typeof shopOn>>
 
 beforeAll(async () => {
   t = await createTestApp()
-  sandbox = sandboxOf(t.app.ctx.gateway)!
+  sandbox = sandboxOf(t.app.services.gateway)!
   shopping = await shopOn(t)
 })
 afterAll(async () => {
@@ -779,7 +775,7 @@ describe('the sandbox pay route', () => {
     const { statement } = await wechatStatementOf(token, orderNumber)
     // the service cannot settle it just now (its database gone, say): the gateway is told so
     const failing = vi
-      .spyOn(t.app.services.payments, 'settle')
+      .spyOn(t.app.services.intents, 'settle')
       .mockRejectedValueOnce(new Error('connection lost'))
     try {
       const reply = await settle('wxpay', statement)
@@ -848,7 +844,7 @@ describe('refunds at the gateways', () => {
       ...change,
     }
   }
-  const refund = (request: RefundRequest) => t.app.ctx.gateway!.refund(request)
+  const refund = (request: RefundRequest) => t.app.services.gateway!.refund(request)
   const refunded = async (orderNumber: string) =>
     (await sandbox.refundsOf(orderNumber)).map((r) => r.amountFen)
 
@@ -1163,7 +1159,7 @@ describe('live gateways', () => {
     const { token, orderNumber } = await liveShop.order()
     const reply = await live.call(shop.calls.wechatPayInfo, { orderNumber }, token)
     expect(reply.code).toBe(0)
-    expect(sandboxOf(live.app.ctx.gateway)).toBeUndefined()
+    expect(sandboxOf(live.app.services.gateway)).toBeUndefined()
     const { authorization, body } = requests.at(-1)!
     expect(JSON.parse(body)).toMatchObject({
       appid: accounts.wechatAppId,
@@ -1258,7 +1254,7 @@ describe('live gateways', () => {
   })
   it('asks both gateways for refunds over HTTP, signed as the libraries sign', async () => {
     const refund = (channel: PayChannel) =>
-      live.app.ctx.gateway!.refund({
+      live.app.services.gateway!.refund({
         channel,
         refundNumber: `LIVE-${channel}-1`,
         orderNumber: `LIVE${channel}`,

@@ -1,6 +1,7 @@
 // Write throughput of the money paths, on the database DATABASE_URL names (a fresh one): ledger
 // movements between many member accounts at once, orders created and paid by balance, and
-// payment notifications settled with a share of duplicates. Prints one JSON line per figure and
+// payment notifications settled with a share of duplicates, refunds asked of the sandbox
+// gateway by the refund job. Prints one JSON line per figure and
 // ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
 import { loadSettings } from '../core/config.js'
 import { openDatabase } from '../core/db.js'
@@ -10,6 +11,8 @@ import { newId } from '../core/ids.js'
 import { ledgerFaults, MovementKind, InsufficientBalance } from '../core/ledger.js'
 import { insertMember } from '../account/queries.js'
 import { insertProduct } from '../shop/products.js'
+import { systemClock } from '../core/clock.js'
+import { createPaymentGateway, sandboxOf } from '../payments/gateways/index.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const workers = Number(process.env.BENCH_WORKERS ?? 32)
@@ -25,7 +28,9 @@ async function main() {
   })
   const database = openDatabase(settings.databaseUrl, { ...settings.postgres, max: workers + 4 })
   await migrate(database.db)
-  const app = await buildApp({ settings, database })
+  // the sandbox gateway, in-process: refunds are signed requests it verifies and answers
+  const gateway = createPaymentGateway(settings, database.db, systemClock)
+  const app = await buildApp({ settings, database, gateway })
   const { ctx, services } = app
   const { db, ledger } = ctx
 
@@ -130,6 +135,7 @@ async function main() {
     unpaid.push(await services.orders.orderAdd(member, order))
   }
   let next = 0
+  const settledOrders: string[] = []
   let duplicates = 0
   let settled = 0
   report(
@@ -139,18 +145,46 @@ async function main() {
       const index = n % 5 === 4 ? Math.floor(n / 2) : n
       if (index >= unpaid.length) return false
       const orderNumber = unpaid[index]!
-      const outcome = await services.payments.settle({
+      const outcome = await services.intents.settle({
         channel: 'wechat',
         orderNumber,
         amountFen: 100,
         transactionId: `wx${orderNumber}`,
       })
       if (outcome === 'duplicate') duplicates++
-      if (outcome === 'settled') settled++
+      if (outcome === 'settled') {
+        settled++
+        settledOrders.push(orderNumber)
+      }
       return true
     }),
     { settled, duplicates },
   )
+
+  // a second payment, by the other channel, of orders paid already: each one is refunded
+  const refundCount = Math.min(settledOrders.length, workers * 30)
+  const sandbox = sandboxOf(gateway)!
+  for (const orderNumber of settledOrders.slice(0, refundCount)) {
+    // as the sandbox's Alipay reports it, so that its trade number is the one it refunds
+    const notification = sandbox.alipayNotification({ orderNumber, amountFen: 100, subject: 'x' })
+    const notice = await gateway.readAlipayNotification(notification)
+    const outcome = await services.intents.settle(notice!)
+    if (outcome !== 'refunded') throw new Error(`a second payment came to ${outcome}`)
+  }
+  const started = performance.now()
+  // as many job runs at once as there are workers; each claims the next refund due
+  await Promise.all(Array.from({ length: workers }, () => ctx.jobs.runDue()))
+  const elapsed = (performance.now() - started) / 1000
+  const states = await db
+    .selectFrom('payment_refund')
+    .select(['state', (eb) => eb.fn.countAll<string>().as('n')])
+    .groupBy('state')
+    .execute()
+  const succeeded = Number(states.find((row) => row.state === 'succeeded')?.n ?? 0)
+  report('refunds processed (asked of the sandbox gateway)', refundCount / elapsed, {
+    refunds: refundCount,
+    succeeded,
+  })
 
   const faults = await ledgerFaults(db)
   process.stdout.write(`${JSON.stringify({ name: 'ledger invariants', faults })}\n`)

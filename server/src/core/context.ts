@@ -8,7 +8,6 @@ import type { FileStorage } from './providers/storage.js'
 import type { Transact } from './transaction.js'
 import type { JobRunner } from './jobs.js'
 import type { Ledger } from './ledger.js'
-import type { PaymentGateway } from './providers/payment.js'
 import type { LogisticsProvider } from './providers/logistics.js'
 
 /**
@@ -31,8 +30,6 @@ export interface AppContext {
   /** The development outbox when SMS_PROVIDER is `outbox`. */
   outbox: OutboxSmsProvider | undefined
   storage: FileStorage
-  /** WeChat Pay and Alipay, or their sandbox; none when PAY_PROVIDER names none. */
-  gateway: PaymentGateway | undefined
   /** Where shipped parcels are. */
   logistics: LogisticsProvider
 }

@@ -7,16 +7,11 @@ import { actor } from '../core/states.js'
 import { carrierByCode } from '../core/providers/logistics.js'
 import { OrderStatus } from '@lido/contract/common'
 import type { OrderService } from './orders.js'
-import type { PaymentService } from './payments.js'
 
 const { calls, OperatorError } = operator
 
-/** The shop's operator calls: shipping, the payments that matched no order. */
-export async function shopOperatorRoutes(
-  app: FastifyInstance,
-  orders: OrderService,
-  payments: PaymentService,
-) {
+/** The shop's operator calls: shipping. */
+export async function shopOperatorRoutes(app: FastifyInstance, orders: OrderService) {
   serve(app, calls.shipOrder, async (body, request) => {
     const carrier = carrierByCode(body.carrier)
     if (!carrier) fail(OperatorError.carrierUnknown)
@@ -39,19 +34,5 @@ export async function shopOperatorRoutes(
       audit.detail = { orderNumber: body.orderNumber, carrier: carrier.code, waybill }
     })
     return { orderNumber: body.orderNumber, carrier: carrier.name, waybill }
-  })
-
-  // looking at payments is written down too: who looked, and at which page
-  serve(app, calls.paymentAnomalies, async (body, request) => {
-    const page = await payments.anomalies(body)
-    await operatorAction(
-      request,
-      'payment.anomalies',
-      { type: 'paymentAnomaly', id: null },
-      async (_trx, audit) => {
-        audit.detail = { pageNumber: body.pageNumber, pageSize: body.pageSize }
-      },
-    )
-    return page
   })
 }

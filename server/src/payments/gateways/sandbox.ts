@@ -1,9 +1,9 @@
 import { createHash, randomBytes, randomUUID, type KeyObject } from 'node:crypto'
 import { SandboxError } from '@lido/contract/sandbox'
-import type { Clock } from '../../clock.js'
-import type { Db } from '../../db.js'
-import { ServiceError } from '../../errors.js'
-import { centsToText, parseCents } from '../../money.js'
+import type { Clock } from '../../core/clock.js'
+import type { Db } from '../../core/db.js'
+import { ServiceError } from '../../core/errors.js'
+import { centsToText, parseCents } from '../../core/money.js'
 import type { IncomingNotification } from '../payment.js'
 import {
   appPayMethod,

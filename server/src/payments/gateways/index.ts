@@ -1,8 +1,8 @@
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto'
-import type { Clock } from '../../clock.js'
-import type { Settings } from '../../config.js'
-import type { Db } from '../../db.js'
-import { apiRoot } from '../../origin.js'
+import type { Clock } from '../../core/clock.js'
+import type { Settings } from '../../core/config.js'
+import type { Db } from '../../core/db.js'
+import { apiRoot } from '../../core/origin.js'
 import type {
   IncomingNotification,
   PaymentGateway,

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, type KeyObject } from 'node:crypto'
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../core/clock.js'
 import {
   ForgedNotification,
   type IncomingNotification,
@@ -9,7 +9,7 @@ import {
   type RefundRequest,
   type WechatAppPayment,
 } from '../payment.js'
-import { cutCharacters } from '../../text.js'
+import { cutCharacters } from '../../core/text.js'
 import { randomText } from './keys.js'
 import { beijingRfc3339, header, rsaSign, rsaVerify } from './signing.js'
 

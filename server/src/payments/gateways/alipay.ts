@@ -1,6 +1,6 @@
 import type { KeyObject } from 'node:crypto'
-import type { Clock } from '../../clock.js'
-import { centsToText, parseCents } from '../../money.js'
+import type { Clock } from '../../core/clock.js'
+import { centsToText, parseCents } from '../../core/money.js'
 import {
   ForgedNotification,
   type IncomingNotification,
@@ -9,7 +9,7 @@ import {
   type RefundAnswer,
   type RefundRequest,
 } from '../payment.js'
-import { cutCharacters } from '../../text.js'
+import { cutCharacters } from '../../core/text.js'
 import { beijingDateTime, rsaSign, rsaVerify } from './signing.js'
 import type { Transport } from './wechat.js'
 
