@@ -9,6 +9,7 @@ import {
   MovementKind,
   type AccountRef,
 } from '../src/core/ledger.js'
+import { fen, type Fen } from '../src/core/money.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -31,7 +32,7 @@ describe('ledger', () => {
     const topUp = {
       from: gateway,
       to: cash('a1'),
-      amount: 5000,
+      amount: fen(5000),
       kind: MovementKind.demoGrant,
       reference,
     }
@@ -44,12 +45,12 @@ describe('ledger', () => {
         reference: ref('pay'),
         from: cash('a1'),
         to: { platform: 'sales', asset: 'cash' },
-        amount: 1200,
+        amount: fen(1200),
       }),
     ).toBe(true)
     expect(await balance(cash('a1'))).toBe(3800)
     const history = await t.app.ctx.ledger.history(t.app.ctx.db, cash('a1'))
-    expect(history.map((h) => h.change)).toEqual([-1200, 5000])
+    expect(history.rows.map((h) => h.change)).toEqual([-1200, 5000])
     expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
   })
 
@@ -57,7 +58,7 @@ describe('ledger', () => {
     await move({
       from: gateway,
       to: cash('b1'),
-      amount: 100,
+      amount: fen(100),
       kind: MovementKind.demoGrant,
       reference: ref('topup'),
     })
@@ -66,7 +67,7 @@ describe('ledger', () => {
       move({
         from: cash('b1'),
         to: cash('b2'),
-        amount: 101,
+        amount: fen(101),
         kind: MovementKind.transfer,
         reference,
       }),
@@ -77,7 +78,7 @@ describe('ledger', () => {
     await move({
       from: gateway,
       to: cash('b1'),
-      amount: 1,
+      amount: fen(1),
       kind: MovementKind.demoGrant,
       reference: ref('topup'),
     })
@@ -85,7 +86,7 @@ describe('ledger', () => {
       await move({
         from: cash('b1'),
         to: cash('b2'),
-        amount: 101,
+        amount: fen(101),
         kind: MovementKind.transfer,
         reference,
       }),
@@ -96,7 +97,7 @@ describe('ledger', () => {
     await move({
       from: gateway,
       to: cash('d1'),
-      amount: 50,
+      amount: fen(50),
       kind: MovementKind.demoGrant,
       reference: ref('topup'),
     })
@@ -107,7 +108,7 @@ describe('ledger', () => {
           t.app.ctx.ledger.move(trx, {
             from: cash('d1'),
             to,
-            amount: 80,
+            amount: fen(80),
             kind: MovementKind.transfer,
             reference: ref('big'),
           }),
@@ -115,7 +116,7 @@ describe('ledger', () => {
         return t.app.ctx.ledger.move(trx, {
           from: cash('d1'),
           to,
-          amount: 20,
+          amount: fen(20),
           kind: MovementKind.transfer,
           reference: ref('small'),
         })
@@ -132,7 +133,8 @@ describe('ledger', () => {
       move({
         from: gateway,
         to: cash('c1'),
-        amount,
+        // past the type, as a plain number from outside would come
+        amount: amount as Fen,
         kind: MovementKind.demoGrant,
         reference: ref('bad'),
       }),
@@ -145,7 +147,7 @@ describe('ledger', () => {
       await move({
         from: gateway,
         to: cash(member),
-        amount: 1000,
+        amount: fen(1000),
         kind: MovementKind.demoGrant,
         reference: ref('seed'),
       })
@@ -159,7 +161,7 @@ describe('ledger', () => {
       return {
         from: cash(back ? receiver : sender),
         to: cash(back ? sender : receiver),
-        amount: 150 + (i % 5) * 50,
+        amount: fen(150 + (i % 5) * 50),
         kind: MovementKind.transfer,
         reference: `storm:${i}`,
       }
@@ -235,7 +237,7 @@ describe('the books of orders', () => {
         await book({
           from: gateway,
           to: sales,
-          amount: 1990,
+          amount: fen(1990),
           kind: MovementKind.orderPaidByChannel,
           reference: ref('payment'),
           memo: orderNumber,
@@ -250,14 +252,14 @@ describe('the books of orders', () => {
         await book({
           from: gateway,
           to: cash(memberId),
-          amount: 1990,
+          amount: fen(1990),
           kind: MovementKind.demoGrant,
           reference: ref('grant'),
         })
         await book({
           from: cash(memberId),
           to: sales,
-          amount: 1990,
+          amount: fen(1990),
           kind: MovementKind.orderPaidByBalance,
           reference: `order.pay:${orderNumber}`,
         })
@@ -279,14 +281,14 @@ describe('the books of orders', () => {
     await book({
       from: gateway,
       to: cash(memberId),
-      amount: 1990,
+      amount: fen(1990),
       kind: MovementKind.demoGrant,
       reference: ref('grant'),
     })
     await book({
       from: { platform: 'rewards', asset: 'gifted' },
       to: { member: memberId, asset: 'gifted' },
-      amount: 300,
+      amount: fen(300),
       kind: MovementKind.demoGrant,
       reference: ref('grant'),
     })

@@ -2,12 +2,18 @@ import { sql } from 'kysely'
 import type { Db } from './db.js'
 import type { Clock } from './clock.js'
 import { newId } from './ids.js'
+import { fail } from './errors.js'
+import type { Centi, Fen, Pieces } from './money.js'
+import { beforeCommit } from './transaction.js'
 
 /**
  * What an account holds: cash in fen; gifted, red and not yet activated points in hundredths;
  * lucky bags by the piece.
  */
 export type Asset = 'cash' | 'gifted' | 'red' | 'locked' | 'bagQiankun' | 'bagZhufu'
+export type BagAsset = 'bagQiankun' | 'bagZhufu'
+/** The unit an asset is counted in. */
+export type UnitOf<A extends Asset> = A extends 'cash' ? Fen : A extends BagAsset ? Pieces : Centi
 
 /** The platform's own accounts. */
 export type PlatformAccount =
@@ -23,15 +29,21 @@ export type PlatformAccount =
   /** where rewards (sign-in, lucky bags, gifted points of orders) come from */
   | 'rewards'
 
-export type AccountRef =
-  { member: string; asset: Asset } | { platform: PlatformAccount; asset: Asset }
+export type AccountRef<A extends Asset = Asset> =
+  { member: string; asset: A } | { platform: PlatformAccount; asset: A }
 
-/** Sources the platform draws from may go below zero: what comes in from outside. */
+/**
+ * Sources the platform draws from may go below zero: what comes in from outside. They keep no
+ * balance of their own (every booking would wait for their one row): theirs is the sum of their
+ * entries, taken when asked.
+ */
 const sources = new Set<PlatformAccount>(['gateway', 'rewards'])
 
 export function accountId(ref: AccountRef): string {
   return 'member' in ref ? `m:${ref.member}:${ref.asset}` : `p:${ref.platform}:${ref.asset}`
 }
+
+const isSource = (ref: AccountRef) => !('member' in ref) && sources.has(ref.platform)
 
 /**
  * Kinds of movement (`operatType`) with the names the history screens show for them. The
@@ -82,18 +94,42 @@ export const movementNames: Record<MovementKind, string> = {
   90: '体验赠送',
 }
 
-export interface Movement {
-  from: AccountRef
-  to: AccountRef
-  /** Fen or hundredths; a whole number above zero. */
-  amount: number
-  kind: MovementKind
-  /** What the movement is for, unique: a second movement with it is not booked. */
-  reference: string
+/** One debit and its credit within a journal entry. */
+export interface Leg<A extends Asset = Asset> {
+  from: AccountRef<A>
+  to: AccountRef<A>
+  /** A whole amount above zero, in the asset's unit. */
+  amount: UnitOf<A>
+  /** The leg's own kind where it differs from its entry's (a fee beside a payout). */
+  kind?: MovementKind
   memo?: string
 }
 
-/** The debit would take a member's account below zero. */
+/** A failure of the contract's tables, for the member whose account falls short. */
+export interface ShortError {
+  code: number
+  msg: string
+}
+
+/** Legs booked together: all of them or none. */
+export interface JournalEntry {
+  /** What the entry is for, unique: a second entry with it is not booked. */
+  reference: string
+  kind: MovementKind
+  legs: readonly Leg[]
+  /** What to fail with when a member account does not hold what its legs take. */
+  short?: ShortError
+  memo?: string
+}
+
+/** A journal entry of one leg. */
+export interface Movement<A extends Asset = Asset> extends Leg<A> {
+  kind: MovementKind
+  reference: string
+  short?: ShortError
+}
+
+/** The debit would take an account below zero. */
 export class InsufficientBalance extends Error {
   constructor(readonly account: string) {
     super(`insufficient balance on ${account}`)
@@ -101,89 +137,208 @@ export class InsufficientBalance extends Error {
   }
 }
 
+/** A page of an account's movements, and the cursor of the next one when there is more. */
+export interface HistoryPage {
+  rows: {
+    reference: string
+    kind: MovementKind
+    /** Positive where the account was credited. */
+    change: number
+    memo: string
+    at: number
+  }[]
+  next?: string
+}
+
+interface Step {
+  id: string
+  ref: AccountRef
+  change: number
+}
+
 /**
- * The one place where cash and points move. Run every movement inside the transaction of what
+ * The one place where cash and points move. Run every booking inside the transaction of what
  * it pays for, so both happen or neither does.
+ *
+ * Balances are changed in the order of their account ids, whatever the order of the legs, so
+ * two bookings over the same accounts never wait for each other in a circle. A member's debit
+ * is checked in the statement that takes it. What the platform's own accounts (sales, fees,
+ * escrow, destroyed) gain is added as the transaction's last statement (see `beforeCommit`),
+ * so the one row every order credits is held for that statement and the commit only; the
+ * sources keep no balance at all.
  */
 export class Ledger {
+  /** Per open transaction: what the platform's accounts gain at its end. */
+  private readonly pending = new WeakMap<Db, Map<string, Step>>()
+
   constructor(private readonly clock: Clock) {}
 
+  /** Books one movement: `book()` with a single leg. */
+  async move<A extends Asset>(trx: Db, movement: Movement<A>): Promise<boolean> {
+    const { reference, kind, memo, short, ...leg } = movement
+    return this.book(trx, {
+      reference,
+      kind,
+      legs: [leg as Leg],
+      ...(memo !== undefined ? { memo } : {}),
+      ...(short ? { short } : {}),
+    })
+  }
+
   /**
-   * Books one movement. False when its reference was booked already (nothing moves then);
-   * throws InsufficientBalance when the debited member account does not hold the amount, having
-   * undone its own steps, so the caller may roll back or carry on without it.
+   * Books the legs of one journal entry, all or none. False when its reference was booked
+   * already (nothing moves then). When a member account does not hold what the legs take from
+   * it, fails with `short` (or throws InsufficientBalance without one), having undone its own
+   * steps, so the caller may roll back or carry on without it.
    */
-  async move(trx: Db, movement: Movement): Promise<boolean> {
-    const { from, to, amount } = movement
-    if (!Number.isSafeInteger(amount) || amount <= 0) {
-      throw new Error(`a movement takes a whole amount above zero, not ${amount}`)
+  async book(trx: Db, entry: JournalEntry): Promise<boolean> {
+    const { legs } = entry
+    if (legs.length === 0) throw new Error('a journal entry needs a leg')
+    const changes = new Map<string, Step>()
+    const change = (ref: AccountRef, by: number) => {
+      const id = accountId(ref)
+      const step = changes.get(id) ?? { id, ref, change: 0 }
+      step.change += by
+      changes.set(id, step)
     }
-    if (from.asset !== to.asset) throw new Error('a movement stays within one asset')
-    const debit = accountId(from)
-    const credit = accountId(to)
-    if (debit === credit) throw new Error('a movement needs two accounts')
+    for (const leg of legs) {
+      const { from, to, amount } = leg
+      if (!Number.isSafeInteger(amount) || amount <= 0) {
+        throw new Error(`a movement takes a whole amount above zero, not ${amount}`)
+      }
+      if (from.asset !== to.asset) throw new Error('a movement stays within one asset')
+      if (accountId(from) === accountId(to)) throw new Error('a movement needs two accounts')
+      change(from, -amount)
+      change(to, amount)
+    }
 
     // the reference first: a second booking of the same cause stops here, before any balance
-    const entryId = newId()
+    const journalId = newId()
+    const now = this.clock.now()
     const booked = await trx
       .insertInto('ledger_entry')
-      .values({
-        id: entryId,
-        reference: movement.reference,
-        kind: movement.kind,
-        asset: from.asset,
-        amount,
-        debit_account: debit,
-        credit_account: credit,
-        memo: movement.memo ?? '',
-        created_at: this.clock.now(),
-      })
-      .onConflict((oc) => oc.column('reference').doNothing())
+      .values(
+        legs.map((leg, index) => ({
+          id: index === 0 ? journalId : newId(),
+          journal_id: journalId,
+          leg: index,
+          reference: entry.reference,
+          kind: leg.kind ?? entry.kind,
+          asset: leg.from.asset,
+          amount: leg.amount,
+          debit_account: accountId(leg.from),
+          credit_account: accountId(leg.to),
+          memo: leg.memo ?? entry.memo ?? '',
+          created_at: now,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['reference', 'leg']).doNothing())
       .executeTakeFirst()
-    if (Number(booked.numInsertedOrUpdatedRows ?? 0) !== 1) return false
+    const inserted = Number(booked.numInsertedOrUpdatedRows ?? 0)
+    if (inserted === 0) return false
+    if (inserted !== legs.length) throw new Error(`entry ${entry.reference} was booked in part`)
 
-    await this.open(trx, from)
-    await this.open(trx, to)
-    // both rows in one order, so two movements between the same accounts never deadlock
-    const steps = [
-      { id: debit, change: -amount },
-      { id: credit, change: amount },
-    ].sort((a, b) => (a.id < b.id ? -1 : 1))
-    const applied: typeof steps = []
-    for (const step of steps) {
-      let update = trx
-        .updateTable('ledger_account')
-        .set({ balance: sql`balance + ${step.change}` })
-        .where('id', '=', step.id)
-      // checked in the statement that takes it, so parallel debits can never overdraw
-      if (step.change < 0) {
-        update = update.where((eb) =>
-          eb.or([eb('may_go_negative', '=', 1), eb('balance', '>=', -step.change)]),
-        )
+    const later = new Map<string, Step>()
+    const steps: Step[] = []
+    for (const step of changes.values()) {
+      if (step.change === 0 || isSource(step.ref)) continue
+      if ('member' in step.ref) {
+        steps.push(step)
+        continue
       }
-      const changed = await update.executeTakeFirst()
-      if (Number(changed.numUpdatedRows) !== 1) {
-        // leave the caller's transaction as it was, so it may go on without this movement
-        for (const done of applied) {
-          await trx
-            .updateTable('ledger_account')
-            .set({ balance: sql`balance - ${done.change}` })
-            .where('id', '=', done.id)
-            .execute()
-        }
-        await trx.deleteFrom('ledger_entry').where('id', '=', entryId).execute()
-        throw new InsufficientBalance(step.id)
+      // a platform account's gain waits for the end; a net loss is taken now, with what it
+      // gained before in this transaction
+      const kept = this.pending.get(trx)
+      const total = (kept?.get(step.id)?.change ?? 0) + step.change
+      if (total >= 0 && (kept || this.keepForTheEnd(trx))) {
+        later.set(step.id, { ...step, change: total })
+      } else {
+        steps.push({ ...step, change: total })
+        if (kept) later.set(step.id, { ...step, change: 0 })
       }
-      applied.push(step)
     }
+    steps.sort((a, b) => (a.id < b.id ? -1 : 1))
+
+    const applied: Step[] = []
+    for (const step of steps) {
+      if (await this.apply(trx, step)) {
+        applied.push(step)
+        continue
+      }
+      // leave the caller's transaction as it was, so it may go on without this entry
+      for (const done of applied) await this.apply(trx, { ...done, change: -done.change })
+      await trx.deleteFrom('ledger_entry').where('reference', '=', entry.reference).execute()
+      if (entry.short && 'member' in step.ref) fail(entry.short)
+      throw new InsufficientBalance(step.id)
+    }
+    const kept = this.pending.get(trx)
+    for (const [id, step] of later) kept?.set(id, step)
     return true
   }
 
+  /** Starts keeping the platform's gains of `trx` for its end; false when it cannot. */
+  private keepForTheEnd(trx: Db): boolean {
+    const kept = new Map<string, Step>()
+    const registered = beforeCommit(trx, async (last) => {
+      const steps = [...kept.values()]
+        .filter((step) => step.change !== 0)
+        .sort((a, b) => (a.id < b.id ? -1 : 1))
+      for (const step of steps) await this.apply(last, step)
+    })
+    if (registered) this.pending.set(trx, kept)
+    return registered
+  }
+
+  /**
+   * Changes one balance: a gain opens the account when it has none yet; a loss only where the
+   * account holds it (or may go below zero), in the one statement. False when it does not.
+   */
+  private async apply(trx: Db, step: Step): Promise<boolean> {
+    if (step.change > 0) {
+      const isMember = 'member' in step.ref
+      await trx
+        .insertInto('ledger_account')
+        .values({
+          id: step.id,
+          member_id: 'member' in step.ref ? step.ref.member : null,
+          asset: step.ref.asset,
+          balance: step.change,
+          may_go_negative: !isMember && isSource(step.ref) ? 1 : 0,
+        })
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet({ balance: sql`ledger_account.balance + ${step.change}` }),
+        )
+        .execute()
+      return true
+    }
+    const changed = await trx
+      .updateTable('ledger_account')
+      .set({ balance: sql`balance + ${step.change}` })
+      .where('id', '=', step.id)
+      .where((eb) => eb.or([eb('may_go_negative', '=', 1), eb('balance', '>=', -step.change)]))
+      .executeTakeFirst()
+    return Number(changed.numUpdatedRows) === 1
+  }
+
+  /** What an account holds: its balance, or for a source the sum of its entries. */
   async balance(db: Db, ref: AccountRef): Promise<number> {
+    const id = accountId(ref)
+    if (isSource(ref)) {
+      const row = await db
+        .selectFrom('ledger_entry')
+        .select(
+          sql<string>`coalesce(sum(case when credit_account = ${id} then amount else -amount end), 0)`.as(
+            'total',
+          ),
+        )
+        .where((eb) => eb.or([eb('debit_account', '=', id), eb('credit_account', '=', id)]))
+        .executeTakeFirstOrThrow()
+      return Number(row.total)
+    }
     const row = await db
       .selectFrom('ledger_account')
       .select('balance')
-      .where('id', '=', accountId(ref))
+      .where('id', '=', id)
       .executeTakeFirst()
     return Number(row?.balance ?? 0)
   }
@@ -208,14 +363,19 @@ export class Ledger {
   }
 
   /**
-   * An account's movements, newest first, signed from its side: `change` is positive where
-   * it was credited.
+   * An account's movements, newest first, signed from its side, a page at a time: `after` is
+   * the `next` of the page before.
    */
-  async history(db: Db, ref: AccountRef, since = 0, limit = 200) {
+  async history(
+    db: Db,
+    ref: AccountRef,
+    { after, limit = 200 }: { after?: string; limit?: number } = {},
+  ): Promise<HistoryPage> {
     const id = accountId(ref)
-    const rows = await db
+    let query = db
       .selectFrom('ledger_entry')
       .select([
+        'id',
         'reference',
         'kind',
         'amount',
@@ -225,50 +385,71 @@ export class Ledger {
         'created_at',
       ])
       .where((eb) => eb.or([eb('debit_account', '=', id), eb('credit_account', '=', id)]))
-      .where('created_at', '>=', since)
+    if (after !== undefined) {
+      const cursor = /^(\d+):(\d+)$/.exec(after)
+      if (!cursor) throw new Error(`not a history cursor: ${after}`)
+      const [, at, entryId] = cursor as unknown as [string, string, string]
+      query = query.where((eb) =>
+        eb.or([
+          eb('created_at', '<', Number(at)),
+          eb.and([eb('created_at', '=', Number(at)), eb('id', '<', entryId)]),
+        ]),
+      )
+    }
+    const rows = await query
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(limit)
+      .limit(limit + 1)
       .execute()
-    return rows.map((row) => ({
-      reference: row.reference,
-      kind: Number(row.kind) as MovementKind,
-      change: row.credit_account === id ? Number(row.amount) : -Number(row.amount),
-      memo: row.memo,
-      at: Number(row.created_at),
-    }))
-  }
-
-  private async open(trx: Db, ref: AccountRef): Promise<void> {
-    const isMember = 'member' in ref
-    await trx
-      .insertInto('ledger_account')
-      .values({
-        id: accountId(ref),
-        member_id: isMember ? ref.member : null,
-        asset: ref.asset,
-        balance: 0,
-        may_go_negative: !isMember && sources.has(ref.platform) ? 1 : 0,
-      })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .execute()
+    const page = rows.slice(0, limit)
+    const last = page.at(-1)
+    return {
+      rows: page.map((row) => ({
+        reference: row.reference,
+        kind: Number(row.kind) as MovementKind,
+        change: row.credit_account === id ? Number(row.amount) : -Number(row.amount),
+        memo: row.memo,
+        at: Number(row.created_at),
+      })),
+      ...(rows.length > limit && last ? { next: `${Number(last.created_at)}:${last.id}` } : {}),
+    }
   }
 }
 
+const assets: Asset[] = ['cash', 'gifted', 'red', 'locked', 'bagQiankun', 'bagZhufu']
+const sourceIds = [...sources].flatMap((platform) =>
+  assets.map((asset) => accountId({ platform, asset })),
+)
+
 /**
- * What must hold of the books at any moment; empty when all does. Every asset's balances sum
- * to zero, no account that may not go negative is below zero, and every balance is its
- * credits less its debits.
+ * What must hold of the books at any moment; empty when all does. Every asset's balances (the
+ * sources' taken from their entries) sum to zero, no account that may not go negative is below
+ * zero, every balance is its credits less its debits, and a source keeps no balance of its own.
  */
 export async function ledgerFaults(db: Db): Promise<string[]> {
   const faults: string[] = []
-  const sums = await db
+  const kept = await db
     .selectFrom('ledger_account')
     .select(['asset', sql<string>`sum(balance)`.as('total')])
+    .where('id', 'not in', sourceIds)
     .groupBy('asset')
     .execute()
-  for (const row of sums) {
-    if (Number(row.total) !== 0) faults.push(`${row.asset} sums to ${row.total}, not 0`)
+  const sourced = await db
+    .selectFrom('ledger_entry')
+    .select([
+      'asset',
+      sql<string>`sum(case when credit_account in (${sql.join(sourceIds)}) then amount else 0 end) - sum(case when debit_account in (${sql.join(sourceIds)}) then amount else 0 end)`.as(
+        'total',
+      ),
+    ])
+    .groupBy('asset')
+    .execute()
+  const totals = new Map<string, bigint>()
+  for (const row of [...kept, ...sourced]) {
+    totals.set(row.asset, (totals.get(row.asset) ?? 0n) + BigInt(row.total ?? 0))
+  }
+  for (const [asset, total] of totals) {
+    if (total !== 0n) faults.push(`${asset} sums to ${total}, not 0`)
   }
   const negative = await db
     .selectFrom('ledger_account')
@@ -288,10 +469,29 @@ export async function ledgerFaults(db: Db): Promise<string[]> {
     ])
     .execute()
   for (const row of drift) {
-    if (Number(row.booked) !== Number(row.balance)) {
+    if (sourceIds.includes(row.id)) {
+      if (Number(row.balance) !== 0) faults.push(`${row.id} keeps a balance of ${row.balance}`)
+    } else if (Number(row.booked) !== Number(row.balance)) {
       faults.push(`${row.id} holds ${row.balance} but its entries make ${row.booked}`)
     }
   }
+  const named = db
+    .selectFrom('ledger_entry')
+    .select('debit_account as id')
+    .union(db.selectFrom('ledger_entry').select('credit_account as id'))
+  const unheld = await db
+    .selectFrom(named.as('n'))
+    .select('n.id')
+    .where('n.id', 'not in', sourceIds)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('ledger_account as a').select('a.id').whereRef('a.id', '=', 'n.id'),
+        ),
+      ),
+    )
+    .execute()
+  for (const row of unheld) faults.push(`${row.id} has entries but no balance`)
   faults.push(...(await orderPaymentFaults(db)))
   return faults
 }

@@ -9,6 +9,7 @@ import { newId } from '../core/ids.js'
 import { bindInviter } from '../account/invitations.js'
 import { charCount } from '../account/rules.js'
 import { MovementKind } from '../core/ledger.js'
+import { centi } from '../core/money.js'
 import { liveAddress } from './addresses.js'
 
 export const noteMaxLength = 200
@@ -252,7 +253,7 @@ export class OrderService {
       .returning(['member_id', 'integration_pay_type', 'total_integration', 'product_name'])
       .executeTakeFirst()
     if (!received) return
-    const points = Number(received.total_integration)
+    const points = centi(received.total_integration)
     if (received.integration_pay_type === '1' && points > 0) {
       await this.ctx.ledger.move(trx, {
         from: { platform: 'rewards', asset: 'gifted' },

@@ -4,7 +4,8 @@ import { ShopError } from '@lido/contract/shop'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { ServiceError, fail } from '../core/errors.js'
-import { InsufficientBalance, MovementKind, type Asset } from '../core/ledger.js'
+import { MovementKind, type Asset } from '../core/ledger.js'
+import { centi, fen } from '../core/money.js'
 import type { PaymentNotice, PaymentOrder } from '../core/providers/payment.js'
 import type { OrderService } from './orders.js'
 import { listAnomalies, recordAnomaly } from './paymentAnomalies.js'
@@ -69,19 +70,15 @@ export class PaymentService {
       if (!order) fail(ShopError.orderMissing)
       if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
       if (this.pastItsTime(order)) fail(ShopError.orderExpired)
-      try {
-        await this.ctx.ledger.move(trx, {
-          from: { member: memberId, asset: 'cash' },
-          to: { platform: 'sales', asset: 'cash' },
-          amount: Number(order.total_fen),
-          kind: MovementKind.orderPaidByBalance,
-          reference: `order.pay:${orderNumber}`,
-          memo: order.product_name,
-        })
-      } catch (error) {
-        if (error instanceof InsufficientBalance) fail(ShopError.balanceShort)
-        throw error
-      }
+      await this.ctx.ledger.move(trx, {
+        from: { member: memberId, asset: 'cash' },
+        to: { platform: 'sales', asset: 'cash' },
+        amount: fen(order.total_fen),
+        kind: MovementKind.orderPaidByBalance,
+        reference: `order.pay:${orderNumber}`,
+        memo: order.product_name,
+        short: ShopError.balanceShort,
+      })
       await this.completePayment(trx, order)
     })
   }
@@ -103,7 +100,7 @@ export class PaymentService {
       const received = await this.ctx.ledger.move(trx, {
         from: { platform: 'gateway', asset: 'cash' },
         to: { platform: 'sales', asset: 'cash' },
-        amount: notice.amountFen,
+        amount: fen(notice.amountFen),
         kind: MovementKind.orderPaidByChannel,
         reference: `payment:${payment}`,
         memo: order.order_number,
@@ -126,7 +123,7 @@ export class PaymentService {
       await this.ctx.ledger.move(trx, {
         from: { platform: 'sales', asset: 'cash' },
         to: { platform: 'gateway', asset: 'cash' },
-        amount: notice.amountFen,
+        amount: fen(notice.amountFen),
         kind: MovementKind.orderRefund,
         reference: `refund:${payment}`,
         memo: order.order_number,
@@ -139,19 +136,15 @@ export class PaymentService {
   private async completePayment(trx: Db, order: OrderRow): Promise<void> {
     const asset = pointsAsset(order)
     if (asset) {
-      try {
-        await this.ctx.ledger.move(trx, {
-          from: { member: order.member_id, asset },
-          to: { platform: 'destroyed', asset },
-          amount: Number(order.total_integration),
-          kind: MovementKind.deviceOrderPoints,
-          reference: `order.points:${order.order_number}`,
-          memo: order.product_name,
-        })
-      } catch (error) {
-        if (error instanceof InsufficientBalance) fail(ShopError.pointsShort)
-        throw error
-      }
+      await this.ctx.ledger.move(trx, {
+        from: { member: order.member_id, asset },
+        to: { platform: 'destroyed', asset },
+        amount: centi(order.total_integration),
+        kind: MovementKind.deviceOrderPoints,
+        reference: `order.points:${order.order_number}`,
+        memo: order.product_name,
+        short: ShopError.pointsShort,
+      })
     }
     if (!(await this.orders.markPaid(trx, order.order_number))) {
       fail(ShopError.orderNotUnpaid)
