@@ -257,67 +257,104 @@ export class Ledger {
         if (kept) later.set(step.id, { ...step, change: 0 })
       }
     }
-    steps.sort((a, b) => (a.id < b.id ? -1 : 1))
-
-    const applied: Step[] = []
-    for (const step of steps) {
-      if (await this.apply(trx, step)) {
-        applied.push(step)
-        continue
+    if (steps.length > 0) {
+      const short = await this.take(trx, steps)
+      if (short) {
+        // leave the caller's transaction as it was, so it may go on without this entry
+        await trx.deleteFrom('ledger_entry').where('reference', '=', entry.reference).execute()
+        if (entry.short && 'member' in short.ref) fail(entry.short)
+        throw new InsufficientBalance(short.id)
       }
-      // leave the caller's transaction as it was, so it may go on without this entry
-      for (const done of applied) await this.apply(trx, { ...done, change: -done.change })
-      await trx.deleteFrom('ledger_entry').where('reference', '=', entry.reference).execute()
-      if (entry.short && 'member' in step.ref) fail(entry.short)
-      throw new InsufficientBalance(step.id)
     }
     const kept = this.pending.get(trx)
     for (const [id, step] of later) kept?.set(id, step)
     return true
   }
 
+  /**
+   * Changes the balances of `steps` (none a source): their rows locked in the order of their
+   * ids, read, and changed in one statement once every loss is held. Answers the step that is
+   * not held, having changed nothing then.
+   */
+  private async take(trx: Db, steps: Step[]): Promise<Step | undefined> {
+    const ids = steps.map((step) => step.id)
+    const rows = await trx
+      .selectFrom('ledger_account')
+      .select(['id', 'balance'])
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .forUpdate()
+      .execute()
+    const held = new Map(rows.map((row) => [row.id, Number(row.balance)]))
+    for (const step of steps) {
+      if ((held.get(step.id) ?? 0) + step.change < 0) return step
+    }
+    const missing = steps.filter((step) => !held.has(step.id))
+    if (missing.length > 0) await this.open(trx, missing)
+    const change =
+      steps.length === 1
+        ? sql<number>`${steps[0]!.change}`
+        : sql<number>`case id ${sql.join(
+            steps.map((step) => sql`when ${step.id} then cast(${step.change} as bigint)`),
+            sql` `,
+          )} end`
+    const changed = await trx
+      .updateTable('ledger_account')
+      .set({ balance: sql`balance + ${change}` })
+      .where('id', 'in', ids)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== steps.length) {
+      throw new Error(`${steps.length} balances to change, ${changed.numUpdatedRows} changed`)
+    }
+    return undefined
+  }
+
+  /** Accounts that have no row yet, opened at zero. */
+  private async open(trx: Db, steps: Step[]): Promise<void> {
+    await trx
+      .insertInto('ledger_account')
+      .values(
+        steps.map((step) => ({
+          id: step.id,
+          member_id: 'member' in step.ref ? step.ref.member : null,
+          asset: step.ref.asset,
+          balance: 0,
+          may_go_negative: 0,
+        })),
+      )
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+  }
+
   /** Starts keeping the platform's gains of `trx` for its end; false when it cannot. */
   private keepForTheEnd(trx: Db): boolean {
     const kept = new Map<string, Step>()
     const registered = beforeCommit(trx, async (last) => {
-      const steps = [...kept.values()]
-        .filter((step) => step.change !== 0)
+      // in the order of their ids, in one statement: each row is held for it and the commit
+      const gains = [...kept.values()]
+        .filter((step) => step.change > 0)
         .sort((a, b) => (a.id < b.id ? -1 : 1))
-      for (const step of steps) await this.apply(last, step)
+      if (gains.length === 0) return
+      await last
+        .insertInto('ledger_account')
+        .values(
+          gains.map((step) => ({
+            id: step.id,
+            member_id: null,
+            asset: step.ref.asset,
+            balance: step.change,
+            may_go_negative: 0,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            balance: sql`ledger_account.balance + ${eb.ref('excluded.balance')}`,
+          })),
+        )
+        .execute()
     })
     if (registered) this.pending.set(trx, kept)
     return registered
-  }
-
-  /**
-   * Changes one balance: a gain opens the account when it has none yet; a loss only where the
-   * account holds it (or may go below zero), in the one statement. False when it does not.
-   */
-  private async apply(trx: Db, step: Step): Promise<boolean> {
-    if (step.change > 0) {
-      const isMember = 'member' in step.ref
-      await trx
-        .insertInto('ledger_account')
-        .values({
-          id: step.id,
-          member_id: 'member' in step.ref ? step.ref.member : null,
-          asset: step.ref.asset,
-          balance: step.change,
-          may_go_negative: !isMember && isSource(step.ref) ? 1 : 0,
-        })
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet({ balance: sql`ledger_account.balance + ${step.change}` }),
-        )
-        .execute()
-      return true
-    }
-    const changed = await trx
-      .updateTable('ledger_account')
-      .set({ balance: sql`balance + ${step.change}` })
-      .where('id', '=', step.id)
-      .where((eb) => eb.or([eb('may_go_negative', '=', 1), eb('balance', '>=', -step.change)]))
-      .executeTakeFirst()
-    return Number(changed.numUpdatedRows) === 1
   }
 
   /** What an account holds: its balance, or for a source the sum of its entries. */

@@ -41,14 +41,6 @@ export function times<A extends Amount>(amount: A, count: number): A {
   return whole(BigInt(amount) * BigInt(whole(count, 'count')), 'amount') as A
 }
 
-/** The sum of amounts of one unit. */
-export function sum<A extends Amount>(amounts: readonly A[]): A {
-  return whole(
-    amounts.reduce((total, amount) => total + BigInt(amount), 0n),
-    'amount',
-  ) as A
-}
-
 /** How a share that falls between two whole amounts is made whole. */
 export type Rounding = 'down' | 'up' | 'halfUp'
 

@@ -9,7 +9,7 @@ import { newId } from '../core/ids.js'
 import { bindInviter } from '../account/invitations.js'
 import { charCount } from '../account/rules.js'
 import { MovementKind } from '../core/ledger.js'
-import { centi } from '../core/money.js'
+import { centi, fen, times } from '../core/money.js'
 import { liveAddress } from './addresses.js'
 
 export const noteMaxLength = 200
@@ -79,8 +79,8 @@ export class OrderService {
         .executeTakeFirst()
       if (Number(reserved.numUpdatedRows) !== 1) fail(ShopError.stockShort)
 
-      const price = Number(item.price_fen)
-      const integration = Number(item.integration)
+      const price = fen(item.price_fen)
+      const integration = centi(item.integration)
       await trx
         .insertInto('shop_order')
         .values({
@@ -94,8 +94,8 @@ export class OrderService {
           quantity: amount,
           unit_price_fen: price,
           unit_integration: integration,
-          total_fen: price * amount,
-          total_integration: integration * amount,
+          total_fen: times(price, amount),
+          total_integration: times(integration, amount),
           integration_pay_type: body.integrationPayType,
           note: body.note,
           status: OrderStatus.unpaid,
