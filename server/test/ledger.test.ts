@@ -315,6 +315,26 @@ describe('journal entries', () => {
     expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
   })
 
+  it("takes a platform account's loss from all the rows its gains were spread over", async () => {
+    const fee = (amount: number, from: AccountRef, to: AccountRef) =>
+      book({
+        reference: ref('fee'),
+        kind: MovementKind.transfer,
+        legs: [{ from, to, amount: fen(amount) }],
+      })
+    for (let i = 0; i < 40; i++) await fee(10, gateway, fees)
+    const rows = await t.app.ctx.db
+      .selectFrom('ledger_account')
+      .select('id')
+      .where('id', 'like', 'p:fees:cash%')
+      .execute()
+    expect(rows.length).toBeGreaterThan(1)
+    await fee(await balance(fees), fees, gateway)
+    expect(await balance(fees)).toBe(0)
+    await expect(fee(1, fees, gateway)).rejects.toBeInstanceOf(InsufficientBalance)
+    expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  })
+
   it('keeps no balance for a source, and finds one that drifted', async () => {
     const { db } = t.app.ctx
     const before = await balance(gateway)

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from './db.js'
 import type { Clock } from './clock.js'
@@ -44,6 +45,19 @@ export function accountId(ref: AccountRef): string {
 }
 
 const isSource = (ref: AccountRef) => !('member' in ref) && sources.has(ref.platform)
+
+/**
+ * The rows a platform account that keeps a balance holds it in: its own and `slots - 1` more
+ * (`<id>#<n>`), so that what every order pays in does not wait for one row. The balance is their
+ * sum; each stays at zero or above.
+ */
+const slots = 16
+const slotIds = (id: string) => [
+  id,
+  ...Array.from({ length: slots - 1 }, (_, n) => `${id}#${n + 1}`),
+]
+/** The account a balance row belongs to. */
+const accountOfRow = (rowId: string) => rowId.split('#')[0]!
 
 /**
  * Kinds of movement (`operatType`) with the names the history screens show for them. The
@@ -274,28 +288,44 @@ export class Ledger {
   /**
    * Changes the balances of `steps` (none a source): their rows locked in the order of their
    * ids, read, and changed in one statement once every loss is held. Answers the step that is
-   * not held, having changed nothing then.
+   * not held, having changed nothing then. A platform account's loss is taken from its rows in
+   * turn, each left at zero or above.
    */
   private async take(trx: Db, steps: Step[]): Promise<Step | undefined> {
-    const ids = steps.map((step) => step.id)
+    const rowsOf = (step: Step) => ('member' in step.ref ? [step.id] : slotIds(step.id))
     const rows = await trx
       .selectFrom('ledger_account')
       .select(['id', 'balance'])
-      .where('id', 'in', ids)
+      .where('id', 'in', steps.flatMap(rowsOf))
       .orderBy('id')
       .forUpdate()
       .execute()
-    const held = new Map(rows.map((row) => [row.id, Number(row.balance)]))
+    const balances = new Map(rows.map((row) => [row.id, Number(row.balance)]))
+    const changes = new Map<string, number>()
+    const missing: Step[] = []
     for (const step of steps) {
-      if ((held.get(step.id) ?? 0) + step.change < 0) return step
+      const own = rowsOf(step).filter((id) => balances.has(id))
+      const held = own.reduce((total, id) => total + balances.get(id)!, 0)
+      if (held + step.change < 0) return step
+      if (own.length === 0) missing.push(step)
+      if (step.change > 0 || own.length <= 1) {
+        changes.set(own[0] ?? step.id, step.change)
+        continue
+      }
+      let owed = -step.change
+      for (const id of own) {
+        const taken = Math.min(owed, balances.get(id)!)
+        if (taken > 0) changes.set(id, -taken)
+        owed -= taken
+      }
     }
-    const missing = steps.filter((step) => !held.has(step.id))
     if (missing.length > 0) await this.open(trx, missing)
+    const ids = [...changes.keys()]
     const change =
-      steps.length === 1
-        ? sql<number>`${steps[0]!.change}`
+      ids.length === 1
+        ? sql<number>`${changes.get(ids[0]!)!}`
         : sql<number>`case id ${sql.join(
-            steps.map((step) => sql`when ${step.id} then cast(${step.change} as bigint)`),
+            ids.map((id) => sql`when ${id} then cast(${changes.get(id)!} as bigint)`),
             sql` `,
           )} end`
     const changed = await trx
@@ -303,8 +333,8 @@ export class Ledger {
       .set({ balance: sql`balance + ${change}` })
       .where('id', 'in', ids)
       .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) !== steps.length) {
-      throw new Error(`${steps.length} balances to change, ${changed.numUpdatedRows} changed`)
+    if (Number(changed.numUpdatedRows) !== ids.length) {
+      throw new Error(`${ids.length} balances to change, ${changed.numUpdatedRows} changed`)
     }
     return undefined
   }
@@ -334,12 +364,14 @@ export class Ledger {
       const gains = [...kept.values()]
         .filter((step) => step.change > 0)
         .sort((a, b) => (a.id < b.id ? -1 : 1))
+      // each into one of the account's rows, drawn at random: the orders of one moment share
+      // the platform's account, not one row of it
       if (gains.length === 0) return
       await last
         .insertInto('ledger_account')
         .values(
           gains.map((step) => ({
-            id: step.id,
+            id: slotIds(step.id)[randomInt(slots)]!,
             member_id: null,
             asset: step.ref.asset,
             balance: step.change,
@@ -374,10 +406,10 @@ export class Ledger {
     }
     const row = await db
       .selectFrom('ledger_account')
-      .select('balance')
-      .where('id', '=', id)
-      .executeTakeFirst()
-    return Number(row?.balance ?? 0)
+      .select(sql<string>`coalesce(sum(balance), 0)`.as('total'))
+      .where('id', 'in', 'member' in ref ? [id] : slotIds(id))
+      .executeTakeFirstOrThrow()
+    return Number(row.total)
   }
 
   /** A member's balances of every asset, zero where the member has no account yet. */
@@ -495,40 +527,38 @@ export async function ledgerFaults(db: Db): Promise<string[]> {
     .where('balance', '<', 0)
     .execute()
   for (const row of negative) faults.push(`${row.id} is at ${row.balance}`)
-  const drift = await db
-    .selectFrom('ledger_account as a')
-    .select([
-      'a.id',
-      'a.balance',
-      sql<string>`coalesce((select sum(amount) from ledger_entry where credit_account = a.id), 0) - coalesce((select sum(amount) from ledger_entry where debit_account = a.id), 0)`.as(
-        'booked',
-      ),
-    ])
+  // each account's balance, summed over its rows, against its credits less its debits
+  const held = new Map<string, bigint>()
+  for (const row of await db.selectFrom('ledger_account').select(['id', 'balance']).execute()) {
+    const account = accountOfRow(row.id)
+    held.set(account, (held.get(account) ?? 0n) + BigInt(row.balance))
+  }
+  const moved = db
+    .selectFrom('ledger_entry')
+    .select(['credit_account as account', 'amount as change'])
+    .unionAll(
+      db
+        .selectFrom('ledger_entry')
+        .select(['debit_account as account', sql<number>`-amount`.as('change')]),
+    )
+  const booked = await db
+    .selectFrom(moved.as('m'))
+    .select(['m.account', sql<string>`sum(m.change)`.as('total')])
+    .groupBy('m.account')
     .execute()
-  for (const row of drift) {
-    if (sourceIds.includes(row.id)) {
-      if (Number(row.balance) !== 0) faults.push(`${row.id} keeps a balance of ${row.balance}`)
-    } else if (Number(row.booked) !== Number(row.balance)) {
-      faults.push(`${row.id} holds ${row.balance} but its entries make ${row.booked}`)
+  const bookedOf = new Map(booked.map((row) => [row.account, BigInt(row.total)]))
+  for (const [account, balance] of held) {
+    if (sourceIds.includes(account)) {
+      if (balance !== 0n) faults.push(`${account} keeps a balance of ${balance}`)
+    } else if ((bookedOf.get(account) ?? 0n) !== balance) {
+      faults.push(`${account} holds ${balance} but its entries make ${bookedOf.get(account) ?? 0n}`)
     }
   }
-  const named = db
-    .selectFrom('ledger_entry')
-    .select('debit_account as id')
-    .union(db.selectFrom('ledger_entry').select('credit_account as id'))
-  const unheld = await db
-    .selectFrom(named.as('n'))
-    .select('n.id')
-    .where('n.id', 'not in', sourceIds)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb.selectFrom('ledger_account as a').select('a.id').whereRef('a.id', '=', 'n.id'),
-        ),
-      ),
-    )
-    .execute()
-  for (const row of unheld) faults.push(`${row.id} has entries but no balance`)
+  for (const account of bookedOf.keys()) {
+    if (!held.has(account) && !sourceIds.includes(account) && bookedOf.get(account) !== 0n) {
+      faults.push(`${account} has entries but no balance`)
+    }
+  }
   faults.push(...(await orderPaymentFaults(db)))
   return faults
 }
