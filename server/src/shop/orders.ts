@@ -6,6 +6,7 @@ import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
+import { beforeCommit } from '../core/transaction.js'
 import { bindInviter } from '../account/invitations.js'
 import { charCount } from '../account/rules.js'
 import { MovementKind } from '../core/ledger.js'
@@ -70,15 +71,6 @@ export class OrderService {
 
       await bindInviter(trx, member, body.invitationCode, now)
 
-      // the stock is taken in one conditional statement: parallel orders never oversell
-      const reserved = await trx
-        .updateTable('sku')
-        .set({ stock: sql`stock - ${amount}` })
-        .where('id', '=', skuId)
-        .where('stock', '>=', amount)
-        .executeTakeFirst()
-      if (Number(reserved.numUpdatedRows) !== 1) fail(ShopError.stockShort)
-
       const price = fen(item.price_fen)
       const integration = centi(item.integration)
       await trx
@@ -108,6 +100,15 @@ export class OrderService {
         { orderNumber },
         { db: trx, dueAt: now + this.payMs(), key: `${expireJob}:${orderNumber}` },
       )
+      // the stock is taken in one conditional statement, so parallel orders never oversell, and
+      // last, so the row every order of the product takes is held for it and the commit only
+      const reserved = await trx
+        .updateTable('sku')
+        .set({ stock: sql`stock - ${amount}` })
+        .where('id', '=', skuId)
+        .where('stock', '>=', amount)
+        .executeTakeFirst()
+      if (Number(reserved.numUpdatedRows) !== 1) fail(ShopError.stockShort)
     })
     return orderNumber
   }
@@ -126,11 +127,15 @@ export class OrderService {
       .returning(['product_id', 'quantity'])
       .executeTakeFirst()
     if (!paid) return false
-    await trx
-      .updateTable('product')
-      .set({ sale: sql`sale + ${paid.quantity}` })
-      .where('id', '=', paid.product_id)
-      .execute()
+    // the product's row, which every payment for it changes, as the payment's last statement
+    const counted = async (db: Db) => {
+      await db
+        .updateTable('product')
+        .set({ sale: sql`sale + ${paid.quantity}` })
+        .where('id', '=', paid.product_id)
+        .execute()
+    }
+    if (!beforeCommit(trx, counted)) await counted(trx)
     return true
   }
 
