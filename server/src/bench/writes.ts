@@ -8,13 +8,14 @@ import { openDatabase } from '../core/db.js'
 import { migrate } from '../core/migrations/index.js'
 import { buildApp } from '../app.js'
 import { newId } from '../core/ids.js'
-import { ledgerFaults, MovementKind, InsufficientBalance } from '../core/ledger.js'
+import { ledgerFaults, MovementKind } from '../core/ledger.js'
 import { fen, percent, pointsToCenti, yuanToFenWhole } from '../core/money.js'
 import { insertMember } from '../account/queries.js'
 import { insertProduct } from '../shop/products.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const workers = Number(process.env.BENCH_WORKERS ?? 32)
+// members hold far more than the bench moves: a refused movement ends it with an error
 const memberCount = 200
 
 async function main() {
@@ -100,56 +101,44 @@ async function main() {
     while (to === from) to = pick()
     return [from, to] as const
   }
-  const booked = async (booking: () => Promise<boolean>) => {
-    try {
-      return await booking()
-    } catch (error) {
-      if (error instanceof InsufficientBalance) return false
-      throw error
-    }
-  }
   const movements = await rate(async () => {
     const [from, to] = pair()
-    return booked(() =>
-      ctx.transaction((trx) =>
-        ledger.move(trx, {
-          from: { member: from, asset: 'cash' },
-          to: { member: to, asset: 'cash' },
-          amount: fen(1 + (serial % 500)),
-          kind: MovementKind.transfer,
-          reference: `bench:move:${++serial}`,
-        }),
-      ),
+    return ctx.transaction((trx) =>
+      ledger.move(trx, {
+        from: { member: from, asset: 'cash' },
+        to: { member: to, asset: 'cash' },
+        amount: fen(1 + (serial % 500)),
+        kind: MovementKind.transfer,
+        reference: `bench:move:${++serial}`,
+      }),
     )
   })
   report('ledger movements', movements)
   const trades = await rate(async () => {
     const [buyer, seller] = pair()
     const price = fen(100 + (serial % 500))
-    return booked(() =>
-      ctx.transaction((trx) =>
-        ledger.book(trx, {
-          reference: `bench:trade:${++serial}`,
-          kind: MovementKind.exchangeBuy,
-          legs: [
-            {
-              from: { member: buyer, asset: 'cash' },
-              to: { member: seller, asset: 'cash' },
-              amount: price,
-            },
-            {
-              from: { member: seller, asset: 'gifted' },
-              to: { member: buyer, asset: 'gifted' },
-              amount: pointsToCenti(1 + (serial % 5)),
-            },
-            {
-              from: { member: seller, asset: 'cash' },
-              to: { platform: 'fees', asset: 'cash' },
-              amount: percent(price, 5, 'up'),
-            },
-          ],
-        }),
-      ),
+    return ctx.transaction((trx) =>
+      ledger.book(trx, {
+        reference: `bench:trade:${++serial}`,
+        kind: MovementKind.exchangeBuy,
+        legs: [
+          {
+            from: { member: buyer, asset: 'cash' },
+            to: { member: seller, asset: 'cash' },
+            amount: price,
+          },
+          {
+            from: { member: seller, asset: 'gifted' },
+            to: { member: buyer, asset: 'gifted' },
+            amount: pointsToCenti(1 + (serial % 5)),
+          },
+          {
+            from: { member: seller, asset: 'cash' },
+            to: { platform: 'fees', asset: 'cash' },
+            amount: percent(price, 5, 'up'),
+          },
+        ],
+      }),
     )
   })
   report('three-leg journal entries', trades, {
