@@ -245,6 +245,7 @@ describe('journal entries', () => {
     expect(await book(entry)).toBe(true)
     // the same cause again, whatever its legs now say
     expect(await book({ ...entry, legs: entry.legs.slice(0, 1) })).toBe(false)
+    expect(await book({ ...entry, legs: [...entry.legs, ...entry.legs] })).toBe(false)
     expect(await legsBooked(entry.reference)).toBe(3)
     expect(
       await Promise.all([cash('j1'), cash('j2'), gifted('j1'), gifted('j2')].map(balance)),

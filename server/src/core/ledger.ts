@@ -249,8 +249,11 @@ export class Ledger {
       .onConflict((oc) => oc.columns(['reference', 'leg']).doNothing())
       .executeTakeFirst()
     const inserted = Number(booked.numInsertedOrUpdatedRows ?? 0)
-    if (inserted === 0) return false
-    if (inserted !== legs.length) throw new Error(`entry ${entry.reference} was booked in part`)
+    if (inserted !== legs.length) {
+      // booked before with fewer legs than these: a repeat all the same, so nothing of it stays
+      if (inserted > 0) await this.unbook(trx, entry.reference, journalId)
+      return false
+    }
 
     const later = new Map<string, Step>()
     const steps: Step[] = []
@@ -275,7 +278,7 @@ export class Ledger {
       const short = await this.take(trx, steps)
       if (short) {
         // leave the caller's transaction as it was, so it may go on without this entry
-        await trx.deleteFrom('ledger_entry').where('reference', '=', entry.reference).execute()
+        await this.unbook(trx, entry.reference, journalId)
         if (entry.short && 'member' in short.ref) fail(entry.short)
         throw new InsufficientBalance(short.id)
       }
@@ -353,6 +356,14 @@ export class Ledger {
         })),
       )
       .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+  }
+
+  private async unbook(trx: Db, reference: string, journalId: string): Promise<void> {
+    await trx
+      .deleteFrom('ledger_entry')
+      .where('reference', '=', reference)
+      .where('journal_id', '=', journalId)
       .execute()
   }
 
