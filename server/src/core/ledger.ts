@@ -174,12 +174,12 @@ interface Step {
  * The one place where cash and points move. Run every booking inside the transaction of what
  * it pays for, so both happen or neither does.
  *
- * Balances are changed in the order of their account ids, whatever the order of the legs, so
- * two bookings over the same accounts never wait for each other in a circle. A member's debit
- * is checked in the statement that takes it. What the platform's own accounts (sales, fees,
- * escrow, destroyed) gain is added as the transaction's last statement (see `beforeCommit`),
- * so the one row every order credits is held for that statement and the commit only; the
- * sources keep no balance at all.
+ * The rows of an entry's balances are locked in the order of their ids, whatever the order of
+ * the legs, so two bookings over the same accounts never wait for each other in a circle, and
+ * every loss is checked under those locks before anything changes. What the platform's own
+ * accounts (sales, fees, escrow, destroyed) gain is added as the transaction's last statement
+ * (see `beforeCommit`), into one of the rows the account is spread over, so payments neither
+ * hold nor queue for one row; the sources keep no balance at all.
  */
 export class Ledger {
   /** Per open transaction: what the platform's accounts gain at its end. */
@@ -202,8 +202,9 @@ export class Ledger {
   /**
    * Books the legs of one journal entry, all or none. False when its reference was booked
    * already (nothing moves then). When a member account does not hold what the legs take from
-   * it, fails with `short` (or throws InsufficientBalance without one), having undone its own
-   * steps, so the caller may roll back or carry on without it.
+   * it, fails with `short` (or throws InsufficientBalance without one), having booked nothing,
+   * so the caller may roll back or carry on without it. A platform account that falls short is
+   * a fault of the caller's: InsufficientBalance whatever `short` says.
    */
   async book(trx: Db, entry: JournalEntry): Promise<boolean> {
     const { legs } = entry
