@@ -248,9 +248,11 @@ try {
 
 // The money paths: each figure on both databases; books that do not add up fail the bench.
 const writeTargets = {
-  'ledger movements': 3000,
-  'orders created and paid by balance': 1000,
+  SQLite: { 'ledger movements': 3000, 'orders created and paid by balance': 1000 },
+  PostgreSQL: { 'ledger movements': 5000, 'orders created and paid by balance': 1000 },
 }
+// a journal entry of three legs against single movements, in the same run
+const threeLegRatio = 0.8
 let booksBroken = false
 console.log(`\nWrites per second (in-process, ${seconds} s each, 32 at once, 200 members)`)
 for (const result of await writeBench(seconds)) {
@@ -267,10 +269,12 @@ for (const result of await writeBench(seconds)) {
       if (row.faults.length > 0) booksBroken = true
       continue
     }
-    const target = result.database === 'SQLite' ? writeTargets[row.name] : undefined
+    const target = writeTargets[result.database]?.[row.name]
     const verdict = target
       ? `  target ≥${target}/s: ${row.perSecond >= target ? 'within' : 'UNDER'}`
-      : ''
+      : row.ofMovements !== undefined
+        ? `  ${row.ofMovements} of movements, target ≥${threeLegRatio}: ${row.ofMovements >= threeLegRatio ? 'within' : 'UNDER'}`
+        : ''
     const extra =
       row.settled !== undefined
         ? `  (${row.settled} settled, ${row.duplicates} duplicates)`

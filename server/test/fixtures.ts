@@ -6,6 +6,11 @@ import type { TestApp } from './support.js'
 import { accountSteps } from './accounts.js'
 import { insertProduct, type NewProduct } from '../src/shop/products.js'
 import { MovementKind, type Asset } from '../src/core/ledger.js'
+import { centi, fen, pieces, type Amount } from '../src/core/money.js'
+
+/** A plain amount in the unit of its asset: fen, hundredths or pieces. */
+export const inUnit = (asset: Asset, amount: number): Amount =>
+  asset === 'cash' ? fen(amount) : asset.startsWith('bag') ? pieces(amount) : centi(amount)
 
 export interface Member {
   mobile: string
@@ -69,7 +74,7 @@ export function fixtures(t: TestApp) {
           await t.app.ctx.ledger.move(trx, {
             from: { platform: asset === 'cash' ? 'gateway' : 'rewards', asset },
             to: { member: member.id, asset },
-            amount,
+            amount: inUnit(asset, amount),
             kind: MovementKind.demoGrant,
             reference: `fixture:${member.id}:${asset}:${++serial}`,
           })

@@ -382,12 +382,13 @@ describe.runIf(process.env.TEST_DB === 'pg')('paying while another process is st
     const stalled = new Promise<void>((resolve) => (wake = resolve))
     let holding!: () => void
     const held = new Promise<void>((resolve) => (holding = resolve))
-    // a connection of the service itself, stopped after it took the sales account's row
+    // a connection of the service itself, stopped after it took the row every payment for the
+    // product changes
     const stall = t.app.ctx.db.transaction().execute(async (trx) => {
       await trx
-        .updateTable('ledger_account')
-        .set({ balance: sql`balance` })
-        .where('id', '=', 'p:sales:cash')
+        .updateTable('product')
+        .set({ sale: sql`sale` })
+        .where('id', '=', item.id)
         .execute()
       holding()
       await stalled

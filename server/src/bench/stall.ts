@@ -7,6 +7,7 @@ import { migrate } from '../core/migrations/index.js'
 import { createContext } from '../app.js'
 import { newId } from '../core/ids.js'
 import { ledgerFaults, MovementKind } from '../core/ledger.js'
+import { yuanToFenWhole } from '../core/money.js'
 import { insertMember } from '../account/queries.js'
 import { insertProduct } from '../shop/products.js'
 
@@ -50,7 +51,7 @@ async function prepare() {
       ctx.ledger.move(trx, {
         from: { platform: 'gateway', asset: 'cash' },
         to: { member: id, asset: 'cash' },
-        amount: 100_000_000,
+        amount: yuanToFenWhole(1_000_000),
         kind: MovementKind.demoGrant,
         reference: `bench:stall:${id}`,
       }),

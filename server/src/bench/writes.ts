@@ -1,14 +1,16 @@
 // Write throughput of the money paths, on the database DATABASE_URL names (a fresh one): ledger
-// movements between many member accounts at once, orders created and paid by balance, and
-// payment notifications settled with a share of duplicates, refunds asked of the sandbox
-// gateway by the refund job. Prints one JSON line per figure and
+// movements between many member accounts at once, three-leg journal entries between them (a
+// trade: cash one way, points the other, a fee), orders created and paid by balance, payment
+// notifications settled with a share of duplicates, and refunds asked of the sandbox gateway by
+// the refund job. Prints one JSON line per figure and
 // ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
 import { loadSettings } from '../core/config.js'
 import { openDatabase } from '../core/db.js'
 import { migrate } from '../core/migrations/index.js'
 import { buildApp } from '../app.js'
 import { newId } from '../core/ids.js'
-import { ledgerFaults, MovementKind, InsufficientBalance } from '../core/ledger.js'
+import { ledgerFaults, MovementKind } from '../core/ledger.js'
+import { fen, percent, pointsToCenti, yuanToFenWhole } from '../core/money.js'
 import { insertMember } from '../account/queries.js'
 import { insertProduct } from '../shop/products.js'
 import { systemClock } from '../core/clock.js'
@@ -16,6 +18,7 @@ import { createPaymentGateway, sandboxOf } from '../payments/gateways/index.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const workers = Number(process.env.BENCH_WORKERS ?? 32)
+// members hold far more than the bench moves: a refused movement ends it with an error
 const memberCount = 200
 
 async function main() {
@@ -47,12 +50,21 @@ async function main() {
     })
     await db.updateTable('member').set({ bound_at: Date.now() }).where('id', '=', id).execute()
     await ctx.transaction((trx) =>
-      ledger.move(trx, {
-        from: { platform: 'gateway', asset: 'cash' },
-        to: { member: id, asset: 'cash' },
-        amount: 100_000_000,
-        kind: MovementKind.demoGrant,
+      ledger.book(trx, {
         reference: `bench:grant:${id}`,
+        kind: MovementKind.demoGrant,
+        legs: [
+          {
+            from: { platform: 'gateway', asset: 'cash' },
+            to: { member: id, asset: 'cash' },
+            amount: yuanToFenWhole(1_000_000),
+          },
+          {
+            from: { platform: 'rewards', asset: 'gifted' },
+            to: { member: id, asset: 'gifted' },
+            amount: pointsToCenti(1_000_000),
+          },
+        ],
       }),
     )
   }
@@ -88,28 +100,55 @@ async function main() {
     )
 
   let serial = 0
-  report(
-    'ledger movements',
-    await rate(async () => {
-      const from = pick()
-      let to = pick()
-      while (to === from) to = pick()
-      try {
-        return await ctx.transaction((trx) =>
-          ledger.move(trx, {
-            from: { member: from, asset: 'cash' },
-            to: { member: to, asset: 'cash' },
-            amount: 1 + (serial % 500),
-            kind: MovementKind.transfer,
-            reference: `bench:move:${++serial}`,
-          }),
-        )
-      } catch (error) {
-        if (error instanceof InsufficientBalance) return false
-        throw error
-      }
-    }),
-  )
+  const pair = () => {
+    const from = pick()
+    let to = pick()
+    while (to === from) to = pick()
+    return [from, to] as const
+  }
+  const movements = await rate(async () => {
+    const [from, to] = pair()
+    return ctx.transaction((trx) =>
+      ledger.move(trx, {
+        from: { member: from, asset: 'cash' },
+        to: { member: to, asset: 'cash' },
+        amount: fen(1 + (serial % 500)),
+        kind: MovementKind.transfer,
+        reference: `bench:move:${++serial}`,
+      }),
+    )
+  })
+  report('ledger movements', movements)
+  const trades = await rate(async () => {
+    const [buyer, seller] = pair()
+    const price = fen(100 + (serial % 500))
+    return ctx.transaction((trx) =>
+      ledger.book(trx, {
+        reference: `bench:trade:${++serial}`,
+        kind: MovementKind.exchangeBuy,
+        legs: [
+          {
+            from: { member: buyer, asset: 'cash' },
+            to: { member: seller, asset: 'cash' },
+            amount: price,
+          },
+          {
+            from: { member: seller, asset: 'gifted' },
+            to: { member: buyer, asset: 'gifted' },
+            amount: pointsToCenti(1 + (serial % 5)),
+          },
+          {
+            from: { member: seller, asset: 'cash' },
+            to: { platform: 'fees', asset: 'cash' },
+            amount: percent(price, 5, 'up'),
+          },
+        ],
+      }),
+    )
+  })
+  report('three-leg journal entries', trades, {
+    ofMovements: Math.round((trades / movements) * 100) / 100,
+  })
 
   const body = (memberIndex: number) => ({
     invitationCode: '',

@@ -1,13 +1,20 @@
+import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from './db.js'
 import type { Clock } from './clock.js'
 import { newId } from './ids.js'
+import { fail } from './errors.js'
+import type { Centi, Fen, Pieces } from './money.js'
+import { beforeCommit } from './transaction.js'
 
 /**
  * What an account holds: cash in fen; gifted, red and not yet activated points in hundredths;
  * lucky bags by the piece.
  */
 export type Asset = 'cash' | 'gifted' | 'red' | 'locked' | 'bagQiankun' | 'bagZhufu'
+export type BagAsset = 'bagQiankun' | 'bagZhufu'
+/** The unit an asset is counted in. */
+export type UnitOf<A extends Asset> = A extends 'cash' ? Fen : A extends BagAsset ? Pieces : Centi
 
 /** The platform's own accounts. */
 export type PlatformAccount =
@@ -23,15 +30,34 @@ export type PlatformAccount =
   /** where rewards (sign-in, lucky bags, gifted points of orders) come from */
   | 'rewards'
 
-export type AccountRef =
-  { member: string; asset: Asset } | { platform: PlatformAccount; asset: Asset }
+export type AccountRef<A extends Asset = Asset> =
+  { member: string; asset: A } | { platform: PlatformAccount; asset: A }
 
-/** Sources the platform draws from may go below zero: what comes in from outside. */
+/**
+ * Sources the platform draws from may go below zero: what comes in from outside. They keep no
+ * balance of their own (every booking would wait for their one row): theirs is the sum of their
+ * entries, taken when asked.
+ */
 const sources = new Set<PlatformAccount>(['gateway', 'rewards'])
 
 export function accountId(ref: AccountRef): string {
   return 'member' in ref ? `m:${ref.member}:${ref.asset}` : `p:${ref.platform}:${ref.asset}`
 }
+
+const isSource = (ref: AccountRef) => !('member' in ref) && sources.has(ref.platform)
+
+/**
+ * The rows a platform account that keeps a balance holds it in: its own and `slots - 1` more
+ * (`<id>#<n>`), so that what every order pays in does not wait for one row. The balance is their
+ * sum; each stays at zero or above.
+ */
+const slots = 16
+const slotIds = (id: string) => [
+  id,
+  ...Array.from({ length: slots - 1 }, (_, n) => `${id}#${n + 1}`),
+]
+/** The account a balance row belongs to. */
+const accountOfRow = (rowId: string) => rowId.split('#')[0]!
 
 /**
  * Kinds of movement (`operatType`) with the names the history screens show for them. The
@@ -82,18 +108,42 @@ export const movementNames: Record<MovementKind, string> = {
   90: '体验赠送',
 }
 
-export interface Movement {
-  from: AccountRef
-  to: AccountRef
-  /** Fen or hundredths; a whole number above zero. */
-  amount: number
-  kind: MovementKind
-  /** What the movement is for, unique: a second movement with it is not booked. */
-  reference: string
+/** One debit and its credit within a journal entry. */
+export interface Leg<A extends Asset = Asset> {
+  from: AccountRef<A>
+  to: AccountRef<A>
+  /** A whole amount above zero, in the asset's unit. */
+  amount: UnitOf<A>
+  /** The leg's own kind where it differs from its entry's (a fee beside a payout). */
+  kind?: MovementKind
   memo?: string
 }
 
-/** The debit would take a member's account below zero. */
+/** A failure of the contract's tables, for the member whose account falls short. */
+export interface ShortError {
+  code: number
+  msg: string
+}
+
+/** Legs booked together: all of them or none. */
+export interface JournalEntry {
+  /** What the entry is for, unique: a second entry with it is not booked. */
+  reference: string
+  kind: MovementKind
+  legs: readonly Leg[]
+  /** What to fail with when a member account does not hold what its legs take. */
+  short?: ShortError
+  memo?: string
+}
+
+/** A journal entry of one leg. */
+export interface Movement<A extends Asset = Asset> extends Leg<A> {
+  kind: MovementKind
+  reference: string
+  short?: ShortError
+}
+
+/** The debit would take an account below zero. */
 export class InsufficientBalance extends Error {
   constructor(readonly account: string) {
     super(`insufficient balance on ${account}`)
@@ -101,91 +151,277 @@ export class InsufficientBalance extends Error {
   }
 }
 
+/** A page of an account's movements, and the cursor of the next one when there is more. */
+export interface HistoryPage {
+  rows: {
+    reference: string
+    kind: MovementKind
+    /** Positive where the account was credited. */
+    change: number
+    memo: string
+    at: number
+  }[]
+  next?: string
+}
+
+interface Step {
+  id: string
+  ref: AccountRef
+  change: number
+}
+
 /**
- * The one place where cash and points move. Run every movement inside the transaction of what
+ * The one place where cash and points move. Run every booking inside the transaction of what
  * it pays for, so both happen or neither does.
+ *
+ * The rows of an entry's balances are locked in the order of their ids, whatever the order of
+ * the legs, so two bookings over the same accounts never wait for each other in a circle, and
+ * every loss is checked under those locks before anything changes. What the platform's own
+ * accounts (sales, fees, escrow, destroyed) gain is added as the transaction's last statement
+ * (see `beforeCommit`), into one of the rows the account is spread over, so payments neither
+ * hold nor queue for one row; the sources keep no balance at all.
  */
 export class Ledger {
+  /** Per open transaction: what the platform's accounts gain at its end. */
+  private readonly pending = new WeakMap<Db, Map<string, Step>>()
+
   constructor(private readonly clock: Clock) {}
 
+  /** Books one movement: `book()` with a single leg. */
+  async move<A extends Asset>(trx: Db, movement: Movement<A>): Promise<boolean> {
+    const { reference, kind, memo, short, ...leg } = movement
+    return this.book(trx, {
+      reference,
+      kind,
+      legs: [leg as Leg],
+      ...(memo !== undefined ? { memo } : {}),
+      ...(short ? { short } : {}),
+    })
+  }
+
   /**
-   * Books one movement. False when its reference was booked already (nothing moves then);
-   * throws InsufficientBalance when the debited member account does not hold the amount, having
-   * undone its own steps, so the caller may roll back or carry on without it.
+   * Books the legs of one journal entry, all or none. False when its reference was booked
+   * already (nothing moves then). When a member account does not hold what the legs take from
+   * it, fails with `short` (or throws InsufficientBalance without one), having booked nothing,
+   * so the caller may roll back or carry on without it. A platform account that falls short is
+   * a fault of the caller's: InsufficientBalance whatever `short` says.
    */
-  async move(trx: Db, movement: Movement): Promise<boolean> {
-    const { from, to, amount } = movement
-    if (!Number.isSafeInteger(amount) || amount <= 0) {
-      throw new Error(`a movement takes a whole amount above zero, not ${amount}`)
+  async book(trx: Db, entry: JournalEntry): Promise<boolean> {
+    const { legs } = entry
+    if (legs.length === 0) throw new Error('a journal entry needs a leg')
+    const changes = new Map<string, Step>()
+    const change = (ref: AccountRef, by: number) => {
+      const id = accountId(ref)
+      const step = changes.get(id) ?? { id, ref, change: 0 }
+      step.change += by
+      changes.set(id, step)
     }
-    if (from.asset !== to.asset) throw new Error('a movement stays within one asset')
-    const debit = accountId(from)
-    const credit = accountId(to)
-    if (debit === credit) throw new Error('a movement needs two accounts')
+    for (const leg of legs) {
+      const { from, to, amount } = leg
+      if (!Number.isSafeInteger(amount) || amount <= 0) {
+        throw new Error(`a movement takes a whole amount above zero, not ${amount}`)
+      }
+      if (from.asset !== to.asset) throw new Error('a movement stays within one asset')
+      if (accountId(from) === accountId(to)) throw new Error('a movement needs two accounts')
+      change(from, -amount)
+      change(to, amount)
+    }
 
     // the reference first: a second booking of the same cause stops here, before any balance
-    const entryId = newId()
+    const journalId = newId()
+    const now = this.clock.now()
     const booked = await trx
       .insertInto('ledger_entry')
-      .values({
-        id: entryId,
-        reference: movement.reference,
-        kind: movement.kind,
-        asset: from.asset,
-        amount,
-        debit_account: debit,
-        credit_account: credit,
-        memo: movement.memo ?? '',
-        created_at: this.clock.now(),
-      })
-      .onConflict((oc) => oc.column('reference').doNothing())
+      .values(
+        legs.map((leg, index) => ({
+          id: index === 0 ? journalId : newId(),
+          journal_id: journalId,
+          leg: index,
+          reference: entry.reference,
+          kind: leg.kind ?? entry.kind,
+          asset: leg.from.asset,
+          amount: leg.amount,
+          debit_account: accountId(leg.from),
+          credit_account: accountId(leg.to),
+          memo: leg.memo ?? entry.memo ?? '',
+          created_at: now,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['reference', 'leg']).doNothing())
       .executeTakeFirst()
-    if (Number(booked.numInsertedOrUpdatedRows ?? 0) !== 1) return false
-
-    await this.open(trx, from)
-    await this.open(trx, to)
-    // both rows in one order, so two movements between the same accounts never deadlock
-    const steps = [
-      { id: debit, change: -amount },
-      { id: credit, change: amount },
-    ].sort((a, b) => (a.id < b.id ? -1 : 1))
-    const applied: typeof steps = []
-    for (const step of steps) {
-      let update = trx
-        .updateTable('ledger_account')
-        .set({ balance: sql`balance + ${step.change}` })
-        .where('id', '=', step.id)
-      // checked in the statement that takes it, so parallel debits can never overdraw
-      if (step.change < 0) {
-        update = update.where((eb) =>
-          eb.or([eb('may_go_negative', '=', 1), eb('balance', '>=', -step.change)]),
-        )
-      }
-      const changed = await update.executeTakeFirst()
-      if (Number(changed.numUpdatedRows) !== 1) {
-        // leave the caller's transaction as it was, so it may go on without this movement
-        for (const done of applied) {
-          await trx
-            .updateTable('ledger_account')
-            .set({ balance: sql`balance - ${done.change}` })
-            .where('id', '=', done.id)
-            .execute()
-        }
-        await trx.deleteFrom('ledger_entry').where('id', '=', entryId).execute()
-        throw new InsufficientBalance(step.id)
-      }
-      applied.push(step)
+    const inserted = Number(booked.numInsertedOrUpdatedRows ?? 0)
+    if (inserted !== legs.length) {
+      // booked before with fewer legs than these: a repeat all the same, so nothing of it stays
+      if (inserted > 0) await this.unbook(trx, entry.reference, journalId)
+      return false
     }
+
+    const later = new Map<string, Step>()
+    const steps: Step[] = []
+    for (const step of changes.values()) {
+      if (step.change === 0 || isSource(step.ref)) continue
+      if ('member' in step.ref) {
+        steps.push(step)
+        continue
+      }
+      // a platform account's gain waits for the end; a net loss is taken now, with what it
+      // gained before in this transaction
+      const kept = this.pending.get(trx)
+      const total = (kept?.get(step.id)?.change ?? 0) + step.change
+      if (total >= 0 && (kept || this.keepForTheEnd(trx))) {
+        later.set(step.id, { ...step, change: total })
+      } else {
+        steps.push({ ...step, change: total })
+        if (kept) later.set(step.id, { ...step, change: 0 })
+      }
+    }
+    if (steps.length > 0) {
+      const short = await this.take(trx, steps)
+      if (short) {
+        // leave the caller's transaction as it was, so it may go on without this entry
+        await this.unbook(trx, entry.reference, journalId)
+        if (entry.short && 'member' in short.ref) fail(entry.short)
+        throw new InsufficientBalance(short.id)
+      }
+    }
+    const kept = this.pending.get(trx)
+    for (const [id, step] of later) kept?.set(id, step)
     return true
   }
 
+  /**
+   * Changes the balances of `steps` (none a source): their rows locked in the order of their
+   * ids, read, and changed in one statement once every loss is held. Answers the step that is
+   * not held, having changed nothing then. A platform account's loss is taken from its rows in
+   * turn, each left at zero or above.
+   */
+  private async take(trx: Db, steps: Step[]): Promise<Step | undefined> {
+    const rowsOf = (step: Step) => ('member' in step.ref ? [step.id] : slotIds(step.id))
+    const rows = await trx
+      .selectFrom('ledger_account')
+      .select(['id', 'balance'])
+      .where('id', 'in', steps.flatMap(rowsOf))
+      .orderBy('id')
+      .forUpdate()
+      .execute()
+    const balances = new Map(rows.map((row) => [row.id, Number(row.balance)]))
+    const changes = new Map<string, number>()
+    const missing: Step[] = []
+    for (const step of steps) {
+      const own = rowsOf(step).filter((id) => balances.has(id))
+      const held = own.reduce((total, id) => total + balances.get(id)!, 0)
+      if (held + step.change < 0) return step
+      if (own.length === 0) missing.push(step)
+      if (step.change > 0 || own.length <= 1) {
+        changes.set(own[0] ?? step.id, step.change)
+        continue
+      }
+      let owed = -step.change
+      for (const id of own) {
+        const taken = Math.min(owed, balances.get(id)!)
+        if (taken > 0) changes.set(id, -taken)
+        owed -= taken
+      }
+    }
+    if (missing.length > 0) await this.open(trx, missing)
+    const ids = [...changes.keys()]
+    const change =
+      ids.length === 1
+        ? sql<number>`${changes.get(ids[0]!)!}`
+        : sql<number>`case id ${sql.join(
+            ids.map((id) => sql`when ${id} then cast(${changes.get(id)!} as bigint)`),
+            sql` `,
+          )} end`
+    const changed = await trx
+      .updateTable('ledger_account')
+      .set({ balance: sql`balance + ${change}` })
+      .where('id', 'in', ids)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== ids.length) {
+      throw new Error(`${ids.length} balances to change, ${changed.numUpdatedRows} changed`)
+    }
+    return undefined
+  }
+
+  /** Accounts that have no row yet, opened at zero. */
+  private async open(trx: Db, steps: Step[]): Promise<void> {
+    await trx
+      .insertInto('ledger_account')
+      .values(
+        steps.map((step) => ({
+          id: step.id,
+          member_id: 'member' in step.ref ? step.ref.member : null,
+          asset: step.ref.asset,
+          balance: 0,
+          may_go_negative: 0,
+        })),
+      )
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+  }
+
+  private async unbook(trx: Db, reference: string, journalId: string): Promise<void> {
+    await trx
+      .deleteFrom('ledger_entry')
+      .where('reference', '=', reference)
+      .where('journal_id', '=', journalId)
+      .execute()
+  }
+
+  /** Starts keeping the platform's gains of `trx` for its end; false when it cannot. */
+  private keepForTheEnd(trx: Db): boolean {
+    const kept = new Map<string, Step>()
+    const registered = beforeCommit(trx, async (last) => {
+      // in the order of their ids, in one statement: each row is held for it and the commit
+      const gains = [...kept.values()]
+        .filter((step) => step.change > 0)
+        .sort((a, b) => (a.id < b.id ? -1 : 1))
+      // each into one of the account's rows, drawn at random: the orders of one moment share
+      // the platform's account, not one row of it
+      if (gains.length === 0) return
+      await last
+        .insertInto('ledger_account')
+        .values(
+          gains.map((step) => ({
+            id: slotIds(step.id)[randomInt(slots)]!,
+            member_id: null,
+            asset: step.ref.asset,
+            balance: step.change,
+            may_go_negative: 0,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            balance: sql`ledger_account.balance + ${eb.ref('excluded.balance')}`,
+          })),
+        )
+        .execute()
+    })
+    if (registered) this.pending.set(trx, kept)
+    return registered
+  }
+
+  /** What an account holds: its balance, or for a source the sum of its entries. */
   async balance(db: Db, ref: AccountRef): Promise<number> {
+    const id = accountId(ref)
+    if (isSource(ref)) {
+      const row = await db
+        .selectFrom('ledger_entry')
+        .select(
+          sql<string>`coalesce(sum(case when credit_account = ${id} then amount else -amount end), 0)`.as(
+            'total',
+          ),
+        )
+        .where((eb) => eb.or([eb('debit_account', '=', id), eb('credit_account', '=', id)]))
+        .executeTakeFirstOrThrow()
+      return Number(row.total)
+    }
     const row = await db
       .selectFrom('ledger_account')
-      .select('balance')
-      .where('id', '=', accountId(ref))
-      .executeTakeFirst()
-    return Number(row?.balance ?? 0)
+      .select(sql<string>`coalesce(sum(balance), 0)`.as('total'))
+      .where('id', 'in', 'member' in ref ? [id] : slotIds(id))
+      .executeTakeFirstOrThrow()
+    return Number(row.total)
   }
 
   /** A member's balances of every asset, zero where the member has no account yet. */
@@ -208,14 +444,19 @@ export class Ledger {
   }
 
   /**
-   * An account's movements, newest first, signed from its side: `change` is positive where
-   * it was credited.
+   * An account's movements, newest first, signed from its side, a page at a time: `after` is
+   * the `next` of the page before.
    */
-  async history(db: Db, ref: AccountRef, since = 0, limit = 200) {
+  async history(
+    db: Db,
+    ref: AccountRef,
+    { after, limit = 200 }: { after?: string; limit?: number } = {},
+  ): Promise<HistoryPage> {
     const id = accountId(ref)
-    const rows = await db
+    let query = db
       .selectFrom('ledger_entry')
       .select([
+        'id',
         'reference',
         'kind',
         'amount',
@@ -225,50 +466,71 @@ export class Ledger {
         'created_at',
       ])
       .where((eb) => eb.or([eb('debit_account', '=', id), eb('credit_account', '=', id)]))
-      .where('created_at', '>=', since)
+    if (after !== undefined) {
+      const cursor = /^(\d+):(\d+)$/.exec(after)
+      if (!cursor) throw new Error(`not a history cursor: ${after}`)
+      const [, at, entryId] = cursor as unknown as [string, string, string]
+      query = query.where((eb) =>
+        eb.or([
+          eb('created_at', '<', Number(at)),
+          eb.and([eb('created_at', '=', Number(at)), eb('id', '<', entryId)]),
+        ]),
+      )
+    }
+    const rows = await query
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(limit)
+      .limit(limit + 1)
       .execute()
-    return rows.map((row) => ({
-      reference: row.reference,
-      kind: Number(row.kind) as MovementKind,
-      change: row.credit_account === id ? Number(row.amount) : -Number(row.amount),
-      memo: row.memo,
-      at: Number(row.created_at),
-    }))
-  }
-
-  private async open(trx: Db, ref: AccountRef): Promise<void> {
-    const isMember = 'member' in ref
-    await trx
-      .insertInto('ledger_account')
-      .values({
-        id: accountId(ref),
-        member_id: isMember ? ref.member : null,
-        asset: ref.asset,
-        balance: 0,
-        may_go_negative: !isMember && sources.has(ref.platform) ? 1 : 0,
-      })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .execute()
+    const page = rows.slice(0, limit)
+    const last = page.at(-1)
+    return {
+      rows: page.map((row) => ({
+        reference: row.reference,
+        kind: Number(row.kind) as MovementKind,
+        change: row.credit_account === id ? Number(row.amount) : -Number(row.amount),
+        memo: row.memo,
+        at: Number(row.created_at),
+      })),
+      ...(rows.length > limit && last ? { next: `${Number(last.created_at)}:${last.id}` } : {}),
+    }
   }
 }
 
+const assets: Asset[] = ['cash', 'gifted', 'red', 'locked', 'bagQiankun', 'bagZhufu']
+const sourceIds = [...sources].flatMap((platform) =>
+  assets.map((asset) => accountId({ platform, asset })),
+)
+
 /**
- * What must hold of the books at any moment; empty when all does. Every asset's balances sum
- * to zero, no account that may not go negative is below zero, and every balance is its
- * credits less its debits.
+ * What must hold of the books at any moment; empty when all does. Every asset's balances (the
+ * sources' taken from their entries) sum to zero, no account that may not go negative is below
+ * zero, every balance is its credits less its debits, and a source keeps no balance of its own.
  */
 export async function ledgerFaults(db: Db): Promise<string[]> {
   const faults: string[] = []
-  const sums = await db
+  const kept = await db
     .selectFrom('ledger_account')
     .select(['asset', sql<string>`sum(balance)`.as('total')])
+    .where('id', 'not in', sourceIds)
     .groupBy('asset')
     .execute()
-  for (const row of sums) {
-    if (Number(row.total) !== 0) faults.push(`${row.asset} sums to ${row.total}, not 0`)
+  const sourced = await db
+    .selectFrom('ledger_entry')
+    .select([
+      'asset',
+      sql<string>`sum(case when credit_account in (${sql.join(sourceIds)}) then amount else 0 end) - sum(case when debit_account in (${sql.join(sourceIds)}) then amount else 0 end)`.as(
+        'total',
+      ),
+    ])
+    .groupBy('asset')
+    .execute()
+  const totals = new Map<string, bigint>()
+  for (const row of [...kept, ...sourced]) {
+    totals.set(row.asset, (totals.get(row.asset) ?? 0n) + BigInt(row.total ?? 0))
+  }
+  for (const [asset, total] of totals) {
+    if (total !== 0n) faults.push(`${asset} sums to ${total}, not 0`)
   }
   const negative = await db
     .selectFrom('ledger_account')
@@ -277,19 +539,36 @@ export async function ledgerFaults(db: Db): Promise<string[]> {
     .where('balance', '<', 0)
     .execute()
   for (const row of negative) faults.push(`${row.id} is at ${row.balance}`)
-  const drift = await db
-    .selectFrom('ledger_account as a')
-    .select([
-      'a.id',
-      'a.balance',
-      sql<string>`coalesce((select sum(amount) from ledger_entry where credit_account = a.id), 0) - coalesce((select sum(amount) from ledger_entry where debit_account = a.id), 0)`.as(
-        'booked',
-      ),
-    ])
+  // each account's balance, summed over its rows, against its credits less its debits
+  const held = new Map<string, bigint>()
+  for (const row of await db.selectFrom('ledger_account').select(['id', 'balance']).execute()) {
+    const account = accountOfRow(row.id)
+    held.set(account, (held.get(account) ?? 0n) + BigInt(row.balance))
+  }
+  const moved = db
+    .selectFrom('ledger_entry')
+    .select(['credit_account as account', 'amount as change'])
+    .unionAll(
+      db
+        .selectFrom('ledger_entry')
+        .select(['debit_account as account', sql<number>`-amount`.as('change')]),
+    )
+  const booked = await db
+    .selectFrom(moved.as('m'))
+    .select(['m.account', sql<string>`sum(m.change)`.as('total')])
+    .groupBy('m.account')
     .execute()
-  for (const row of drift) {
-    if (Number(row.booked) !== Number(row.balance)) {
-      faults.push(`${row.id} holds ${row.balance} but its entries make ${row.booked}`)
+  const bookedOf = new Map(booked.map((row) => [row.account, BigInt(row.total)]))
+  for (const [account, balance] of held) {
+    if (sourceIds.includes(account)) {
+      if (balance !== 0n) faults.push(`${account} keeps a balance of ${balance}`)
+    } else if ((bookedOf.get(account) ?? 0n) !== balance) {
+      faults.push(`${account} holds ${balance} but its entries make ${bookedOf.get(account) ?? 0n}`)
+    }
+  }
+  for (const account of bookedOf.keys()) {
+    if (!held.has(account) && !sourceIds.includes(account) && bookedOf.get(account) !== 0n) {
+      faults.push(`${account} has entries but no balance`)
     }
   }
   faults.push(...(await orderPaymentFaults(db)))

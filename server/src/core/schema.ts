@@ -98,6 +98,10 @@ export interface LedgerAccountTable {
 
 export interface LedgerEntryTable {
   id: string
+  /** The legs booked together share it. */
+  journal_id: string
+  /** The leg's place in its journal entry, from 0; unique with the reference. */
+  leg: number
   reference: string
   kind: number
   asset: string

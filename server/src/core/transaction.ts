@@ -5,6 +5,22 @@ import { isLockTimeout, isRetryable } from './db.js'
 /** Runs `work` in one transaction and returns its result; `trx` is the only handle to use in it. */
 export type Transact = <T>(work: (trx: Db) => Promise<T>) => Promise<T>
 
+type LastWork = (trx: Db) => Promise<void>
+const lastWork = new WeakMap<Db, LastWork[]>()
+
+/**
+ * Runs `task` as the last statements of a transaction the helper opened, once `work` is done
+ * and before the commit: a change to a row that every transaction touches then holds that row's
+ * lock for one statement and the commit only. False (and nothing is kept) when `trx` is no such
+ * transaction; the caller then does the work at once.
+ */
+export function beforeCommit(trx: Db, task: LastWork): boolean {
+  const last = lastWork.get(trx)
+  if (!last) return false
+  last.push(task)
+  return true
+}
+
 export interface TransactionOptions {
   /** Tries of a transaction that keeps colliding (deadlock, serialisation failure, busy). */
   attempts?: number
@@ -34,7 +50,13 @@ export function transactions(db: Db, options: TransactionOptions = {}): Transact
     const started = performance.now()
     for (let collisions = 1; ;) {
       try {
-        return await db.transaction().execute((trx) => work(trx))
+        return await db.transaction().execute(async (trx) => {
+          const last: LastWork[] = []
+          lastWork.set(trx, last)
+          const result = await work(trx)
+          for (const task of last) await task(trx)
+          return result
+        })
       } catch (error) {
         if (isLockTimeout(error)) {
           if (performance.now() - started >= lockWaitMs) throw error

@@ -3,12 +3,11 @@ import type { home } from '@lido/contract'
 import { HomeError } from '@lido/contract/home'
 import type { AppContext } from '../core/context.js'
 import { formatDateTime } from '../core/clock.js'
-import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
-import { InsufficientBalance, MovementKind, movementNames, type Asset } from '../core/ledger.js'
-import { centsToNumber } from '../core/money.js'
+import { MovementKind, movementNames, type BagAsset } from '../core/ledger.js'
+import { centsToNumber, fen, pieces, pointsToCenti } from '../core/money.js'
 
-const bagAsset: Record<home.BagKind, Asset> = { QIANKUN: 'bagQiankun', ZHUFU: 'bagZhufu' }
+const bagAsset: Record<home.BagKind, BagAsset> = { QIANKUN: 'bagQiankun', ZHUFU: 'bagZhufu' }
 const bagName: Record<home.BagKind, string> = { QIANKUN: '乾坤袋', ZHUFU: '祝福袋' }
 
 /**
@@ -28,43 +27,37 @@ export class LuckyBagService {
     const { ledger, settings } = this.ctx
     const opening = newId()
     return this.ctx.transaction(async (trx) => {
-      try {
-        await ledger.move(trx, {
-          from: { member: memberId, asset: bagAsset[kind] },
-          to: { platform: 'destroyed', asset: bagAsset[kind] },
-          amount: 1,
-          kind: MovementKind.luckyBagOpened,
-          reference: `bag.open:${opening}`,
-          memo: `拆${bagName[kind]}`,
-        })
-      } catch (error) {
-        if (error instanceof InsufficientBalance) {
-          fail(HomeError.noBag)
-        }
-        throw error
-      }
+      await ledger.move(trx, {
+        from: { member: memberId, asset: bagAsset[kind] },
+        to: { platform: 'destroyed', asset: bagAsset[kind] },
+        amount: pieces(1),
+        kind: MovementKind.luckyBagOpened,
+        reference: `bag.open:${opening}`,
+        memo: `拆${bagName[kind]}`,
+        short: HomeError.noBag,
+      })
       if (kind === 'QIANKUN') {
         const [least, most] = settings.luckyQiankunPoints
         const points = randomInt(least, most + 1)
         await ledger.move(trx, {
           from: { platform: 'rewards', asset: 'gifted' },
           to: { member: memberId, asset: 'gifted' },
-          amount: points * 100,
+          amount: pointsToCenti(points),
           kind: MovementKind.luckyBagPoints,
           reference: `bag.prize:${opening}`,
         })
         return { exchangeType: kind, value: points }
       }
       const [least, most] = settings.luckyZhufuFen
-      const fen = randomInt(least, most + 1)
+      const prize = fen(randomInt(least, most + 1))
       await ledger.move(trx, {
         from: { platform: 'rewards', asset: 'cash' },
         to: { member: memberId, asset: 'cash' },
-        amount: fen,
+        amount: prize,
         kind: MovementKind.luckyBagCash,
         reference: `bag.prize:${opening}`,
       })
-      return { exchangeType: kind, value: centsToNumber(fen) }
+      return { exchangeType: kind, value: centsToNumber(prize) }
     })
   }
 
@@ -74,7 +67,7 @@ export class LuckyBagService {
     const rows = (
       await Promise.all(
         (['QIANKUN', 'ZHUFU'] as const).map(async (kind) =>
-          (await ledger.history(db, { member: memberId, asset: bagAsset[kind] })).map((h) => ({
+          (await ledger.history(db, { member: memberId, asset: bagAsset[kind] })).rows.map((h) => ({
             ...h,
             bag: kind,
           })),

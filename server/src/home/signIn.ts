@@ -6,12 +6,12 @@ import { formatDate, formatDateTime } from '../core/clock.js'
 import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { MovementKind } from '../core/ledger.js'
-import { centsToNumber } from '../core/money.js'
+import { centsToNumber, pointsToCenti } from '../core/money.js'
 
 /** A sign-in voucher is worth 1 yuan; a member collects at most 365 of them. */
 export const signVoucher = { kind: 'sign', valueFen: 100, most: 365 }
-/** Every 10th day in a row earns 1 栎豆 (points are kept in hundredths). */
-export const streakReward = { every: 10, points: 100 }
+/** Every 10th day in a row earns 1 栎豆. */
+export const streakReward = { every: 10, points: pointsToCenti(1) }
 
 /** The calendar day before `day` (yyyy-MM-dd). */
 export function dayBefore(day: string): string {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { fail } from '../core/errors.js'
+import { fen } from '../core/money.js'
 import type { PaymentGateway, PaymentNotice, PaymentOrder, PayChannel } from './payment.js'
 import type { PaymentPurpose } from './purposes.js'
 import type { Refunds } from './refunds.js'
@@ -129,7 +130,7 @@ export class PaymentIntents {
       const received = await this.ctx.ledger.move(trx, {
         from: { platform: 'gateway', asset: 'cash' },
         to: { platform: account, asset: 'cash' },
-        amount: notice.amountFen,
+        amount: fen(notice.amountFen),
         kind: paid,
         reference: `payment:${notice.channel}:${notice.transactionId}`,
         memo: intent.subject_id,

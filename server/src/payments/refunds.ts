@@ -5,7 +5,7 @@ import { formatDateTime } from '../core/clock.js'
 import { newId } from '../core/ids.js'
 import type { JobDefinition, JobOutcome } from '../core/jobs.js'
 import type { MovementKind, PlatformAccount } from '../core/ledger.js'
-import { centsToNumber } from '../core/money.js'
+import { centsToNumber, fen } from '../core/money.js'
 import { pageOf, pageReply } from '../core/paging.js'
 import type { PayChannel, PaymentGateway, PaymentNotice, RefundAnswer } from './payment.js'
 import type { PaymentRefundRow, RefundState } from './tables.js'
@@ -49,7 +49,7 @@ export class Refunds {
     const booked = await this.ctx.ledger.move(trx, {
       from: { platform: booking.from, asset: 'cash' },
       to: { platform: 'gateway', asset: 'cash' },
-      amount: notice.amountFen,
+      amount: fen(notice.amountFen),
       kind: booking.kind,
       reference: `refund:${notice.channel}:${notice.transactionId}`,
       memo: booking.memo,

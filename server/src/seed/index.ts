@@ -6,6 +6,7 @@ import { seedCatalogue } from './catalogue.js'
 import { seedRewards } from './rewards.js'
 import { seedContent } from './content.js'
 import { MovementKind, type Asset, type PlatformAccount } from '../core/ledger.js'
+import { pointsToCenti, yuanToFenWhole, type Amount } from '../core/money.js'
 
 export const demoMember = { mobile: '13800000000', nick: '体验用户' }
 
@@ -38,9 +39,9 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   return true
 }
 
-/** The demo member's cash (fen) and points (hundredths). */
-const demoGrants: [Asset, PlatformAccount, number][] = [
-  ['cash', 'gateway', 1_000_000],
-  ['gifted', 'rewards', 500_000],
-  ['red', 'rewards', 300_000],
+/** The demo member's cash and points. */
+const demoGrants: [Asset, PlatformAccount, Amount][] = [
+  ['cash', 'gateway', yuanToFenWhole(10_000)],
+  ['gifted', 'rewards', pointsToCenti(5_000)],
+  ['red', 'rewards', pointsToCenti(3_000)],
 ]

@@ -2,6 +2,7 @@ import { appVersion } from '@lido/contract/appVersion'
 import type { AppContext } from '../core/context.js'
 import { newId } from '../core/ids.js'
 import { MovementKind } from '../core/ledger.js'
+import { pieces } from '../core/money.js'
 import { NoticeService } from '../home/notices.js'
 
 /** The demo's showcase and content banners, notices, app versions and lucky bags. */
@@ -47,8 +48,8 @@ export async function seedRewards(ctx: AppContext, memberId: string): Promise<vo
   })
   await ctx.transaction(async (trx) => {
     for (const [asset, amount] of [
-      ['bagQiankun', 5],
-      ['bagZhufu', 3],
+      ['bagQiankun', pieces(5)],
+      ['bagZhufu', pieces(3)],
     ] as const) {
       await ctx.ledger.move(trx, {
         from: { platform: 'rewards', asset },

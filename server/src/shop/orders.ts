@@ -6,10 +6,12 @@ import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
+import { beforeCommit } from '../core/transaction.js'
 import { bindInviter } from '../account/invitations.js'
 import { charCount } from '../account/rules.js'
 import { MovementKind } from '../core/ledger.js'
 import { actor, type Actor } from '../core/states.js'
+import { centi, fen, times } from '../core/money.js'
 import { liveAddress } from './addresses.js'
 import { orderStates } from './orderStates.js'
 
@@ -74,17 +76,8 @@ export class OrderService {
 
       await bindInviter(trx, member, body.invitationCode, now)
 
-      // the stock is taken in one conditional statement: parallel orders never oversell
-      const reserved = await trx
-        .updateTable('sku')
-        .set({ stock: sql`stock - ${amount}` })
-        .where('id', '=', skuId)
-        .where('stock', '>=', amount)
-        .executeTakeFirst()
-      if (Number(reserved.numUpdatedRows) !== 1) fail(ShopError.stockShort)
-
-      const price = Number(item.price_fen)
-      const integration = Number(item.integration)
+      const price = fen(item.price_fen)
+      const integration = centi(item.integration)
       await trx
         .insertInto('shop_order')
         .values({
@@ -98,8 +91,8 @@ export class OrderService {
           quantity: amount,
           unit_price_fen: price,
           unit_integration: integration,
-          total_fen: price * amount,
-          total_integration: integration * amount,
+          total_fen: times(price, amount),
+          total_integration: times(integration, amount),
           integration_pay_type: body.integrationPayType,
           note: body.note,
           status: OrderStatus.unpaid,
@@ -112,6 +105,15 @@ export class OrderService {
         { orderNumber },
         { db: trx, dueAt: now + this.payMs(), key: `${expireJob}:${orderNumber}` },
       )
+      // the stock is taken in one conditional statement, so parallel orders never oversell, and
+      // last, so the row every order of the product takes is held for it and the commit only
+      const reserved = await trx
+        .updateTable('sku')
+        .set({ stock: sql`stock - ${amount}` })
+        .where('id', '=', skuId)
+        .where('stock', '>=', amount)
+        .executeTakeFirst()
+      if (Number(reserved.numUpdatedRows) !== 1) fail(ShopError.stockShort)
     })
     return orderNumber
   }
@@ -131,11 +133,15 @@ export class OrderService {
       ['product_id', 'quantity'],
     )
     if (!paid) return false
-    await trx
-      .updateTable('product')
-      .set({ sale: sql`sale + ${paid.quantity}` })
-      .where('id', '=', paid.product_id)
-      .execute()
+    // the product's row, which every payment for it changes, as the payment's last statement
+    const counted = async (db: Db) => {
+      await db
+        .updateTable('product')
+        .set({ sale: sql`sale + ${paid.quantity}` })
+        .where('id', '=', paid.product_id)
+        .execute()
+    }
+    if (!beforeCommit(trx, counted)) await counted(trx)
     return true
   }
 
@@ -283,7 +289,7 @@ export class OrderService {
       ['member_id', 'integration_pay_type', 'total_integration', 'product_name'],
     )
     if (!received) return
-    const points = Number(received.total_integration)
+    const points = centi(received.total_integration)
     if (received.integration_pay_type === '1' && points > 0) {
       await this.ctx.ledger.move(trx, {
         from: { platform: 'rewards', asset: 'gifted' },

@@ -4,7 +4,8 @@ import { ShopError } from '@lido/contract/shop'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { ServiceError, fail } from '../core/errors.js'
-import { InsufficientBalance, MovementKind, type Asset } from '../core/ledger.js'
+import { MovementKind, type Asset } from '../core/ledger.js'
+import { centi, fen } from '../core/money.js'
 import { actor, type Actor } from '../core/states.js'
 import type { MemberLevels } from '../account/levels.js'
 import type { PaymentIntents } from '../payments/intents.js'
@@ -69,19 +70,15 @@ export class PaymentService {
       if (!order) fail(ShopError.orderMissing)
       if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
       if (this.pastItsTime(order)) fail(ShopError.orderExpired)
-      try {
-        await this.ctx.ledger.move(trx, {
-          from: { member: memberId, asset: 'cash' },
-          to: { platform: 'sales', asset: 'cash' },
-          amount: Number(order.total_fen),
-          kind: MovementKind.orderPaidByBalance,
-          reference: `order.pay:${orderNumber}`,
-          memo: order.product_name,
-        })
-      } catch (error) {
-        if (error instanceof InsufficientBalance) fail(ShopError.balanceShort)
-        throw error
-      }
+      await this.ctx.ledger.move(trx, {
+        from: { member: memberId, asset: 'cash' },
+        to: { platform: 'sales', asset: 'cash' },
+        amount: fen(order.total_fen),
+        kind: MovementKind.orderPaidByBalance,
+        reference: `order.pay:${orderNumber}`,
+        memo: order.product_name,
+        short: ShopError.balanceShort,
+      })
       await this.completePayment(trx, order, actor.member(memberId))
     })
   }
@@ -165,19 +162,15 @@ export class PaymentService {
   ): Promise<void> {
     const asset = pointsAsset(order)
     if (asset) {
-      try {
-        await this.ctx.ledger.move(trx, {
-          from: { member: order.member_id, asset },
-          to: { platform: 'destroyed', asset },
-          amount: Number(order.total_integration),
-          kind: MovementKind.deviceOrderPoints,
-          reference: `order.points:${order.order_number}`,
-          memo: order.product_name,
-        })
-      } catch (error) {
-        if (error instanceof InsufficientBalance) fail(ShopError.pointsShort)
-        throw error
-      }
+      await this.ctx.ledger.move(trx, {
+        from: { member: order.member_id, asset },
+        to: { platform: 'destroyed', asset },
+        amount: centi(order.total_integration),
+        kind: MovementKind.deviceOrderPoints,
+        reference: `order.points:${order.order_number}`,
+        memo: order.product_name,
+        short: ShopError.pointsShort,
+      })
     }
     if (!(await this.orders.markPaid(trx, order.order_number, by, detail))) {
       fail(ShopError.orderNotUnpaid)

@@ -16,6 +16,7 @@ import * as paymentAnomalies from './0014_payment_anomalies.js'
 import * as addressReplacement from './0015_address_replacement.js'
 import * as operatorAudit from './0016_operator_audit.js'
 import * as states from './0017_states.js'
+import * as journal from './0018_journal.js'
 import * as paymentIntents from './0019_payment_intents.js'
 import * as paySandboxRefunds from './0021_pay_sandbox_refunds.js'
 
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0015_address_replacement': addressReplacement,
   '0016_operator_audit': operatorAudit,
   '0017_states': states,
+  '0018_journal': journal,
   '0019_payment_intents': paymentIntents,
   '0021_pay_sandbox_refunds': paySandboxRefunds,
 }
