@@ -16,6 +16,7 @@ export interface Database {
   ledger_entry: LedgerEntryTable
   operator_action: OperatorActionTable
   pay_sandbox_prepay: PaySandboxPrepayTable
+  request_key: RequestKeyTable
 }
 
 export interface SessionTable {
@@ -67,6 +68,19 @@ export interface JobTable {
   last_error: string | null
   created_at: number
   finished_at: number | null
+}
+
+export interface RequestKeyTable {
+  member_id: string
+  /** the `Idempotency-Key` the member's app sent */
+  key: string
+  /** method and path of the call */
+  call: string
+  /** SHA-256 of the call's input, in hex */
+  body_hash: string
+  /** the reply envelope, JSON; null only inside the transaction that claimed the key */
+  reply: string | null
+  created_at: number
 }
 
 export interface UploadTable {
