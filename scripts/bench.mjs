@@ -270,7 +270,9 @@ for (const result of await writeBench(seconds)) {
     const target = result.database === 'SQLite' ? writeTargets[row.name] : undefined
     const verdict = target
       ? `  target ≥${target}/s: ${row.perSecond >= target ? 'within' : 'UNDER'}`
-      : ''
+      : row.atLeast !== undefined
+        ? `  ${row.ratio.toFixed(2)}× of ${row.of}, target ≥${row.atLeast}×: ${row.ratio >= row.atLeast ? 'within' : 'UNDER'}`
+        : ''
     const extra =
       row.settled !== undefined ? `  (${row.settled} settled, ${row.duplicates} duplicates)` : ''
     console.log(

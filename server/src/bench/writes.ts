@@ -1,6 +1,7 @@
 // Write throughput of the money paths, on the database DATABASE_URL names (a fresh one): ledger
-// movements between many member accounts at once, orders created and paid by balance, and
-// payment notifications settled with a share of duplicates. Prints one JSON line per figure and
+// movements between many member accounts at once, orders created and paid by balance, balance
+// payments through their call with and without a request key, and payment notifications
+// settled with a share of duplicates. Prints one JSON line per figure and
 // ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
 import { loadSettings } from '../core/config.js'
 import { openDatabase } from '../core/db.js'
@@ -10,6 +11,8 @@ import { newId } from '../core/ids.js'
 import { ledgerFaults, MovementKind, InsufficientBalance } from '../core/ledger.js'
 import { insertMember } from '../account/queries.js'
 import { insertProduct } from '../shop/products.js'
+import { shop } from '@lido/contract'
+import { callUrl } from '../core/calls.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const workers = Number(process.env.BENCH_WORKERS ?? 32)
@@ -122,6 +125,51 @@ async function main() {
       return true
     }),
   )
+
+  // Balance payments through their call, as the app sends them, without and with a request key:
+  // the key costs an insert and an update in the payment's transaction. Alternated, so that
+  // neither has the warm-up or the fuller tables to itself.
+  const tokens = await Promise.all(members.map((member) => ctx.sessions.start(member)))
+  const payUrl = callUrl(shop.calls.payByBalance)
+  async function payThroughCall(withKey: boolean, count: number): Promise<number> {
+    const orders: { token: string; orderNumber: string }[] = []
+    for (let i = 0; i < count; i++) {
+      const { member, ...order } = body(i)
+      const orderNumber = await services.orders.orderAdd(member, order)
+      orders.push({ token: tokens[i % members.length]!, orderNumber })
+    }
+    let next = 0
+    const started = performance.now()
+    await Promise.all(
+      Array.from({ length: workers }, async () => {
+        for (let i = next++; i < orders.length; i = next++) {
+          const { token, orderNumber } = orders[i]!
+          const reply = await app.inject({
+            method: 'GET',
+            url: `${payUrl}?orderNumber=${orderNumber}`,
+            headers: { token, ...(withKey ? { 'idempotency-key': `bench-${orderNumber}` } : {}) },
+          })
+          const { code, msg } = reply.json<{ code: number; msg: string }>()
+          if (code !== 0) throw new Error(`balance payment refused: ${code} ${msg}`)
+        }
+      }),
+    )
+    return (performance.now() - started) / 1000
+  }
+  // short rounds, the fastest of each kept: the machine's other load falls on one round or another
+  const paymentsPerRound = workers * 30
+  let withoutKey = Infinity
+  let withKey = Infinity
+  for (let round = 0; round < 6; round++) {
+    withoutKey = Math.min(withoutKey, await payThroughCall(false, paymentsPerRound))
+    withKey = Math.min(withKey, await payThroughCall(true, paymentsPerRound))
+  }
+  report('balance payments through the call', paymentsPerRound / withoutKey)
+  report('balance payments through the call with a request key', paymentsPerRound / withKey, {
+    ratio: Math.round((withoutKey / withKey) * 100) / 100,
+    of: 'without',
+    atLeast: 0.9,
+  })
 
   // unpaid orders to settle: each notified once, a fifth of them twice more
   const unpaid: string[] = []

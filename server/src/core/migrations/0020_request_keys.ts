@@ -1,8 +1,9 @@
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 // The request keys of the calls that move money: the first reply to a key is kept, so that a
 // retry gets it instead of running the call again. A day's worth is kept (a sweep).
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
   await db.schema
     .createTable('request_key')
     .addColumn('member_id', 'text', (c) => c.notNull())
@@ -15,6 +16,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('reply', 'text')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('request_key_pkey', ['member_id', 'key'])
+    // SQLite: the rows kept in the key's own tree, one tree less to write per call
+    .$call((table) => (postgres ? table : table.modifyEnd(sql`without rowid`)))
     .execute()
   await db.schema
     .createIndex('request_key_created')
