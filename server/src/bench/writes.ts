@@ -156,20 +156,25 @@ async function main() {
     )
     return (performance.now() - started) / 1000
   }
-  // short rounds, the fastest of each kept: the machine's other load falls on one round or another
+  // Short rounds in pairs, one of each kind: the machine's other load falls on both of a pair
+  // alike, so the ratio is the middle one of the pairs' ratios.
   const paymentsPerRound = workers * 30
-  let withoutKey = Infinity
-  let withKey = Infinity
-  for (let round = 0; round < 6; round++) {
-    withoutKey = Math.min(withoutKey, await payThroughCall(false, paymentsPerRound))
-    withKey = Math.min(withKey, await payThroughCall(true, paymentsPerRound))
+  const pairs: { without: number; with: number }[] = []
+  for (let round = 0; round < 8; round++) {
+    const without = await payThroughCall(false, paymentsPerRound)
+    pairs.push({ without, with: await payThroughCall(true, paymentsPerRound) })
   }
-  report('balance payments through the call', paymentsPerRound / withoutKey)
-  report('balance payments through the call with a request key', paymentsPerRound / withKey, {
-    ratio: Math.round((withoutKey / withKey) * 100) / 100,
-    of: 'without',
-    atLeast: 0.9,
-  })
+  const middle = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!
+  const ratio = middle(pairs.map((pair) => pair.without / pair.with))
+  report(
+    'balance payments through the call',
+    paymentsPerRound / middle(pairs.map((p) => p.without)),
+  )
+  report(
+    'balance payments through the call with a request key',
+    paymentsPerRound / middle(pairs.map((p) => p.with)),
+    { ratio: Math.round(ratio * 100) / 100, of: 'without', atLeast: 0.9 },
+  )
 
   // unpaid orders to settle: each notified once, a fifth of them twice more
   const unpaid: string[] = []

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { ApiEnvelope } from '@lido/contract'
 import type { Clock } from './clock.js'
-import type { Db, DatabaseKind } from './db.js'
+import type { Db } from './db.js'
 import type { Transact } from './transaction.js'
 import { Code, fail, Messages } from './errors.js'
 import { compiledQuery } from './lookup.js'
@@ -26,7 +26,6 @@ export interface RequestKeyClaim {
 /** What running a call with a request key needs of the context. */
 export interface RequestKeyContext {
   db: Db
-  dbKind: DatabaseKind
   transaction: Transact
   clock: Clock
 }
@@ -36,13 +35,12 @@ export interface RequestKeyContext {
  * the key and its reply commit together, and a repeat of the key gets that reply. A key
  * already used for another call or input is refused.
  *
- * On PostgreSQL the key's row is inserted first, so a repeat in another transaction waits at
- * that insert (the key is the primary key) until the first commits, and then gets its reply,
- * or rolls back, and then runs itself: the call runs once, the others wait. On SQLite a write
- * transaction holds the whole database, so nobody can take the key meanwhile, and a repeat
- * comes after the first committed: the key is written once, with its reply, at the end; a
- * repeat finds it taken there and is rolled back, or fails on the first one's work (an order
- * already paid), and either way answers with the first reply.
+ * The key is written once, with its reply, at the end of the call's transaction: one statement
+ * more per call. A repeat runs into the first one's work (the rows it changed are locked until
+ * it commits, then changed: an order paid already) or into its key (the primary key: the
+ * insert waits for the first transaction, then finds it taken); either way it rolls back, so
+ * only one run with a key ever commits, and answers with the first run's reply. A first run
+ * that fails leaves no key behind: its retry runs again.
  */
 export async function runWithRequestKey(
   ctx: RequestKeyContext,
@@ -51,21 +49,6 @@ export async function runWithRequestKey(
 ): Promise<ApiEnvelope<unknown>> {
   const { memberId, key, call } = claim
   const bodyHash = inputHash(claim.input)
-  const now = ctx.clock.now()
-  const answer = (kept: KeptKey): ApiEnvelope<unknown> => {
-    if (kept.call !== call || kept.body_hash !== bodyHash || kept.reply === null)
-      fail(requestKeyReused)
-    return JSON.parse(kept.reply) as ApiEnvelope<unknown>
-  }
-  if (ctx.dbKind === 'postgres') {
-    return ctx.transaction(async (trx) => {
-      const claimed = await insertKey(trx, memberId, key, call, bodyHash, null, now)
-      if (claimed.length === 0) return answer((await keptKey(trx, memberId, key))[0]!)
-      const reply = await run()
-      await updateReply(trx, JSON.stringify(reply), memberId, key)
-      return reply
-    })
-  }
   try {
     return await ctx.transaction(async (trx) => {
       const reply = await run()
@@ -76,44 +59,45 @@ export async function runWithRequestKey(
         call,
         bodyHash,
         JSON.stringify(reply),
-        now,
+        ctx.clock.now(),
       )
       if (written.length === 0) throw new KeyTaken()
       return reply
     })
   } catch (error) {
+    // committed by now, if the failure came of the first run's work
     const [kept] = await keptKey(ctx.db, memberId, key)
     if (!kept) throw error
-    return answer(kept)
+    if (kept.call !== call || kept.body_hash !== bodyHash) fail(requestKeyReused)
+    return JSON.parse(kept.reply) as ApiEnvelope<unknown>
   }
 }
 
-/** A repeat that ran again on SQLite: rolled back, it answers with the first reply. */
+/** A repeat that ran again: rolled back, it answers with the first reply. */
 class KeyTaken extends Error {}
 
 interface KeptKey {
   call: string
   body_hash: string
-  reply: string | null
+  reply: string
 }
 
 // Compiled once: they are part of every payment's transaction.
-const insertKey = compiledQuery<
-  { key: string },
-  [string, string, string, string, string | null, number]
->(6, (db, memberId, key, call, bodyHash, reply, createdAt) =>
-  db
-    .insertInto('request_key')
-    .values({
-      member_id: memberId as string,
-      key: key as string,
-      call: call as string,
-      body_hash: bodyHash as string,
-      reply: reply as string | null,
-      created_at: createdAt as number,
-    })
-    .onConflict((oc) => oc.columns(['member_id', 'key']).doNothing())
-    .returning('key'),
+const insertKey = compiledQuery<{ key: string }, [string, string, string, string, string, number]>(
+  6,
+  (db, memberId, key, call, bodyHash, reply, createdAt) =>
+    db
+      .insertInto('request_key')
+      .values({
+        member_id: memberId as string,
+        key: key as string,
+        call: call as string,
+        body_hash: bodyHash as string,
+        reply: reply as string,
+        created_at: createdAt as number,
+      })
+      .onConflict((oc) => oc.columns(['member_id', 'key']).doNothing())
+      .returning('key'),
 )
 const keptKey = compiledQuery<KeptKey, [string, string]>(2, (db, memberId, key) =>
   db
@@ -122,14 +106,6 @@ const keptKey = compiledQuery<KeptKey, [string, string]>(2, (db, memberId, key) 
     .where('member_id', '=', memberId as string)
     .where('key', '=', key as string),
 )
-const updateReply = compiledQuery<never, [string, string, string]>(3, (db, reply, memberId, key) =>
-  db
-    .updateTable('request_key')
-    .set({ reply: reply as string })
-    .where('member_id', '=', memberId as string)
-    .where('key', '=', key as string),
-)
-
 /** Drops the keys older than their day; returns how many. */
 export async function sweepRequestKeys(trx: Db, now: number): Promise<number> {
   const swept = await trx
