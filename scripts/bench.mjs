@@ -274,7 +274,9 @@ for (const result of await writeBench(seconds)) {
       ? `  target ≥${target}/s: ${row.perSecond >= target ? 'within' : 'UNDER'}`
       : row.ofMovements !== undefined
         ? `  ${row.ofMovements} of movements, target ≥${threeLegRatio}: ${row.ofMovements >= threeLegRatio ? 'within' : 'UNDER'}`
-        : ''
+        : row.atLeast !== undefined
+          ? `  ${row.ratio.toFixed(2)}× of ${row.of}, target ≥${row.atLeast}×: ${row.ratio >= row.atLeast ? 'within' : 'UNDER'}`
+          : ''
     const extra =
       row.settled !== undefined
         ? `  (${row.settled} settled, ${row.duplicates} duplicates)`

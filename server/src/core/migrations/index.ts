@@ -18,6 +18,7 @@ import * as operatorAudit from './0016_operator_audit.js'
 import * as states from './0017_states.js'
 import * as journal from './0018_journal.js'
 import * as paymentIntents from './0019_payment_intents.js'
+import * as requestKeys from './0020_request_keys.js'
 import * as paySandboxRefunds from './0021_pay_sandbox_refunds.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '0017_states': states,
   '0018_journal': journal,
   '0019_payment_intents': paymentIntents,
+  '0020_request_keys': requestKeys,
   '0021_pay_sandbox_refunds': paySandboxRefunds,
 }
 
