@@ -34,6 +34,10 @@ export const postQuery = <T>(path: string, query: Query) =>
 export const put = <T>(path: string, body?: object) =>
   client.put<ApiEnvelope<T>>(settings.webhost + path, body).then((response) => response.data)
 
+/** PUT below the API root with its parameters in the query and no body. */
+export const putQuery = <T>(path: string, query: Query) =>
+  client.put<ApiEnvelope<T>>(settings.webhost + path + queryText(query)).then((r) => r.data)
+
 /** DELETE below the API root, its parameters in the query as GET sends them. */
 export const remove = <T>(path: string, query: Query = {}) =>
   client
@@ -43,6 +47,18 @@ export const remove = <T>(path: string, query: Query = {}) =>
 /** POST of a multipart form below the file root (uploads). */
 export const postFile = <T>(path: string, form: FormData) =>
   client.post<ApiEnvelope<T>>(settings.filehost + path, form).then((response) => response.data)
+
+/** POST of a multipart form below the API root, its other parameters in the query. */
+export const postFormQuery = <T>(path: string, query: Query, form: FormData) =>
+  client
+    .post<ApiEnvelope<T>>(settings.webhost + path + queryText(query), form)
+    .then((response) => response.data)
+
+/** The input of a call that sends a form beside its query. */
+function formWithQuery(input: unknown): { query: Query; form: FormData } | undefined {
+  const { query, form } = (input ?? {}) as { query?: Query; form?: unknown }
+  return form instanceof FormData ? { query: query ?? {}, form } : undefined
+}
 
 export const noReply = (): void => {}
 
@@ -58,6 +74,7 @@ export function callOf<C extends CallDescription>(
 ): (input: CallInput<C>) => Promise<CallReply<C>> {
   const { method, root, path, inQuery } = route
   if (root === 'operator') throw new Error(`${path}: the operator API is not the app's`)
+  if (root === 'device') throw new Error(`${path}: a device's own call is not the app's`)
   if (root === 'file') {
     if (method !== 'POST') throw new Error(`${method} ${path}: the file root takes POST only`)
     // an upload's form, or a JSON body (the version check)
@@ -74,9 +91,16 @@ export function callOf<C extends CallDescription>(
     case 'DELETE':
       return (input) => remove(path, (input ?? {}) as Query)
     case 'PUT':
+      if (inQuery) return (input) => putQuery(path, (input ?? {}) as Query)
       return (input) => put(path, input as object | undefined)
     case 'POST':
-      if (inQuery) return (input) => postQuery(path, (input ?? {}) as Query)
+      if (inQuery)
+        return (input) => {
+          const multipart = formWithQuery(input)
+          return multipart
+            ? postFormQuery(path, multipart.query, multipart.form)
+            : postQuery(path, (input ?? {}) as Query)
+        }
       return (input) => post(path, input as object | undefined, options.headers)
   }
 }

@@ -9,7 +9,7 @@ import {
 import { ok } from './envelope.js'
 import { TtlCache } from './cache.js'
 import { Code, envelopeType, Messages } from './errors.js'
-import { apiRoot, fileRoot, operatorRoot } from './origin.js'
+import { apiRoot, deviceRoot, fileRoot, operatorRoot } from './origin.js'
 import { operatorKeyInvalid, operatorKeyTriesUsedUp, operatorRoleRefused } from './operators.js'
 
 declare module 'fastify' {
@@ -58,7 +58,9 @@ export function commonErrors(call: CallDescription): ErrorReply[] {
 }
 
 export function callUrl(call: CallDescription): string {
-  const root = { api: apiRoot, file: fileRoot, operator: operatorRoot }[call.root]
+  const root = { api: apiRoot, file: fileRoot, operator: operatorRoot, device: deviceRoot }[
+    call.root
+  ]
   return root + call.path
 }
 
@@ -93,6 +95,7 @@ export function serve<C extends CallDescription>(
       tags: [call.path.split('/')[0]!],
       ...(call.body ? { body: call.body } : {}),
       ...(call.query ? { querystring: call.query } : {}),
+      ...(call.headers ? { headers: call.headers } : {}),
       ...(call.multipart ? { consumes: ['multipart/form-data'] } : {}),
       ...(call.login ? { security: [{ token: [] }] } : {}),
       ...(call.root === 'operator' ? { security: [{ operatorKey: [] }] } : {}),
