@@ -3,6 +3,7 @@ import { shop } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { fixtures, type OrderState, type Product } from './fixtures.js'
 import { atOnce } from './concurrency.js'
+import { actor } from '../src/core/states.js'
 import {
   InsufficientBalance,
   ledgerFaults,
@@ -214,7 +215,9 @@ describe('the books of orders', () => {
   afterAll(() => books.close())
 
   const markPaid = (orderNumber: string) =>
-    books.app.ctx.transaction((trx) => books.app.services.orders.markPaid(trx, orderNumber))
+    books.app.ctx.transaction((trx) =>
+      books.app.services.orders.markPaid(trx, orderNumber, actor.job('test')),
+    )
   const book = (movement: Parameters<TestApp['app']['ctx']['ledger']['move']>[1]) =>
     books.app.ctx.transaction((trx) => books.app.ctx.ledger.move(trx, movement))
   const sales: AccountRef = { platform: 'sales', asset: 'cash' }

@@ -40,15 +40,24 @@ const staticMime: Record<string, string> = {
 
 export { UploadMessages }
 
-/** The bytes of the one part `file`; a body that is not well-formed multipart is the client's fault. */
-async function readFilePart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+/** The one file part of an upload, with the media type its client named. */
+export interface FilePart {
+  data: Buffer
+  mimetype: string
+}
+
+/**
+ * The bytes of the one part `file`, at most `maxBytes` of them (each call sets its own: a picture
+ * and a video differ); a body that is not well-formed multipart is the client's fault.
+ */
+export async function readFilePart(request: FastifyRequest, maxBytes: number): Promise<FilePart> {
   if (!request.isMultipart()) throw new ServiceError(Code.invalidInput, Messages.malformed)
   try {
     const part = await request.file({ limits: { fileSize: maxBytes, files: 1 } })
     if (!part || part.fieldname !== 'file') {
       throw new ServiceError(Code.invalidInput, UploadMessages.noFile)
     }
-    return await part.toBuffer()
+    return { data: await part.toBuffer(), mimetype: part.mimetype }
   } catch (error) {
     if (error instanceof ServiceError || isUploadLimitError(error)) throw error
     // no boundary, a body cut short, a broken part header …
@@ -63,7 +72,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
   // Profile pictures and payment proofs come from logged-in members only.
   serve(app, core.calls.uploadOne, async (_form, request) => {
     const member = memberOf(request)
-    const received = await readFilePart(request, options.maxBytes)
+    const { data: received } = await readFilePart(request, options.maxBytes)
     // counted before decoding, so the allowance also bounds the work a member can ask for
     if (!(await reserveUploadBytes(ctx, member.id, received.length))) {
       throw new ServiceError(Code.tooManyRequests, UploadMessages.dailyLimit)

@@ -15,6 +15,7 @@ export interface Database {
   ledger_account: LedgerAccountTable
   ledger_entry: LedgerEntryTable
   operator_action: OperatorActionTable
+  state_change: StateChangeTable
   pay_sandbox_prepay: PaySandboxPrepayTable
 }
 
@@ -122,6 +123,22 @@ export interface OperatorActionTable {
   before: string | null
   after: string | null
   client_ip: string | null
+}
+
+/** A move of a stateful record (core/states.ts): written once, never updated or deleted. */
+export interface StateChangeTable {
+  id: string
+  /** the record's table */
+  entity: string
+  entity_id: string
+  from_state: string
+  to_state: string
+  actor_kind: 'member' | 'operator' | 'job' | 'gateway'
+  /** the member's id, the operator's name, the job's name or the payment channel */
+  actor_id: string
+  at: number
+  /** JSON */
+  detail: string | null
 }
 
 /** A prepay the sandbox gateway handed out, as WeChat Pay would keep it. */

@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context.js'
 import type { Module } from '../core/modules.js'
+import { actor } from '../core/states.js'
 import { CatalogueService } from './catalogue.js'
 import { CartService } from './cart.js'
 import { OrderService, expireJob, receiveJob } from './orders.js'
@@ -39,7 +40,8 @@ export function shopModule(ctx: AppContext): Module<ShopServices> {
     operatorRoutes: (app) => shopOperatorRoutes(app, orders, services.payments),
     jobs: {
       [expireJob]: {
-        run: async ({ payload, trx }) => void (await orders.expire(trx, payload.orderNumber)),
+        run: async ({ payload, trx }) =>
+          void (await orders.expire(trx, payload.orderNumber, actor.job(expireJob))),
       },
       [receiveJob]: { run: ({ payload, trx }) => orders.autoReceive(trx, payload.orderNumber) },
     },

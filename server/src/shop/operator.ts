@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { operator } from '@lido/contract'
 import { serve } from '../core/calls.js'
 import { fail } from '../core/errors.js'
-import { operatorAction } from '../core/operators.js'
+import { operatorAction, operatorOf } from '../core/operators.js'
+import { actor } from '../core/states.js'
 import { carrierByCode } from '../core/providers/logistics.js'
 import { OrderStatus } from '@lido/contract/common'
 import type { OrderService } from './orders.js'
@@ -29,7 +30,8 @@ export async function shopOperatorRoutes(
         .where('order_number', '=', body.orderNumber)
         .executeTakeFirst()
       if (!order) fail(OperatorError.orderMissing)
-      if (!(await orders.ship(trx, body.orderNumber, carrier.name, waybill))) {
+      const by = actor.operator(operatorOf(request))
+      if (!(await orders.ship(trx, body.orderNumber, carrier.name, waybill, by))) {
         fail(OperatorError.orderNotShippable)
       }
       audit.before = { status: Number(order.status) }

@@ -44,7 +44,7 @@ export class OrderViews {
     const page = movedPageOf(body)
     const status = body.status ?? ''
     let query = this.ctx.db.selectFrom('shop_order').where('member_id', '=', memberId)
-    if (status !== '') query = query.where('status', '=', Number(status))
+    if (status !== '') query = query.where('status', '=', Number(status) as OrderStatus)
     const counted = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
     const rows = await query
       .select(columns)

@@ -9,13 +9,18 @@ import { newId } from '../core/ids.js'
 import { bindInviter } from '../account/invitations.js'
 import { charCount } from '../account/rules.js'
 import { MovementKind } from '../core/ledger.js'
+import { actor, type Actor } from '../core/states.js'
 import { liveAddress } from './addresses.js'
+import { orderStates } from './orderStates.js'
 
 export const noteMaxLength = 200
 
 export const expireJob = 'shop.order.expire'
 export const receiveJob = 'shop.order.receive'
 const dayMs = 24 * 60 * 60 * 1000
+
+/** What an order's history says of a move besides who made it. */
+type Detail = Record<string, unknown>
 
 export class OrderService {
   constructor(private readonly ctx: AppContext) {}
@@ -115,15 +120,16 @@ export class OrderService {
    * Marks an unpaid order paid, in the caller's transaction (the payment's); false when it is
    * not unpaid any more (paid already, or expired), so a payment is booked once.
    */
-  async markPaid(trx: Db, orderNumber: string): Promise<boolean> {
+  async markPaid(trx: Db, orderNumber: string, by: Actor, detail?: Detail): Promise<boolean> {
     const now = this.ctx.clock.now()
-    const paid = await trx
-      .updateTable('shop_order')
-      .set({ status: OrderStatus.paid, paid_at: now })
-      .where('order_number', '=', orderNumber)
-      .where('status', '=', OrderStatus.unpaid)
-      .returning(['product_id', 'quantity'])
-      .executeTakeFirst()
+    const paid = await orderStates.moveReturning(
+      trx,
+      orderNumber,
+      OrderStatus.unpaid,
+      OrderStatus.paid,
+      { by, at: now, set: { paid_at: now }, detail },
+      ['product_id', 'quantity'],
+    )
     if (!paid) return false
     await trx
       .updateTable('product')
@@ -133,20 +139,25 @@ export class OrderService {
     return true
   }
 
-  /** Cancels an order still unpaid at its time and gives its stock back; idempotent. */
-  expire(trx: Db, orderNumber: string): Promise<boolean> {
-    return this.cancel(trx, orderNumber)
+  /**
+   * Cancels an order still unpaid at its time and gives its stock back; idempotent. Its job
+   * does it, or a payment that came too late, whichever is first.
+   */
+  expire(trx: Db, orderNumber: string, by: Actor, detail?: Detail): Promise<boolean> {
+    return this.cancel(trx, orderNumber, by, { ...detail, reason: 'expired' })
   }
 
   /** Cancels an order while it is unpaid and gives its stock back; false when it is not. */
-  async cancel(trx: Db, orderNumber: string): Promise<boolean> {
-    const cancelled = await trx
-      .updateTable('shop_order')
-      .set({ status: OrderStatus.cancelled, cancelled_at: this.ctx.clock.now() })
-      .where('order_number', '=', orderNumber)
-      .where('status', '=', OrderStatus.unpaid)
-      .returning(['sku_id', 'quantity'])
-      .executeTakeFirst()
+  async cancel(trx: Db, orderNumber: string, by: Actor, detail?: Detail): Promise<boolean> {
+    const now = this.ctx.clock.now()
+    const cancelled = await orderStates.moveReturning(
+      trx,
+      orderNumber,
+      OrderStatus.unpaid,
+      OrderStatus.cancelled,
+      { by, at: now, set: { cancelled_at: now }, detail },
+      ['sku_id', 'quantity'],
+    )
     if (!cancelled) return false
     await trx
       .updateTable('sku')
@@ -161,7 +172,7 @@ export class OrderService {
     await this.ctx.transaction(async (trx) => {
       const order = await this.lockOwn(trx, memberId, orderNumber)
       if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
-      await this.cancel(trx, orderNumber)
+      await this.cancel(trx, orderNumber, actor.member(memberId))
     })
   }
 
@@ -170,7 +181,7 @@ export class OrderService {
     await this.ctx.transaction(async (trx) => {
       const order = await this.lockOwn(trx, memberId, orderNumber)
       if (order.status !== OrderStatus.shipped) fail(ShopError.orderNotShipped)
-      await this.receive(trx, orderNumber)
+      await this.receive(trx, orderNumber, actor.member(memberId))
     })
   }
 
@@ -196,23 +207,41 @@ export class OrderService {
    * Ships a paid order with an address (the operator's action, in the operator's transaction);
    * the order counts as received of itself some days later. False when it is not shippable.
    */
-  async ship(trx: Db, orderNumber: string, company: string, waybill: string): Promise<boolean> {
+  async ship(
+    trx: Db,
+    orderNumber: string,
+    company: string,
+    waybill: string,
+    by: Actor,
+  ): Promise<boolean> {
+    // an address, once attached, stays: read under the lock, it holds for the move
+    const order = await trx
+      .selectFrom('shop_order')
+      .select('address_id')
+      .where('order_number', '=', orderNumber)
+      .forUpdate()
+      .executeTakeFirst()
+    if (!order || order.address_id === null) return false
     const now = this.ctx.clock.now()
     const due = now + this.ctx.settings.autoReceiptDays * dayMs
-    const shipped = await trx
-      .updateTable('shop_order')
-      .set({
-        status: OrderStatus.shipped,
-        delivery_company: company,
-        delivery_number: waybill,
-        shipped_at: now,
-        receive_due_at: due,
-      })
-      .where('order_number', '=', orderNumber)
-      .where('status', '=', OrderStatus.paid)
-      .where('address_id', 'is not', null)
-      .executeTakeFirst()
-    if (Number(shipped.numUpdatedRows) !== 1) return false
+    const shipped = await orderStates.move(
+      trx,
+      orderNumber,
+      OrderStatus.paid,
+      OrderStatus.shipped,
+      {
+        by,
+        at: now,
+        set: {
+          delivery_company: company,
+          delivery_number: waybill,
+          shipped_at: now,
+          receive_due_at: due,
+        },
+        detail: { deliveryCompany: company, waybill },
+      },
+    )
+    if (!shipped) return false
     await this.ctx.jobs.enqueue(
       receiveJob,
       { orderNumber },
@@ -239,18 +268,20 @@ export class OrderService {
       )
       return
     }
-    await this.receive(trx, orderNumber)
+    await this.receive(trx, orderNumber, actor.job(receiveJob))
   }
 
   /** A shipped order received: the gifted points of its pay kind "1" go to the member. */
-  private async receive(trx: Db, orderNumber: string): Promise<void> {
-    const received = await trx
-      .updateTable('shop_order')
-      .set({ status: OrderStatus.received, received_at: this.ctx.clock.now() })
-      .where('order_number', '=', orderNumber)
-      .where('status', '=', OrderStatus.shipped)
-      .returning(['member_id', 'integration_pay_type', 'total_integration', 'product_name'])
-      .executeTakeFirst()
+  private async receive(trx: Db, orderNumber: string, by: Actor): Promise<void> {
+    const now = this.ctx.clock.now()
+    const received = await orderStates.moveReturning(
+      trx,
+      orderNumber,
+      OrderStatus.shipped,
+      OrderStatus.received,
+      { by, at: now, set: { received_at: now } },
+      ['member_id', 'integration_pay_type', 'total_integration', 'product_name'],
+    )
     if (!received) return
     const points = Number(received.total_integration)
     if (received.integration_pay_type === '1' && points > 0) {

@@ -6,6 +6,7 @@ import type { Db } from '../core/db.js'
 import { ServiceError, fail } from '../core/errors.js'
 import { InsufficientBalance, MovementKind, type Asset } from '../core/ledger.js'
 import type { PaymentNotice, PaymentOrder } from '../core/providers/payment.js'
+import { actor, type Actor } from '../core/states.js'
 import type { OrderService } from './orders.js'
 import { listAnomalies, recordAnomaly } from './paymentAnomalies.js'
 import type { ShopOrderRow } from './tables.js'
@@ -82,7 +83,7 @@ export class PaymentService {
         if (error instanceof InsufficientBalance) fail(ShopError.balanceShort)
         throw error
       }
-      await this.completePayment(trx, order)
+      await this.completePayment(trx, order, actor.member(memberId))
     })
   }
 
@@ -110,17 +111,22 @@ export class PaymentService {
       })
       if (!received) return 'duplicate'
 
+      const by = actor.gateway(notice.channel)
+      const detail = { transactionId: notice.transactionId }
       if (order.status === OrderStatus.unpaid && this.pastItsTime(order)) {
         // what its expiry job would do, had it come to it already
-        await this.orders.expire(trx, order.order_number)
+        await this.orders.expire(trx, order.order_number, by, detail)
       } else if (order.status === OrderStatus.unpaid) {
         try {
-          await this.completePayment(trx, order)
+          await this.completePayment(trx, order, by, detail)
           return 'settled'
         } catch (error) {
           // the points the order also takes were spent meanwhile: the order cannot be had
           if (!(error instanceof ServiceError)) throw error
-          await this.orders.cancel(trx, order.order_number)
+          await this.orders.cancel(trx, order.order_number, by, {
+            ...detail,
+            reason: error.message,
+          })
         }
       }
       await this.ctx.ledger.move(trx, {
@@ -136,7 +142,12 @@ export class PaymentService {
   }
 
   /** The order marked paid, its points taken, and the member a zi when it is the device. */
-  private async completePayment(trx: Db, order: OrderRow): Promise<void> {
+  private async completePayment(
+    trx: Db,
+    order: OrderRow,
+    by: Actor,
+    detail?: Record<string, unknown>,
+  ): Promise<void> {
     const asset = pointsAsset(order)
     if (asset) {
       try {
@@ -153,7 +164,7 @@ export class PaymentService {
         throw error
       }
     }
-    if (!(await this.orders.markPaid(trx, order.order_number))) {
+    if (!(await this.orders.markPaid(trx, order.order_number, by, detail))) {
       fail(ShopError.orderNotUnpaid)
     }
     if (order.product_id === this.ctx.settings.deviceProductId) {

@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely'
+import type { OrderStatus } from '@lido/contract/common'
 
 // The shop's tables: catalogue, carts, delivery addresses, orders and payment anomalies.
 
@@ -96,8 +97,8 @@ export interface ShopOrderTable {
   total_integration: number
   integration_pay_type: string
   note: string
-  /** 0 unpaid, 1 paid, 2 shipped, 3 received, 4 cancelled */
-  status: number
+  /** 0 unpaid, 1 paid, 2 shipped, 3 received, 4 cancelled; moved by `orderStates` only */
+  status: OrderStatus
   address_id: string | null
   receiver_name: string | null
   receiver_phone: string | null

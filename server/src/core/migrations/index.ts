@@ -15,6 +15,7 @@ import * as uploadClaims from './0013_upload_claims.js'
 import * as paymentAnomalies from './0014_payment_anomalies.js'
 import * as addressReplacement from './0015_address_replacement.js'
 import * as operatorAudit from './0016_operator_audit.js'
+import * as states from './0017_states.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0014_payment_anomalies': paymentAnomalies,
   '0015_address_replacement': addressReplacement,
   '0016_operator_audit': operatorAudit,
+  '0017_states': states,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
