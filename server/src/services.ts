@@ -4,9 +4,14 @@ import { accountModule, type AccountServices } from './account/module.js'
 import { shopModule, type ShopServices } from './shop/module.js'
 import { homeModule, type HomeServices } from './home/module.js'
 import { contentModule, type ContentServices } from './content/module.js'
+import { devicesModule, type DevicesServices } from './devices/module.js'
 
 /** Every subsystem's services, as the modules built them. */
-export type Services = AccountServices & ShopServices & HomeServices & ContentServices
+export type Services = AccountServices &
+  ShopServices &
+  HomeServices &
+  ContentServices &
+  DevicesServices
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,11 +32,18 @@ export function buildModules(
   options: { staticDir: string },
 ): { modules: Module[]; services: Services } {
   const account = accountModule(ctx)
-  const shop = shopModule(ctx)
-  const home = homeModule(ctx, options)
   const content = contentModule(ctx)
+  const devices = devicesModule(ctx, content.services)
+  const shop = shopModule(ctx, devices.services)
+  const home = homeModule(ctx, options)
   return {
-    modules: [account, shop, home, content],
-    services: { ...account.services, ...shop.services, ...home.services, ...content.services },
+    modules: [account, shop, home, content, devices],
+    services: {
+      ...account.services,
+      ...shop.services,
+      ...home.services,
+      ...content.services,
+      ...devices.services,
+    },
   }
 }

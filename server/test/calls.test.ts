@@ -82,6 +82,9 @@ describe('calls', () => {
     ).json()
     const operatorPaths = Object.keys(operators.paths)
     expect(operatorPaths.sort()).toEqual([
+      '/vamori-mall-api/operator/company/list',
+      '/vamori-mall-api/operator/company/review',
+      '/vamori-mall-api/operator/device/add',
       '/vamori-mall-api/operator/feedback/answer',
       '/vamori-mall-api/operator/feedback/list',
       '/vamori-mall-api/operator/notification/send',
@@ -146,7 +149,7 @@ const isErrorTable = (value: unknown): value is Record<string, ErrorReply> =>
  * Contract modules described ahead of their service, which is built against them next. None of
  * their calls is served yet: the first one served takes its module off this list.
  */
-const awaitingService = new Set(['devices'])
+const awaitingService = new Set<string>([])
 
 describe('the descriptions', () => {
   it('are each served, by the route made from them', async () => {

@@ -10,6 +10,8 @@ import type { JobRunner } from './jobs.js'
 import type { Ledger } from './ledger.js'
 import type { PaymentGateway } from './providers/payment.js'
 import type { LogisticsProvider } from './providers/logistics.js'
+import type { IdentityProvider } from './providers/identity.js'
+import type { Sealing } from './sealing.js'
 
 /**
  * What every subsystem is given: settings, the database, the shared machinery and the providers.
@@ -35,6 +37,10 @@ export interface AppContext {
   gateway: PaymentGateway | undefined
   /** Where shipped parcels are. */
   logistics: LogisticsProvider
+  /** Secrets at rest (ID numbers, device secrets), sealed with DATA_KEY, found by keyed hashes. */
+  sealing: Sealing
+  /** The check of names, ID numbers and faces against the citizen register. */
+  identity: IdentityProvider
 }
 
 declare module 'fastify' {

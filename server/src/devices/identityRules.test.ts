@@ -15,7 +15,7 @@ describe('ID numbers', () => {
     ['110105203012310023', undefined, 'a birth date to come'],
     ['110105189912310020', undefined, 'born before 1900'],
     ['11010519491231002Ｘ', undefined, 'a full-width X'],
-  ])('%s → %s (%s)', (text, stored) => {
+  ])('%s → %s (%s)', (text, stored, _why) => {
     expect(idNumberOf(text, today)).toBe(stored)
   })
 

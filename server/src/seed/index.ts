@@ -5,6 +5,7 @@ import { countMembers, insertMember } from '../account/queries.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedRewards } from './rewards.js'
 import { seedContent } from './content.js'
+import { seedDevices } from './devices.js'
 import { MovementKind, type Asset, type PlatformAccount } from '../core/ledger.js'
 
 export const demoMember = { mobile: '13800000000', nick: '体验用户' }
@@ -35,6 +36,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   })
   await seedRewards(ctx, id)
   await seedContent(ctx, id)
+  await seedDevices(ctx, id)
   return true
 }
 

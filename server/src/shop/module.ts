@@ -9,7 +9,7 @@ import { PaymentService } from './payments.js'
 import { OrderViews } from './orderViews.js'
 import { shopRoutes, type ShopServices } from './routes.js'
 import { paymentRoutes } from './paymentRoutes.js'
-import { shopOperatorRoutes } from './operator.js'
+import { shopOperatorRoutes, type DeviceAllotment } from './operator.js'
 
 export type { ShopServices }
 
@@ -21,7 +21,10 @@ declare module '../core/jobs.js' {
 }
 
 /** The shop: catalogue, cart, orders and their payment, delivery addresses. */
-export function shopModule(ctx: AppContext): Module<ShopServices> {
+export function shopModule(
+  ctx: AppContext,
+  devices: { devices: DeviceAllotment },
+): Module<ShopServices> {
   const orders = new OrderService(ctx)
   const services: ShopServices = {
     catalogue: new CatalogueService(ctx),
@@ -37,7 +40,7 @@ export function shopModule(ctx: AppContext): Module<ShopServices> {
       await app.register((scope) => shopRoutes(scope, services))
       await app.register((scope) => paymentRoutes(scope, services.payments))
     },
-    operatorRoutes: (app) => shopOperatorRoutes(app, orders, services.payments),
+    operatorRoutes: (app) => shopOperatorRoutes(app, orders, services.payments, devices.devices),
     jobs: {
       [expireJob]: {
         run: async ({ payload, trx }) =>
