@@ -6,7 +6,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely'
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('state_change')
-    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('id', 'text', (c) => c.notNull())
     .addColumn('entity', 'text', (c) => c.notNull())
     .addColumn('entity_id', 'text', (c) => c.notNull())
     .addColumn('from_state', 'text', (c) => c.notNull())
@@ -20,11 +20,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       'state_change_actor',
       sql`actor_kind in ('member', 'operator', 'job', 'gateway')`,
     )
-    .execute()
-  await db.schema
-    .createIndex('state_change_entity')
-    .on('state_change')
-    .columns(['entity', 'entity_id', 'at'])
+    // the record's moves side by side, and no other index to keep up on the paths that move
+    .addPrimaryKeyConstraint('state_change_pkey', ['entity', 'entity_id', 'id'])
     .execute()
 
   const refusal = 'state_change rows are written once, never changed or deleted'
