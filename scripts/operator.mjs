@@ -5,6 +5,7 @@
 //   feedback-list [page] [unanswered|time]  lists feedback, 20 a page, unanswered first by default
 //   feedback-answer <id> <answer>           answers a feedback, once; the member gets a notification
 //   payment-anomalies [page]                lists payments that matched no order, 20 a page
+//   refunds [page]                          lists refunds with their state at the gateway, 20 a page
 //   version <appType> <version> <text>      publishes a newer app version (appType andriod or ios)
 // OPERATOR_URL is the server (http://localhost:8080 unless set); OPERATOR_KEY the key, else the
 // development key the server made in OPERATOR_KEY_FILE (./data/operator-key).
@@ -62,6 +63,21 @@ const actions = {
         const order = a.orderAmount === null ? '' : `, the order costs ${a.orderAmount}`
         console.log(`${a.id}  ${a.receivedTime}  ${a.channel} ${a.transactionId}`)
         console.log(`  order ${a.orderNumber}: paid ${a.amount}${order} (${reasons[a.reason]})`)
+      }
+      console.log(`page ${data.currPage} of ${data.totalPage}, ${data.totalCount} in all`)
+    },
+  },
+  refunds: {
+    usage: 'refunds [page]',
+    path: 'payment/refunds',
+    body: ([page = '1']) =>
+      /^[1-9]\d*$/.test(page) ? { pageNumber: Number(page), pageSize: 20 } : undefined,
+    print: (data) => {
+      for (const r of data.list) {
+        const at = r.gatewayRefundId ? ` as ${r.gatewayRefundId}` : ''
+        console.log(`${r.id}  ${r.createTime}  ${r.channel} ${r.transactionId}  ${r.amount}`)
+        console.log(`  order ${r.orderNumber}: ${r.reason}`)
+        console.log(`  ${r.state}${at} after ${r.attempts} tries, ${r.updateTime}: ${r.lastAnswer}`)
       }
       console.log(`page ${data.currPage} of ${data.totalPage}, ${data.totalCount} in all`)
     },

@@ -29,7 +29,7 @@ import { installOperatorAuth } from './core/operators.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
 import { Ledger } from './core/ledger.js'
-import type { PaymentGateway } from './core/providers/payment.js'
+import type { PaymentGateway } from './payments/payment.js'
 import { SandboxCarrier } from './core/providers/logistics.js'
 import { SandboxIdentityProvider } from './core/providers/identity.js'
 import { Sealing } from './core/sealing.js'
@@ -116,7 +116,6 @@ export function createContext(
     sms: outbox,
     outbox: settings.smsProvider === 'outbox' ? outbox : undefined,
     storage: new LocalFileStorage(settings.uploadDir),
-    gateway: options.gateway,
     logistics: new SandboxCarrier(clock, settings.appTimezone),
     sealing: new Sealing(settings.dataKeys),
     identity: new SandboxIdentityProvider(settings.devices.identitySandboxRefuse),
@@ -154,7 +153,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   )
   app.decorate('ctx', ctx)
   const staticDir = options.staticDir ?? path.join(serverPackageDir(), 'static')
-  const { modules, services } = buildModules(ctx, { staticDir })
+  const { modules, services } = buildModules(ctx, { staticDir, gateway: options.gateway })
   app.decorate('services', services)
   for (const module of modules) if (module.jobs) ctx.jobs.defineAll(module.jobs)
   app.addHook('onClose', async () => {

@@ -1,6 +1,8 @@
 import type { AppContext } from './core/context.js'
 import type { Module } from './core/modules.js'
 import { accountModule, type AccountServices } from './account/module.js'
+import { paymentsModule, type PaymentsServices } from './payments/module.js'
+import type { PaymentGateway } from './payments/payment.js'
 import { shopModule, type ShopServices } from './shop/module.js'
 import { homeModule, type HomeServices } from './home/module.js'
 import { contentModule, type ContentServices } from './content/module.js'
@@ -8,6 +10,7 @@ import { devicesModule, type DevicesServices } from './devices/module.js'
 
 /** Every subsystem's services, as the modules built them. */
 export type Services = AccountServices &
+  PaymentsServices &
   ShopServices &
   HomeServices &
   ContentServices &
@@ -29,17 +32,19 @@ declare module 'fastify' {
  */
 export function buildModules(
   ctx: AppContext,
-  options: { staticDir: string },
+  options: { staticDir: string; gateway: PaymentGateway | undefined },
 ): { modules: Module[]; services: Services } {
   const account = accountModule(ctx)
+  const payments = paymentsModule(ctx, options.gateway)
   const content = contentModule(ctx)
-  const devices = devicesModule(ctx, content.services)
-  const shop = shopModule(ctx, devices.services)
+  const devices = devicesModule(ctx, content.services, payments.services)
+  const shop = shopModule(ctx, account.services, payments.services, devices.services)
   const home = homeModule(ctx, options)
   return {
-    modules: [account, shop, home, content, devices],
+    modules: [account, payments, shop, home, content, devices],
     services: {
       ...account.services,
+      ...payments.services,
       ...shop.services,
       ...home.services,
       ...content.services,

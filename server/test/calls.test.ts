@@ -90,6 +90,7 @@ describe('calls', () => {
       '/vamori-mall-api/operator/notification/send',
       '/vamori-mall-api/operator/order/ship',
       '/vamori-mall-api/operator/payment/anomalies',
+      '/vamori-mall-api/operator/payment/refunds',
       '/vamori-mall-api/operator/platformCode/add',
       '/vamori-mall-api/operator/version/publish',
     ])

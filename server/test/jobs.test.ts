@@ -140,6 +140,75 @@ describe('job runner', () => {
     expect(await runs(2)).toBe(0)
   })
 
+  it('keeps the work of a try that answers again, with what its preparation found', async () => {
+    const name = newName()
+    const jobs = new JobRunner(database.db, database.kind, clock, transactions(database.db))
+    const prepared: number[] = []
+    const seen: unknown[] = []
+    jobs.define(
+      name,
+      async (run) => {
+        seen.push(run.prepared)
+        await counting(run)
+        return run.attempt < 3 ? 'again' : undefined
+      },
+      {
+        maxAttempts: 4,
+        prepare: async ({ payload, attempt }) => {
+          prepared.push(attempt)
+          return `asked ${payload.n} #${attempt}`
+        },
+      },
+    )
+    await jobs.enqueue(name, { n: 5 }, { key: 'job-5' })
+    await jobs.runDue()
+    expect(await statusOf('job-5')).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      due_at: clock.now() + retryDelay(1),
+    })
+    expect(await runs(5)).toBe(1)
+    clock.advance(retryDelay(1))
+    await jobs.runDue()
+    clock.advance(retryDelay(2))
+    await jobs.runDue()
+    clock.advance(retryDelay(3))
+    await jobs.runDue()
+    expect(prepared).toEqual([1, 2, 3])
+    expect(seen).toEqual(['asked 5 #1', 'asked 5 #2', 'asked 5 #3'])
+    expect(await statusOf('job-5')).toMatchObject({ status: 'done', attempts: 3 })
+    expect(await runs(5)).toBe(3)
+
+    // one that keeps answering again is given up after its last try, its work kept
+    const stubborn = newName()
+    jobs.define(stubborn, async (run) => (await counting(run), 'again'), { maxAttempts: 2 })
+    await jobs.enqueue(stubborn, { n: 6 }, { key: 'job-6' })
+    await jobs.runDue()
+    clock.advance(retryDelay(1))
+    await jobs.runDue()
+    expect(await statusOf('job-6')).toMatchObject({ status: 'failed', attempts: 2 })
+    expect(await runs(6)).toBe(2)
+  })
+
+  it('counts a preparation that throws as a failed try, with nothing of the handler run', async () => {
+    const name = newName()
+    const jobs = new JobRunner(database.db, database.kind, clock, transactions(database.db))
+    let handled = 0
+    jobs.define(name, async () => void handled++, {
+      prepare: async () => {
+        throw new Error('gateway away')
+      },
+    })
+    await jobs.enqueue(name, { n: 7 }, { key: 'job-7' })
+    await jobs.runDue()
+    expect(handled).toBe(0)
+    expect(await statusOf('job-7')).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      last_error: 'gateway away',
+    })
+  })
+
   it('takes over a job whose process died while running it, once its lease is over', async () => {
     const name = newName()
     const jobs = runner(name, counting)

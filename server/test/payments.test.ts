@@ -12,11 +12,16 @@ import { createTestApp, type TestApp } from './support.js'
 import { fixtures } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
 import { ledgerFaults, MovementKind } from '../src/core/ledger.js'
-import { sandboxOf } from '../src/core/providers/pay/index.js'
-import { PaySandbox } from '../src/core/providers/pay/sandbox.js'
-import { notificationSignContent, readParams } from '../src/core/providers/pay/alipay.js'
-import { rsaSign } from '../src/core/providers/pay/signing.js'
-import type { IncomingNotification } from '../src/core/providers/payment.js'
+import { sandboxOf } from '../src/payments/gateways/index.js'
+import { PaySandbox } from '../src/payments/gateways/sandbox.js'
+import {
+  AlipayMerchant,
+  notificationSignContent,
+  readParams,
+} from '../src/payments/gateways/alipay.js'
+import { rsaSign } from '../src/payments/gateways/signing.js'
+import type { GatewayReply, GatewayRequest } from '../src/payments/gateways/wechat.js'
+import type { IncomingNotification, PayChannel, RefundRequest } from '../src/payments/payment.js'
 
 const minute = 60_000
 const priceFen = 1990
@@ -128,7 +133,7 @@ let shopping: Awaited<ReturnType<typeof shopOn>>
 
 beforeAll(async () => {
   t = await createTestApp()
-  sandbox = sandboxOf(t.app.ctx.gateway)!
+  sandbox = sandboxOf(t.app.services.gateway)!
   shopping = await shopOn(t)
 })
 afterAll(async () => {
@@ -685,7 +690,7 @@ describe('the sandbox pay route', () => {
     const { statement } = await wechatStatementOf(token, orderNumber)
     // the service cannot settle it just now (its database gone, say): the gateway is told so
     const failing = vi
-      .spyOn(t.app.services.payments, 'settle')
+      .spyOn(t.app.services.intents, 'settle')
       .mockRejectedValueOnce(new Error('connection lost'))
     try {
       const reply = await settle('wxpay', statement)
@@ -736,6 +741,234 @@ describe('the sandbox pay route', () => {
   })
 })
 
+describe('refunds at the gateways', () => {
+  const channels: PayChannel[] = ['wechat', 'alipay']
+  let serial = 0
+  /** A refund of a payment of `totalFen`, by a number of its own. */
+  const refundOf = (channel: PayChannel, change: Partial<RefundRequest> = {}): RefundRequest => {
+    serial++
+    const orderNumber = change.orderNumber ?? `R${Date.now()}${serial}`
+    return {
+      channel,
+      refundNumber: `RF${orderNumber}-${serial}`,
+      orderNumber,
+      transactionId: '',
+      amountFen: 500,
+      totalFen: 1990,
+      reason: '订单已超时，原路退回',
+      ...change,
+    }
+  }
+  const refund = (request: RefundRequest) => t.app.services.gateway!.refund(request)
+  const refunded = async (orderNumber: string) =>
+    (await sandbox.refundsOf(orderNumber)).map((r) => r.amountFen)
+
+  it.each(channels)('%s: refunds a number once, however often it is asked', async (c) => {
+    const request = refundOf(c)
+    const first = await refund(request)
+    expect(first.state).toBe('succeeded')
+    // asked again (its answer lost, say): the same refund, no money moved twice
+    const again = await refund(request)
+    expect(again.state).toBe('succeeded')
+    expect(again.gatewayRefundId).toBe(first.gatewayRefundId)
+    // a second refund of the same payment is a refund of its own
+    const second = refundOf(c, { orderNumber: request.orderNumber, amountFen: 300 })
+    expect((await refund(second)).state).toBe('succeeded')
+    expect(await refunded(request.orderNumber)).toEqual([500, 300])
+    if (c === 'wechat') expect(first.gatewayRefundId).toMatch(/^50\d{27}$/)
+  })
+
+  it.each(channels)(
+    '%s: throws on a gateway down or a reply lost, for the caller to ask again',
+    async (c) => {
+      const down = refundOf(c)
+      sandbox.failRefunds('unavailable')
+      await expect(refund(down)).rejects.toThrow(/HTTP 50\d/)
+      expect(await refunded(down.orderNumber)).toEqual([])
+      expect((await refund(down)).state).toBe('succeeded')
+      expect(await refunded(down.orderNumber)).toEqual([500])
+
+      // the gateway refunded, and its reply never came: asking again finds that refund
+      const lost = refundOf(c)
+      sandbox.failRefunds('timeout')
+      await expect(refund(lost)).rejects.toThrow(/timeout/)
+      expect(await refunded(lost.orderNumber)).toEqual([500])
+      expect((await refund(lost)).state).toBe('succeeded')
+      expect(await refunded(lost.orderNumber)).toEqual([500])
+    },
+  )
+
+  it.each([
+    ['wechat', 'more than is left of the payment', 1500, {}, /^INVALID_REQUEST: /],
+    ['wechat', 'one number for two refunds', 0, { amountFen: 501 }, /^INVALID_REQUEST: /],
+    ['alipay', 'a trade it does not have', 0, { transactionId: '2099' }, /ACQ\.TRADE_NOT_EXIST/],
+    [
+      'alipay',
+      'one number for two refunds',
+      0,
+      { amountFen: 501 },
+      /ACQ\.REFUND_AMT_NOT_EQUAL_TOTAL/,
+    ],
+  ] as const)('%s: refuses %s for good', async (c, what, beforeFen, change, detail) => {
+    const request = refundOf(c)
+    const reused = what === 'one number for two refunds'
+    if (reused) expect((await refund(request)).state).toBe('succeeded')
+    if (beforeFen) {
+      const before = refundOf(c, { orderNumber: request.orderNumber, amountFen: beforeFen })
+      expect((await refund(before)).state).toBe('succeeded')
+    }
+    const answer = await refund({ ...request, ...change })
+    expect(answer).toEqual({ state: 'refused', detail: expect.stringMatching(detail) })
+    const kept = [...(beforeFen ? [beforeFen] : []), ...(reused ? [500] : [])]
+    expect(await refunded(request.orderNumber)).toEqual(kept)
+  })
+
+  it('wechat: a refund under way is processing, and succeeded when asked again', async () => {
+    const request = refundOf('wechat')
+    sandbox.wechatRefundsPending = true
+    try {
+      expect(await refund(request)).toMatchObject({ state: 'processing', detail: 'PROCESSING' })
+    } finally {
+      sandbox.wechatRefundsPending = false
+    }
+    expect(await refund(request)).toMatchObject({ state: 'succeeded' })
+    expect(await refunded(request.orderNumber)).toEqual([500])
+  })
+
+  it("alipay: takes no answer that Alipay's key did not sign", async () => {
+    const merchant = (alter: (reply: GatewayReply) => GatewayReply) =>
+      new AlipayMerchant(
+        {
+          appId: sandbox.accounts.alipayAppId,
+          privateKey: createPrivateKey(keyFile('alipay-app.pem')),
+          alipayPublicKey: createPublicKey(keyFile('alipay.pem')),
+          notifyUrl: 'http://localhost/notify',
+          gatewayUrl: 'https://openapi.alipay.com/gateway.do',
+        },
+        t.clock,
+        async (request: GatewayRequest) => alter(await sandbox.alipayTransport(request)),
+      )
+    const request = refundOf('alipay')
+    const altered = merchant((reply) => ({
+      ...reply,
+      body: reply.body.replace('"refund_fee":"5.00"', '"refund_fee":"50.00"'),
+    }))
+    await expect(altered.refund(request)).rejects.toThrow(/not signed with Alipay's key/)
+    const unsigned = merchant((reply) => ({
+      ...reply,
+      body: reply.body.replace(/,"sign":.*}$/, '}'),
+    }))
+    await expect(unsigned.refund(request)).rejects.toThrow(/not signed/)
+    // the refund itself went through at the first call; the genuine answer says so
+    expect(await merchant((reply) => reply).refund(request)).toMatchObject({ state: 'succeeded' })
+    expect(await refunded(request.orderNumber)).toEqual([500])
+  })
+
+  it('alipay: the gateway speaks as alipay-sdk expects, both ways', async () => {
+    const server = http.createServer((incoming, response) => {
+      let body = ''
+      incoming.setEncoding('utf8').on('data', (chunk) => (body += chunk))
+      incoming.on('end', async () => {
+        const reply = await sandbox.alipayTransport({
+          method: 'POST',
+          url: `https://openapi.alipay.com${incoming.url}`,
+          headers: {},
+          body,
+        })
+        response.writeHead(reply.status, reply.headers as http.OutgoingHttpHeaders).end(reply.body)
+      })
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    try {
+      const { port } = server.address() as AddressInfo
+      const sdk = new AlipaySdk({
+        appId: sandbox.accounts.alipayAppId,
+        privateKey: keyFile('alipay-app.pem'),
+        keyType: 'PKCS8',
+        alipayPublicKey: publicPem(keyFile('alipay.pem')),
+        gateway: `http://127.0.0.1:${port}/gateway.do`,
+      })
+      const orderNumber = `SDK${Date.now()}`
+      const biz = {
+        outTradeNo: orderNumber,
+        refundAmount: '1.25',
+        outRequestNo: `${orderNumber}-1`,
+      }
+      // the SDK signs the request and checks the signature of the answer
+      const first = await sdk.exec(
+        'alipay.trade.refund',
+        { bizContent: biz },
+        { validateSign: true },
+      )
+      expect(first).toMatchObject({ code: '10000', fundChange: 'Y', refundFee: '1.25' })
+      const again = await sdk.exec(
+        'alipay.trade.refund',
+        { bizContent: biz },
+        { validateSign: true },
+      )
+      expect(again).toMatchObject({ code: '10000', fundChange: 'N', refundFee: '1.25' })
+      const query = await sdk.exec(
+        'alipay.trade.fastpay.refund.query',
+        { bizContent: { outTradeNo: orderNumber, outRequestNo: `${orderNumber}-1` } },
+        { validateSign: true },
+      )
+      expect(query).toMatchObject({ code: '10000', refundStatus: 'REFUND_SUCCESS' })
+      expect(await refunded(orderNumber)).toEqual([125])
+    } finally {
+      await new Promise((resolve) => server.close(resolve))
+    }
+  })
+
+  it('wechat: the gateway takes a refund wechatpay-node-v3 asks for, and signs its answer', async () => {
+    const pay = new OfflinePay({
+      appid: sandbox.accounts.wechatAppId,
+      mchid: sandbox.accounts.mchId,
+      serial_no: sandbox.accounts.mchSerial,
+      publicKey: Buffer.from(publicPem(keyFile('wechat-merchant.pem'))),
+      privateKey: Buffer.from(keyFile('wechat-merchant.pem')),
+    })
+    let reply: GatewayReply | undefined
+    pay.createHttp({
+      post: async (url: string, data: object, headers: Record<string, string>) => {
+        reply = await sandbox.transport({
+          method: 'POST',
+          url,
+          headers: { Authorization: headers.Authorization! },
+          body: JSON.stringify(data),
+        })
+        return { status: reply.status, data: JSON.parse(reply.body) }
+      },
+      get: async () => ({ status: 404 }),
+      upload: async () => ({ status: 404 }),
+    })
+    const orderNumber = `WX${Date.now()}`
+    // the library signs at the time of its own clock
+    vi.useFakeTimers({ now: t.clock.now(), toFake: ['Date'] })
+    const answer = await pay
+      .refunds({
+        out_trade_no: orderNumber,
+        out_refund_no: `${orderNumber}-1`,
+        reason: '退款',
+        amount: { refund: 100, total: 1990, currency: 'CNY' },
+      })
+      .finally(() => vi.useRealTimers())
+    expect(answer).toMatchObject({
+      status: 200,
+      data: { status: 'SUCCESS', out_trade_no: orderNumber, amount: { refund: 100, total: 1990 } },
+    })
+    const h = reply!.headers as Record<string, string>
+    pay.trust(h['wechatpay-serial']!, publicPem(keyFile('wechat-platform.pem')))
+    const signed = {
+      timestamp: h['wechatpay-timestamp']!,
+      nonce: h['wechatpay-nonce']!,
+      serial: h['wechatpay-serial']!,
+      signature: h['wechatpay-signature']!,
+    }
+    expect(await pay.verifySign({ ...signed, body: reply!.body })).toBe(true)
+    expect(await refunded(orderNumber)).toEqual([100])
+  })
+})
+
 describe('live gateways', () => {
   // The merchant side as in production, against WeChat Pay played over real HTTP by a sandbox
   // that knows the live settings' keys.
@@ -743,7 +976,7 @@ describe('live gateways', () => {
   let liveShop: Awaited<ReturnType<typeof shopOn>>
   let gateway: PaySandbox
   let server: http.Server
-  const requests: { authorization: string; body: string }[] = []
+  const requests: { authorization: string; body: string; url: string }[] = []
   /** Set to have the played gateway's reply altered on its way, after it was signed. */
   let alterReplies = false
   const accounts = {
@@ -760,10 +993,11 @@ describe('live gateways', () => {
       request.setEncoding('utf8').on('data', (chunk) => (body += chunk))
       request.on('end', async () => {
         const authorization = String(request.headers.authorization)
-        requests.push({ authorization, body })
-        const reply = await gateway.transport({
+        requests.push({ authorization, body, url: request.url! })
+        const alipay = request.url!.startsWith('/gateway.do?')
+        const reply = await (alipay ? gateway.alipayTransport : gateway.transport)({
           method: 'POST',
-          url: `http://wechat${request.url}`,
+          url: `http://${alipay ? 'alipay' : 'wechat'}${request.url}`,
           headers: { Authorization: authorization },
           body,
         })
@@ -791,6 +1025,7 @@ describe('live gateways', () => {
         WECHAT_API_V3_KEY: apiV3Key,
         WECHAT_PLATFORM_PUBLIC_KEY: publicPem(keyFile('wechat-platform.pem')).replace(/\n/g, '\\n'),
         WECHAT_API_BASE: `http://127.0.0.1:${port}`,
+        ALIPAY_GATEWAY_URL: `http://127.0.0.1:${port}/gateway.do`,
         ALIPAY_APP_ID: accounts.alipayAppId,
         ALIPAY_APP_PRIVATE_KEY: keyFile('alipay-app.pem'),
         ALIPAY_PUBLIC_KEY: alipayPublicDer.toString('base64'),
@@ -816,7 +1051,7 @@ describe('live gateways', () => {
     const { token, orderNumber } = await liveShop.order()
     const reply = await live.call(shop.calls.wechatPayInfo, { orderNumber }, token)
     expect(reply.code).toBe(0)
-    expect(sandboxOf(live.app.ctx.gateway)).toBeUndefined()
+    expect(sandboxOf(live.app.services.gateway)).toBeUndefined()
     const { authorization, body } = requests.at(-1)!
     expect(JSON.parse(body)).toMatchObject({
       appid: accounts.wechatAppId,
@@ -885,5 +1120,69 @@ describe('live gateways', () => {
     const notified = await post(live, notifyPaths.alipay, await gateway.payAlipay(reply.data))
     expect(notified.body).toBe('success')
     expect(await statusOf(live, orderNumber)).toBe(1)
+  })
+  it('asks both gateways for refunds over HTTP, signed as the libraries sign', async () => {
+    const refund = (channel: PayChannel) =>
+      live.app.services.gateway!.refund({
+        channel,
+        refundNumber: `LIVE-${channel}-1`,
+        orderNumber: `LIVE${channel}`,
+        transactionId: '',
+        amountFen: 990,
+        totalFen: 1990,
+        reason: '退款',
+      })
+    expect(await refund('wechat')).toMatchObject({ state: 'succeeded' })
+    const { authorization, body } = requests.at(-1)!
+    expect(JSON.parse(body)).toEqual({
+      out_trade_no: 'LIVEwechat',
+      out_refund_no: 'LIVE-wechat-1',
+      reason: '退款',
+      amount: { refund: 990, total: 1990, currency: 'CNY' },
+    })
+    const fields = Object.fromEntries(
+      [...authorization.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    )
+    const pay = new OfflinePay({
+      appid: accounts.wechatAppId,
+      mchid: accounts.mchId,
+      serial_no: accounts.mchSerial,
+      publicKey: Buffer.from(publicPem(keyFile('wechat-merchant.pem'))),
+      privateKey: Buffer.from(keyFile('wechat-merchant.pem')),
+    })
+    const signature = pay.getSignature(
+      'POST',
+      fields.nonce_str!,
+      fields.timestamp!,
+      '/v3/refund/domestic/refunds',
+      body,
+    )
+    expect(authorization).toBe(
+      pay.getAuthorization(fields.nonce_str!, fields.timestamp!, signature),
+    )
+
+    expect(await refund('alipay')).toMatchObject({ state: 'succeeded' })
+    const asked = requests.at(-1)!
+    const inUrl = Object.fromEntries(new URL(asked.url, 'http://x').searchParams)
+    expect(Object.keys(inUrl).sort()).toEqual([
+      'app_id',
+      'charset',
+      'format',
+      'method',
+      'sign',
+      'sign_type',
+      'timestamp',
+      'version',
+    ])
+    expect(inUrl).toMatchObject({ app_id: accounts.alipayAppId, method: 'alipay.trade.refund' })
+    const form = Object.fromEntries(new URLSearchParams(asked.body))
+    expect(Object.keys(form)).toEqual(['biz_content'])
+    expect(JSON.parse(form.biz_content!)).toEqual({
+      out_trade_no: 'LIVEalipay',
+      refund_amount: '9.90',
+      out_request_no: 'LIVE-alipay-1',
+      refund_reason: '退款',
+    })
+    expect(await gateway.refundsOf('LIVEalipay')).toMatchObject([{ amountFen: 990 }])
   })
 })

@@ -14,6 +14,8 @@ import {
 } from '../../scripts/lib/embeddedPostgres.mjs'
 import { serverPackageDir } from '../src/core/config.js'
 import { openDatabase } from '../src/core/db.js'
+import { ledgerFaults } from '../src/core/ledger.js'
+import '../src/payments/tables.js'
 import { insertProduct } from '../src/shop/products.js'
 import { createPostgresDatabase } from './support.js'
 import { atOnce, values } from './concurrency.js'
@@ -137,6 +139,101 @@ describe('two server processes on one database', () => {
     // both pollers started at once; the sweep of this hour is done by one of them only
     await expect.poll(() => countJobs('housekeeping.sweep'), { timeout: 10_000 }).toBe(1)
   })
+
+  it('refunds a payment once at the gateway, whichever process runs its job', async () => {
+    const [a, b] = servers as [RunningService, RunningService]
+    const { token } = await newMember(a, '13912340002')
+    const item = await plentifulProduct(databaseUrl)
+    const orderNumbers: string[] = []
+    for (let i = 0; i < 6; i++) {
+      const placed = await call<string>(i % 2 ? a : b, 'POST', 'oms/add', {
+        token,
+        body: {
+          invitationCode: '888888',
+          integrationPayType: '1',
+          note: '',
+          orderItemForm: { amount: 1, ...item },
+        },
+      })
+      expect(placed.code).toBe(0)
+      orderNumbers.push(placed.data)
+    }
+    // each order paid by both channels at once, one on each process: one payment is refunded
+    for (const orderNumber of orderNumbers) {
+      const query = `?orderNumber=${orderNumber}`
+      const wechat = await call<Record<string, string>>(
+        a,
+        'GET',
+        `wx/pay/getGoodOrderPayInfo${query}`,
+        { token },
+      )
+      const alipay = await call<string>(b, 'GET', `ali/pay/getGoodOrderPayInfo${query}`, { token })
+      expect([wechat.code, alipay.code]).toEqual([0, 0])
+      const info = wechat.data
+      const statements = [
+        {
+          channel: 'wxpay',
+          statement: JSON.stringify({
+            appid: info.appId,
+            noncestr: info.nonceStr,
+            package: info.packageValue,
+            partnerid: info.partnerId,
+            prepayid: info.prepayId,
+            timestamp: Number.parseInt(info.timeStamp!, 10),
+            sign: info.sign,
+          }),
+        },
+        { channel: 'alipay', statement: alipay.data },
+      ]
+      const settled = values(
+        await atOnce(2, async (i) => {
+          const reply = await fetch(`${servers[i]!.url}/vamori-mall-api/sandbox/pay/settle`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(statements[i]),
+          })
+          return ((await reply.json()) as ApiEnvelope).code
+        }),
+      )
+      expect(settled).toEqual([0, 0])
+    }
+
+    const database = openDatabase(databaseUrl)
+    try {
+      const refunds = () =>
+        database.db
+          .selectFrom('payment_refund')
+          .select(['id', 'state', 'attempts'])
+          .where('intent_id', 'in', orderNumbers)
+          .execute()
+      // both pollers are after the same jobs
+      await expect
+        .poll(async () => (await refunds()).map((r) => r.state), { timeout: 20_000 })
+        .toEqual(orderNumbers.map(() => 'succeeded'))
+      const ids = (await refunds()).map((r) => r.id)
+      expect((await refunds()).map((r) => Number(r.attempts))).toEqual(ids.map(() => 1))
+      // claimed once each, so the gateway was asked once each
+      const jobs = await database.db
+        .selectFrom('job')
+        .select(['status', 'attempts'])
+        .where(
+          'key',
+          'in',
+          ids.map((id) => `payments.refund:${id}`),
+        )
+        .execute()
+      expect(jobs).toEqual(ids.map(() => ({ status: 'done', attempts: 1 })))
+      const atGateway = await database.db
+        .selectFrom('pay_sandbox_refund')
+        .select('refund_number')
+        .where('refund_number', 'in', ids)
+        .execute()
+      expect(atGateway.map((r) => r.refund_number).sort()).toEqual([...ids].sort())
+      expect(await ledgerFaults(database.db)).toEqual([])
+    } finally {
+      await database.close()
+    }
+  }, 40_000)
 
   // the last of these: it kills the first process
   it.runIf(process.env.TEST_DB === 'pg')(

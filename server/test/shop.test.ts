@@ -99,7 +99,7 @@ async function settle(orderNumber: string) {
     .select('total_fen')
     .where('order_number', '=', orderNumber)
     .executeTakeFirstOrThrow()
-  const outcome = await t.app.services.payments.settle({
+  const outcome = await t.app.services.intents.settle({
     channel: 'wechat',
     orderNumber,
     amountFen: Number(total_fen),

@@ -6,7 +6,7 @@ import { createTestApp, type TestApp } from './support.js'
 import { fixtures, type Member, type Product } from './fixtures.js'
 import { atOnce, values } from './concurrency.js'
 import { ledgerFaults, MovementKind } from '../src/core/ledger.js'
-import { sandboxOf } from '../src/core/providers/pay/index.js'
+import { sandboxOf } from '../src/payments/gateways/index.js'
 import { actor, machine, type ActorKind } from '../src/core/states.js'
 import { orderStates } from '../src/shop/orderStates.js'
 
@@ -234,7 +234,7 @@ describe('an order in each state, met by each action', () => {
       (await t.call(calls.payByBalance, { orderNumber }, member.token)).code,
     // a genuine notification of a payment, whenever it comes: it is booked either way
     'pay by channel': async ({ orderNumber }) => {
-      const notification = sandboxOf(t.app.ctx.gateway)!.alipayNotification({
+      const notification = sandboxOf(t.app.services.gateway)!.alipayNotification({
         orderNumber,
         amountFen: 1990,
         subject: '随行杯',
@@ -409,7 +409,7 @@ describe('an order in each state, met by each action', () => {
 describe.runIf(process.env.TEST_DB === 'pg')('orders moved by two at once', () => {
   const { calls } = shop
   const notify = async (orderNumber: string) => {
-    const notification = sandboxOf(t.app.ctx.gateway)!.alipayNotification({
+    const notification = sandboxOf(t.app.services.gateway)!.alipayNotification({
       orderNumber,
       amountFen: 1990,
       subject: '随行杯',

@@ -11,8 +11,8 @@ import { openDatabase, type DatabaseHandle } from '../src/core/db.js'
 import { migrate } from '../src/core/migrations/index.js'
 import { ManualClock } from '../src/core/clock.js'
 import { buildApp, type BuildOptions } from '../src/app.js'
-import type { PaymentGateway } from '../src/core/providers/payment.js'
-import { createPaymentGateway } from '../src/core/providers/pay/index.js'
+import type { PaymentGateway } from '../src/payments/payment.js'
+import { createPaymentGateway } from '../src/payments/gateways/index.js'
 import { callUrl } from '../src/core/calls.js'
 
 export interface TestApp {

@@ -139,7 +139,7 @@ async function main() {
       const index = n % 5 === 4 ? Math.floor(n / 2) : n
       if (index >= unpaid.length) return false
       const orderNumber = unpaid[index]!
-      const outcome = await services.payments.settle({
+      const outcome = await services.intents.settle({
         channel: 'wechat',
         orderNumber,
         amountFen: 100,

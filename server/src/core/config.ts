@@ -389,6 +389,8 @@ export interface PaymentSettings {
     appPrivateKey?: string
     publicKey?: string
     notifyBase?: string
+    /** The open platform's gateway, for refunds. */
+    gatewayUrl: string
   }
 }
 
@@ -450,6 +452,7 @@ function paymentSettings(env: NodeJS.ProcessEnv, publicOrigin: string | undefine
       appPrivateKey: optional('ALIPAY_APP_PRIVATE_KEY'),
       publicKey: optional('ALIPAY_PUBLIC_KEY'),
       notifyBase: baseUrl(env, 'ALIPAY_NOTIFY_URL', publicOrigin),
+      gatewayUrl: baseUrl(env, 'ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do')!,
     },
   }
   if (live && (!payment.wechat.notifyBase || !payment.alipay.notifyBase)) {

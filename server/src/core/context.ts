@@ -8,7 +8,6 @@ import type { FileStorage } from './providers/storage.js'
 import type { Transact } from './transaction.js'
 import type { JobRunner } from './jobs.js'
 import type { Ledger } from './ledger.js'
-import type { PaymentGateway } from './providers/payment.js'
 import type { LogisticsProvider } from './providers/logistics.js'
 import type { IdentityProvider } from './providers/identity.js'
 import type { Sealing } from './sealing.js'
@@ -33,8 +32,6 @@ export interface AppContext {
   /** The development outbox when SMS_PROVIDER is `outbox`. */
   outbox: OutboxSmsProvider | undefined
   storage: FileStorage
-  /** WeChat Pay and Alipay, or their sandbox; none when PAY_PROVIDER names none. */
-  gateway: PaymentGateway | undefined
   /** Where shipped parcels are. */
   logistics: LogisticsProvider
   /** Secrets at rest (ID numbers, device secrets), sealed with DATA_KEY, found by keyed hashes. */

@@ -12,9 +12,18 @@ export interface JobRun<P> {
   attempt: number
   /** The job is marked done in this same transaction, so its database work happens once. */
   trx: Db
+  /** What the definition's `prepare` answered, before the transaction began. */
+  prepared?: unknown
 }
 
-export type JobHandler<P = unknown> = (run: JobRun<P>) => Promise<void>
+/**
+ * A handler's answer: nothing when the job is done; `again` when its work so far is to stay
+ * (an answer recorded) but the job is not done yet: it runs again after the back-off, as a
+ * failure would, until its tries are used up.
+ */
+export type JobOutcome = void | 'again'
+
+export type JobHandler<P = unknown> = (run: JobRun<P>) => Promise<JobOutcome>
 
 /**
  * Every job's payload by the job's name, which `define` and `enqueue` are checked against. The
@@ -34,13 +43,19 @@ export type JobName = keyof JobPayloads
 /** The jobs without a payload: only these can recur. */
 export type RecurringJob = { [N in JobName]: JobPayloads[N] extends null ? N : never }[JobName]
 
-export interface JobOptions {
+export interface JobOptions<P = never> {
   /** Tries before the job is given up as failed. */
   maxAttempts?: number
+  /**
+   * Work outside any transaction, before the handler's (a call to another service, which must
+   * not hold a transaction open while it waits); its answer is the handler's `prepared`. It
+   * runs while the job's claim is held, so one process at a time does it.
+   */
+  prepare?: (run: { payload: P; attempt: number }) => Promise<unknown>
 }
 
 /** A job as a module defines it: its handler, and its period when it recurs. */
-export interface JobDefinition<P> extends JobOptions {
+export interface JobDefinition<P> extends JobOptions<P> {
   run: JobHandler<P>
   /** For a job without a payload: runs once per period of this many ms. */
   every?: number
@@ -60,6 +75,7 @@ export interface EnqueueOptions {
 
 interface Definition {
   handler: JobHandler<never>
+  prepare?: JobOptions['prepare']
   maxAttempts: number
   /** For recurring jobs: the period in ms. */
   every?: number
@@ -127,11 +143,12 @@ export class JobRunner {
   define<N extends JobName>(
     name: N,
     handler: JobHandler<JobPayloads[N]>,
-    options: JobOptions = {},
+    options: JobOptions<JobPayloads[N]> = {},
   ): void {
     if (this.definitions.has(name)) throw new Error(`job ${name} is defined twice`)
     this.definitions.set(name, {
       handler: handler as JobHandler<never>,
+      prepare: options.prepare,
       maxAttempts: options.maxAttempts ?? 8,
     })
   }
@@ -149,7 +166,7 @@ export class JobRunner {
   /** Defines the jobs of a module. */
   defineAll(jobs: JobDefinitions): void {
     for (const [name, job] of Object.entries(jobs) as [JobName, JobDefinition<never>][]) {
-      this.define(name, job.run as never, job)
+      this.define(name, job.run as never, job as JobOptions<never> as never)
       if (job.every) this.every(name as RecurringJob, job.every)
     }
   }
@@ -272,13 +289,22 @@ export class JobRunner {
     const renewal = this.keepLease(job.id)
     try {
       if (!definition) throw new Error(`no handler for job ${job.name}`)
+      const payload = JSON.parse(job.payload) as never
+      const prepared = definition.prepare
+        ? await definition.prepare({ payload, attempt })
+        : undefined
       await this.transaction(async (trx) => {
-        await definition.handler({ payload: JSON.parse(job.payload) as never, attempt, trx })
+        const outcome = await definition.handler({ payload, attempt, trx, prepared })
+        const again = outcome === 'again'
+        const failed = again && attempt >= Number(job.max_attempts)
         const done = await trx
           .updateTable('job')
           .set({
-            status: 'done',
-            finished_at: this.clock.now(),
+            status: again ? (failed ? 'failed' : 'pending') : 'done',
+            finished_at: !again || failed ? this.clock.now() : null,
+            ...(again
+              ? { due_at: this.clock.now() + retryDelay(attempt), last_error: 'again' }
+              : {}),
             locked_by: null,
             locked_until: null,
           })

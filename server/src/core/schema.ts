@@ -17,6 +17,7 @@ export interface Database {
   operator_action: OperatorActionTable
   state_change: StateChangeTable
   pay_sandbox_prepay: PaySandboxPrepayTable
+  pay_sandbox_refund: PaySandboxRefundTable
 }
 
 export interface SessionTable {
@@ -142,6 +143,17 @@ export interface StateChangeTable {
 }
 
 /** A prepay the sandbox gateway handed out, as WeChat Pay would keep it. */
+export interface PaySandboxRefundTable {
+  channel: string
+  refund_number: string
+  order_number: string
+  transaction_id: string
+  amount_fen: number
+  total_fen: number
+  refund_id: string
+  created_at: number
+}
+
 export interface PaySandboxPrepayTable {
   prepay_id: string
   app_id: string

@@ -89,3 +89,15 @@ export function installTextRules(app: FastifyInstance): void {
     }
   })
 }
+
+/**
+ * The first `max` characters of a text, counted by code points: a character beyond the Basic
+ * Multilingual Plane (most emoji) is two UTF-16 units, and is kept or dropped whole.
+ */
+export function cutCharacters(text: string, max: number): string {
+  let end = 0
+  for (let count = 0; count < max && end < text.length; count++) {
+    end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1
+  }
+  return text.slice(0, end)
+}

@@ -1,11 +1,12 @@
 import type { AppContext } from '../core/context.js'
 import type { Module } from '../core/modules.js'
 import type { NotificationService } from '../content/notifications.js'
+import type { PaymentsServices } from '../payments/module.js'
 import { DeviceService } from './registry.js'
 import { RenewalService, autoRenewJob, type AutoRenewPayload } from './renewals.js'
 import { RealNameService } from './identity.js'
 import { CompanyService } from './companies.js'
-import { RenewalPayments } from './payments.js'
+import { RealNameFeePayments, RenewalPayments } from './payments.js'
 import { devicesRoutes, type DevicesServices } from './routes.js'
 import { devicesOperatorRoutes } from './operator.js'
 
@@ -24,17 +25,20 @@ declare module '../core/jobs.js' {
 export function devicesModule(
   ctx: AppContext,
   content: { notifications: NotificationService },
+  payments: Pick<PaymentsServices, 'intents'>,
 ): Module<DevicesServices> {
-  const renewalPayments = new RenewalPayments(ctx)
-  const realName = new RealNameService(ctx, renewalPayments)
+  const realNameFee = new RealNameFeePayments(ctx, payments.intents)
+  const realName = new RealNameService(ctx, realNameFee)
   const registry = new DeviceService(ctx, realName)
   const renewals = new RenewalService(ctx, registry, content.notifications)
+  const renewalPayments = new RenewalPayments(ctx, payments.intents, renewals)
   const services: DevicesServices = {
     devices: registry,
     renewals,
     realName,
     companies: new CompanyService(ctx, realName, content.notifications),
     renewalPayments,
+    realNameFee,
   }
   return {
     services,

@@ -79,12 +79,7 @@ export class RenewalService {
    * again the next day.
    */
   async autoRenew(trx: Db, payload: AutoRenewPayload, attempt: number): Promise<void> {
-    const device = await trx
-      .selectFrom('device')
-      .selectAll()
-      .where('code', '=', payload.deviceCode)
-      .forUpdate()
-      .executeTakeFirst()
+    const device = await this.lockDevice(trx, payload.deviceCode)
     if (!device || device.member_id === null || Number(device.auto_renew) !== 1) return
     if (Number(device.expires_at) !== payload.expiresAt) return
     if (await this.payInPoints(trx, device, 'auto')) return
@@ -144,16 +139,28 @@ export class RenewalService {
       if (error instanceof InsufficientBalance) return false
       throw error
     }
-    await this.extend(trx, device, { id, way, asset, amount, state: 'paid' })
+    const period = await this.extend(trx, device)
+    await trx
+      .insertInto('device_renewal')
+      .values({
+        id,
+        device_code: device.code,
+        member_id: memberId,
+        way,
+        asset,
+        amount,
+        state: 'paid',
+        period_from: period.from,
+        period_to: period.to,
+        created_at: period.at,
+        paid_at: period.at,
+      })
+      .execute()
     return true
   }
 
-  /** The device's expiry one period on, from now when it has passed; the renewal written down. */
-  async extend(
-    trx: Db,
-    device: DeviceRow,
-    renewal: { id: string; way: RenewalWay; asset: string; amount: number; state: 'paid' },
-  ): Promise<number> {
+  /** The device's expiry one period on, from now when it has passed; the next renewal planned. */
+  async extend(trx: Db, device: DeviceRow): Promise<{ from: number; to: number; at: number }> {
     const now = this.ctx.clock.now()
     const from = Math.max(now, Number(device.expires_at ?? now))
     const to = from + this.ctx.settings.devices.periodMs
@@ -162,25 +169,24 @@ export class RenewalService {
       .set({ expires_at: to })
       .where('code', '=', device.code)
       .execute()
-    await trx
-      .insertInto('device_renewal')
-      .values({
-        id: renewal.id,
-        device_code: device.code,
-        member_id: device.member_id!,
-        way: renewal.way,
-        asset: renewal.asset,
-        amount: renewal.amount,
-        state: renewal.state,
-        period_from: from,
-        period_to: to,
-        created_at: now,
-        paid_at: now,
-      })
-      .execute()
     device.expires_at = to
     if (Number(device.auto_renew) === 1) await this.planAutoRenewal(trx, device.code, to)
-    return to
+    return { from, to, at: now }
+  }
+
+  /** One of the member's devices, locked for the rest of the transaction. */
+  lockOwnDevice(trx: Db, memberId: string, code: string): Promise<DeviceRow> {
+    return this.registry.lockOwn(trx, memberId, code)
+  }
+
+  /** A device, whoever holds it, locked for the rest of the transaction. */
+  lockDevice(trx: Db, code: string): Promise<DeviceRow | undefined> {
+    return trx
+      .selectFrom('device')
+      .selectAll()
+      .where('code', '=', code)
+      .forUpdate()
+      .executeTakeFirst()
   }
 
   /** The renewal job at an expiry: one per device and expiry, however often it is planned. */

@@ -11,7 +11,7 @@ import type { DeviceService } from './registry.js'
 import type { RenewalService } from './renewals.js'
 import type { RealNameService } from './identity.js'
 import type { CompanyService } from './companies.js'
-import type { RenewalPayments } from './payments.js'
+import type { RealNameFeePayments, RenewalPayments } from './payments.js'
 // the subsystem's tables, which its tables.ts adds to Database
 import './tables.js'
 
@@ -24,6 +24,7 @@ export interface DevicesServices {
   realName: RealNameService
   companies: CompanyService
   renewalPayments: RenewalPayments
+  realNameFee: RealNameFeePayments
 }
 
 declare module 'fastify' {
@@ -34,7 +35,14 @@ declare module 'fastify' {
 }
 
 export async function devicesRoutes(app: FastifyInstance, services: DevicesServices) {
-  const { devices: registry, renewals, realName, companies, renewalPayments } = services
+  const {
+    devices: registry,
+    renewals,
+    realName,
+    companies,
+    renewalPayments,
+    realNameFee,
+  } = services
   const { ctx } = app
   const member = (request: FastifyRequest) => memberOf(request).id
 
@@ -63,7 +71,7 @@ export async function devicesRoutes(app: FastifyInstance, services: DevicesServi
     return null
   })
   serve(app, calls.wechatRenewPayInfo, (query, request) => {
-    if (query.type === '1') return renewalPayments.wechatRealNameFee(member(request))
+    if (query.type === '1') return realNameFee.wechatRealNameFee(member(request))
     if (!query.deviceCode) fail(DevicesError.deviceCodeMissing)
     return renewalPayments.wechatRenewal(member(request), query.deviceCode)
   })

@@ -38,8 +38,11 @@ export interface DeviceTable {
 /** How a renewal pays. */
 export type RenewalWay = 'points' | 'balance' | 'auto' | 'wechat' | 'alipay'
 
-/** Where a renewal stands: paid at once in points or cash; a channel's waits for its payment. */
-export type RenewalState = 'open' | 'paid' | 'closed' | 'refunded'
+/**
+ * Where a renewal stands: paid at once in points or cash; a channel's is open until its payment
+ * comes, and refunded when the device was unbound meanwhile.
+ */
+export type RenewalState = 'open' | 'paid' | 'refunded'
 
 export interface DeviceRenewalTable {
   id: string

@@ -8,8 +8,9 @@ import { AddressService } from './addresses.js'
 import { PaymentService } from './payments.js'
 import { OrderViews } from './orderViews.js'
 import { shopRoutes, type ShopServices } from './routes.js'
-import { paymentRoutes } from './paymentRoutes.js'
 import { shopOperatorRoutes, type DeviceAllotment } from './operator.js'
+import type { AccountServices } from '../account/module.js'
+import type { PaymentsServices } from '../payments/module.js'
 
 export type { ShopServices }
 
@@ -23,6 +24,8 @@ declare module '../core/jobs.js' {
 /** The shop: catalogue, cart, orders and their payment, delivery addresses. */
 export function shopModule(
   ctx: AppContext,
+  account: Pick<AccountServices, 'memberLevels'>,
+  payments: Pick<PaymentsServices, 'intents'>,
   devices: { devices: DeviceAllotment },
 ): Module<ShopServices> {
   const orders = new OrderService(ctx)
@@ -31,16 +34,13 @@ export function shopModule(
     cart: new CartService(ctx),
     orders,
     addresses: new AddressService(ctx),
-    payments: new PaymentService(ctx, orders),
+    payments: new PaymentService(ctx, orders, payments.intents, account.memberLevels),
     orderViews: new OrderViews(ctx),
   }
   return {
     services,
-    routes: async (app) => {
-      await app.register((scope) => shopRoutes(scope, services))
-      await app.register((scope) => paymentRoutes(scope, services.payments))
-    },
-    operatorRoutes: (app) => shopOperatorRoutes(app, orders, services.payments, devices.devices),
+    routes: (app) => shopRoutes(app, services),
+    operatorRoutes: (app) => shopOperatorRoutes(app, orders, devices.devices),
     jobs: {
       [expireJob]: {
         run: async ({ payload, trx }) =>

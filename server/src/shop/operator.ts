@@ -7,7 +7,6 @@ import { actor } from '../core/states.js'
 import { carrierByCode } from '../core/providers/logistics.js'
 import { OrderStatus } from '@lido/contract/common'
 import type { OrderService } from './orders.js'
-import type { PaymentService } from './payments.js'
 import type { Db } from '../core/db.js'
 
 const { calls, OperatorError } = operator
@@ -27,11 +26,10 @@ const allotmentRefusals = {
   unavailable: OperatorError.deviceUnavailable,
 }
 
-/** The shop's operator calls: shipping, the payments that matched no order. */
+/** The shop's operator calls: shipping. */
 export async function shopOperatorRoutes(
   app: FastifyInstance,
   orders: OrderService,
-  payments: PaymentService,
   devices: DeviceAllotment,
 ) {
   serve(app, calls.shipOrder, async (body, request) => {
@@ -69,19 +67,5 @@ export async function shopOperatorRoutes(
       audit.detail = { orderNumber: body.orderNumber, carrier: carrier.code, waybill, codes }
     })
     return { orderNumber: body.orderNumber, carrier: carrier.name, waybill }
-  })
-
-  // looking at payments is written down too: who looked, and at which page
-  serve(app, calls.paymentAnomalies, async (body, request) => {
-    const page = await payments.anomalies(body)
-    await operatorAction(
-      request,
-      'payment.anomalies',
-      { type: 'paymentAnomaly', id: null },
-      async (_trx, audit) => {
-        audit.detail = { pageNumber: body.pageNumber, pageSize: body.pageSize }
-      },
-    )
-    return page
   })
 }

@@ -1,18 +1,19 @@
-import type { operator, shop } from '@lido/contract'
+import type { shop } from '@lido/contract'
 import { OrderStatus } from '@lido/contract/common'
 import { ShopError } from '@lido/contract/shop'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { ServiceError, fail } from '../core/errors.js'
 import { InsufficientBalance, MovementKind, type Asset } from '../core/ledger.js'
-import type { PaymentNotice, PaymentOrder } from '../core/providers/payment.js'
 import { actor, type Actor } from '../core/states.js'
+import type { MemberLevels } from '../account/levels.js'
+import type { PaymentIntents } from '../payments/intents.js'
+import type { PaymentPurpose } from '../payments/purposes.js'
 import type { OrderService } from './orders.js'
-import { listAnomalies, recordAnomaly } from './paymentAnomalies.js'
 import type { ShopOrderRow } from './tables.js'
 
-/** The member level of a zi, a member who bought the device; 3 is a partner. */
-export const ziLevel = 1
+/** The purpose goods orders are paid as; an order's intent is its order number. */
+export const orderPurpose = 'shop.order'
 
 /** What paying an order reads of it. */
 const payableColumns = [
@@ -28,12 +29,6 @@ const payableColumns = [
 ] as const
 type OrderRow = Pick<ShopOrderRow, (typeof payableColumns)[number]>
 
-/**
- * What a settled payment came to; `anomaly`: it matches no order, and is kept for the operators
- * as a payment anomaly.
- */
-export type Settlement = 'settled' | 'duplicate' | 'refunded' | 'anomaly'
-
 /** The points kind an order's 栎豆 amount is paid from, if any. */
 function pointsAsset(order: OrderRow): Asset | undefined {
   if (Number(order.total_integration) === 0) return undefined
@@ -43,24 +38,28 @@ function pointsAsset(order: OrderRow): Asset | undefined {
 }
 
 /**
- * Payment of goods orders: by the cash balance, or by a channel whose gateway tells us so. Every
- * payment settles in one transaction with the order's change: the order paid, the money and the
- * order's points through the ledger, the member made a zi by the device.
+ * Payment of goods orders: by the cash balance, or by a channel as the payment intent of the
+ * purpose `shop.order`. Either way the order's change happens in the transaction that books
+ * its payment: the order paid, its points taken, the member made a zi by the device.
  */
 export class PaymentService {
   constructor(
     private readonly ctx: AppContext,
     private readonly orders: OrderService,
-  ) {}
+    private readonly intents: PaymentIntents,
+    private readonly levels: MemberLevels,
+  ) {
+    intents.register(orderPurpose, this.purpose())
+  }
 
   async wechatPayInfo(memberId: string, orderNumber: string): Promise<shop.WechatPayInfo> {
-    const order = await this.payable(memberId, orderNumber)
-    return this.gateway().wechatAppPayment(order)
+    if (!this.intents.canPay) fail(ShopError.paymentUnavailable)
+    return this.intents.wechatAppPayment(orderPurpose, orderNumber, memberId)
   }
 
   async alipayPayInfo(memberId: string, orderNumber: string): Promise<string> {
-    const order = await this.payable(memberId, orderNumber)
-    return this.gateway().alipayOrderString(order)
+    if (!this.intents.canPay) fail(ShopError.paymentUnavailable)
+    return this.intents.alipayOrderString(orderPurpose, orderNumber, memberId)
   }
 
   /** Pays the member's unpaid order from the cash balance. */
@@ -88,38 +87,49 @@ export class PaymentService {
   }
 
   /**
-   * Settles a payment the gateway reported, exactly once however often or late it comes. A
-   * payment for an order that is not unpaid any more (cancelled on expiry, paid otherwise), or
-   * whose time is up though its expiry has not run yet, is booked and refunded, never lost. One
-   * that matches no order (an unknown one, another amount) is kept as a payment anomaly.
+   * Goods orders as a payment purpose. A payment for an order that is not unpaid any more
+   * (cancelled on expiry, paid otherwise), or whose time is up though its expiry has not run
+   * yet, or whose points were spent meanwhile, is refused: the payments refund it.
    */
-  async settle(notice: PaymentNotice): Promise<Settlement> {
-    return this.ctx.transaction(async (trx) => {
-      const order = await this.lockOrder(trx, notice.orderNumber)
-      if (!order || Number(order.total_fen) !== notice.amountFen) {
-        await recordAnomaly(trx, notice, order, this.ctx.clock.now())
-        return 'anomaly'
-      }
-      const payment = `${notice.channel}:${notice.transactionId}`
-      const received = await this.ctx.ledger.move(trx, {
-        from: { platform: 'gateway', asset: 'cash' },
-        to: { platform: 'sales', asset: 'cash' },
-        amount: notice.amountFen,
-        kind: MovementKind.orderPaidByChannel,
-        reference: `payment:${payment}`,
-        memo: order.order_number,
-      })
-      if (!received) return 'duplicate'
-
-      const by = actor.gateway(notice.channel)
-      const detail = { transactionId: notice.transactionId }
-      if (order.status === OrderStatus.unpaid && this.pastItsTime(order)) {
-        // what its expiry job would do, had it come to it already
-        await this.orders.expire(trx, order.order_number, by, detail)
-      } else if (order.status === OrderStatus.unpaid) {
+  private purpose(): PaymentPurpose {
+    return {
+      prefix: '',
+      books: {
+        account: 'sales',
+        paid: MovementKind.orderPaidByChannel,
+        refund: MovementKind.orderRefund,
+      },
+      missing: ShopError.orderMissing,
+      terms: async (db, orderNumber, memberId) => {
+        let query = db
+          .selectFrom('shop_order')
+          .select(payableColumns)
+          .where('order_number', '=', orderNumber)
+        if (memberId !== undefined) query = query.where('member_id', '=', memberId)
+        const order = await query.executeTakeFirst()
+        if (!order) return undefined
+        return {
+          memberId: order.member_id,
+          amountFen: Number(order.total_fen),
+          description: order.product_name,
+          expiresAt: Number(order.expires_at),
+          refusal: await this.refusal(db, order),
+        }
+      },
+      paid: async (trx, intent, payment) => {
+        const by = actor.gateway(payment.channel)
+        const detail = { transactionId: payment.transactionId }
+        const order = await this.lockOrder(trx, intent.subject_id)
+        if (!order) return { reason: ShopError.orderMissing.msg }
+        if (order.status === OrderStatus.unpaid && this.pastItsTime(order)) {
+          // what its expiry job would do, had it come to it already
+          await this.orders.expire(trx, order.order_number, by, detail)
+          return { reason: ShopError.orderExpired.msg }
+        }
+        if (order.status !== OrderStatus.unpaid) return { reason: ShopError.orderNotUnpaid.msg }
         try {
           await this.completePayment(trx, order, by, detail)
-          return 'settled'
+          return undefined
         } catch (error) {
           // the points the order also takes were spent meanwhile: the order cannot be had
           if (!(error instanceof ServiceError)) throw error
@@ -127,18 +137,23 @@ export class PaymentService {
             ...detail,
             reason: error.message,
           })
+          return { reason: error.message }
         }
-      }
-      await this.ctx.ledger.move(trx, {
-        from: { platform: 'sales', asset: 'cash' },
-        to: { platform: 'gateway', asset: 'cash' },
-        amount: notice.amountFen,
-        kind: MovementKind.orderRefund,
-        reference: `refund:${payment}`,
-        memo: order.order_number,
-      })
-      return 'refunded'
-    })
+      },
+    }
+  }
+
+  /** Why an order cannot be paid now, if it cannot. */
+  private async refusal(db: Db, order: OrderRow) {
+    if (order.status !== OrderStatus.unpaid) return ShopError.orderNotUnpaid
+    if (this.pastItsTime(order)) return ShopError.orderExpired
+    // the points are taken when the payment settles; a member who lacks them is told now
+    const asset = pointsAsset(order)
+    if (asset) {
+      const held = await this.ctx.ledger.balance(db, { member: order.member_id, asset })
+      if (held < Number(order.total_integration)) return ShopError.pointsShort
+    }
+    return undefined
   }
 
   /** The order marked paid, its points taken, and the member a zi when it is the device. */
@@ -168,53 +183,13 @@ export class PaymentService {
       fail(ShopError.orderNotUnpaid)
     }
     if (order.product_id === this.ctx.settings.deviceProductId) {
-      await trx
-        .updateTable('member')
-        .set({ level: ziLevel })
-        .where('id', '=', order.member_id)
-        .where('level', '<', ziLevel)
-        .execute()
+      await this.levels.boughtDevice(trx, order.member_id)
     }
-  }
-
-  /** The member's order as the gateway is told of it, once it can still be paid. */
-  private async payable(memberId: string, orderNumber: string): Promise<PaymentOrder> {
-    const order = await this.ctx.db
-      .selectFrom('shop_order')
-      .select(payableColumns)
-      .where('order_number', '=', orderNumber)
-      .where('member_id', '=', memberId)
-      .executeTakeFirst()
-    if (!order) fail(ShopError.orderMissing)
-    if (order.status !== OrderStatus.unpaid) fail(ShopError.orderNotUnpaid)
-    if (this.pastItsTime(order)) fail(ShopError.orderExpired)
-    // the points are taken when the payment settles; a member who lacks them is told now
-    const asset = pointsAsset(order)
-    if (asset) {
-      const held = await this.ctx.ledger.balance(this.ctx.db, { member: memberId, asset })
-      if (held < Number(order.total_integration)) fail(ShopError.pointsShort)
-    }
-    return {
-      orderNumber,
-      amountFen: Number(order.total_fen),
-      description: order.product_name,
-      expiresAt: Number(order.expires_at),
-    }
-  }
-
-  /** The payments that matched no order, newest first. */
-  anomalies(body: operator.PaymentAnomaliesBody): Promise<operator.PaymentAnomalyPage> {
-    return listAnomalies(this.ctx.db, body, this.ctx.settings.appTimezone)
   }
 
   /** The order's time to pay is up, whether or not its expiry job has run yet. */
   private pastItsTime(order: { expires_at: number }): boolean {
     return this.ctx.clock.now() >= Number(order.expires_at)
-  }
-
-  private gateway() {
-    if (!this.ctx.gateway) fail(ShopError.paymentUnavailable)
-    return this.ctx.gateway
   }
 
   private async lockOrder(trx: Db, orderNumber: string, memberId?: string) {

@@ -1,7 +1,7 @@
 import type { Generated, Selectable } from 'kysely'
 import type { OrderStatus } from '@lido/contract/common'
 
-// The shop's tables: catalogue, carts, delivery addresses, orders and payment anomalies.
+// The shop's tables: catalogue, carts, delivery addresses and orders.
 
 /** Rows as they are read. */
 export type ShopOrderRow = Selectable<ShopOrderTable>
@@ -15,7 +15,6 @@ declare module '../core/schema.js' {
     cart_item: CartItemTable
     delivery_address: DeliveryAddressTable
     shop_order: ShopOrderTable
-    payment_anomaly: PaymentAnomalyTable
   }
 }
 
@@ -119,18 +118,4 @@ export interface ShopOrderTable {
   received_at: number | null
   /** 0 until the member delayed the automatic receipt, 1 after */
   delay_ship_status: Generated<number>
-}
-
-/** A verified payment that matches no order: an unknown order, or another amount. */
-export interface PaymentAnomalyTable {
-  id: string
-  channel: string
-  transaction_id: string
-  order_number: string
-  amount_fen: number
-  /** what the order costs; null when there is no such order */
-  order_fen: number | null
-  /** `orderUnknown` or `amountDiffers` */
-  reason: string
-  received_at: number
 }

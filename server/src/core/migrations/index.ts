@@ -16,7 +16,9 @@ import * as paymentAnomalies from './0014_payment_anomalies.js'
 import * as addressReplacement from './0015_address_replacement.js'
 import * as operatorAudit from './0016_operator_audit.js'
 import * as states from './0017_states.js'
-import * as devices from './0021_devices.js'
+import * as paymentIntents from './0019_payment_intents.js'
+import * as paySandboxRefunds from './0021_pay_sandbox_refunds.js'
+import * as devices from './0022_devices.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -36,7 +38,9 @@ const migrations: Record<string, Migration> = {
   '0015_address_replacement': addressReplacement,
   '0016_operator_audit': operatorAudit,
   '0017_states': states,
-  '0021_devices': devices,
+  '0019_payment_intents': paymentIntents,
+  '0021_pay_sandbox_refunds': paySandboxRefunds,
+  '0022_devices': devices,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

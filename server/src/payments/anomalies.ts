@@ -3,7 +3,7 @@ import type { Db } from '../core/db.js'
 import { formatDateTime } from '../core/clock.js'
 import { newId } from '../core/ids.js'
 import { centsToNumber } from '../core/money.js'
-import type { PaymentNotice } from '../core/providers/payment.js'
+import type { PaymentNotice } from './payment.js'
 import { pageOf, pageReply } from '../core/paging.js'
 
 export type AnomalyReason = operator.PaymentAnomaly['reason']

@@ -7,7 +7,7 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto'
-import { ConfigError } from '../../config.js'
+import { ConfigError } from '../../core/config.js'
 
 /**
  * A key given in a setting: PEM text (line breaks may be written `\n`, as environment files

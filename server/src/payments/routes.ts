@@ -3,14 +3,10 @@ import { calls as sandboxCalls, SandboxError } from '@lido/contract/sandbox'
 import { serve } from '../core/calls.js'
 import { fromThisMachine } from '../core/devRoutes.js'
 import { ServiceError } from '../core/errors.js'
-import {
-  ForgedNotification,
-  type PayChannel,
-  type PaymentGateway,
-} from '../core/providers/payment.js'
-import { alipayNotifyPath, sandboxOf, wechatNotifyPath } from '../core/providers/pay/index.js'
-import { accepted, type PaySandbox } from '../core/providers/pay/sandbox.js'
-import type { PaymentService } from './payments.js'
+import { ForgedNotification, type PayChannel, type PaymentGateway } from './payment.js'
+import { alipayNotifyPath, sandboxOf, wechatNotifyPath } from './gateways/index.js'
+import { accepted, type PaySandbox } from './gateways/sandbox.js'
+import type { PaymentIntents } from './intents.js'
 
 /**
  * A gateway's body exactly as it arrived, which its signature covers. It has no enumerable
@@ -56,24 +52,25 @@ function notifyRoute(
   scope: FastifyInstance,
   url: string,
   channel: PayChannel,
-  payments: PaymentService,
+  gateway: PaymentGateway,
+  intents: PaymentIntents,
 ) {
   keepRawBodies(scope)
-  const { read, answer } = gatewayOf[channel](scope.ctx.gateway!)
+  const { read, answer } = gatewayOf[channel](gateway)
   scope.post(url, { config: { peer: true } }, async (request: FastifyRequest, reply) => {
     let handled = false
     try {
       const body = request.body instanceof RawBody ? request.body.text : ''
       const notice = await read({ headers: request.headers, body })
       if (notice) {
-        const outcome = await payments.settle(notice)
+        const outcome = await intents.settle(notice)
         const facts = { channel, orderNumber: notice.orderNumber, outcome }
         if (outcome === 'refunded') {
-          request.log.warn(facts, 'payment for an order no longer payable, booked as refunded')
+          request.log.warn(facts, 'payment of an intent no longer payable, booked and refunded')
         } else if (outcome === 'anomaly') {
           request.log.error(
             { ...facts, amountFen: notice.amountFen, transactionId: notice.transactionId },
-            'payment matches no order, kept as a payment anomaly',
+            'payment matches no intent, kept as a payment anomaly',
           )
         } else {
           request.log.info(facts, 'payment notification settled')
@@ -125,11 +122,19 @@ async function sandboxSettle(
 }
 
 /** The gateways' notify routes, and the sandbox's pay route while DEV_TOOLS is on. */
-export async function paymentRoutes(app: FastifyInstance, payments: PaymentService) {
-  const { gateway, settings } = app.ctx
+export async function paymentRoutes(
+  app: FastifyInstance,
+  gateway: PaymentGateway | undefined,
+  intents: PaymentIntents,
+) {
+  const { settings } = app.ctx
   if (!gateway) return
-  await app.register(async (scope) => notifyRoute(scope, wechatNotifyPath, 'wechat', payments))
-  await app.register(async (scope) => notifyRoute(scope, alipayNotifyPath, 'alipay', payments))
+  await app.register(async (scope) =>
+    notifyRoute(scope, wechatNotifyPath, 'wechat', gateway, intents),
+  )
+  await app.register(async (scope) =>
+    notifyRoute(scope, alipayNotifyPath, 'alipay', gateway, intents),
+  )
   const sandbox = sandboxOf(gateway)
   if (sandbox && settings.devTools) {
     await app.register(sandboxSettle, { sandbox, open: settings.devToolsOpen })

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
-import { ConfigError } from '../../config.js'
+import { ConfigError } from '../../core/config.js'
 import { KeyFolder, randomText, readKey } from './keys.js'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lido-keys-test-'))

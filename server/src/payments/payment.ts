@@ -54,6 +54,38 @@ export interface PaymentGateway {
   /** The answer the gateway expects to a notification handled (or to be sent again). */
   wechatAnswer(handled: boolean): { status: number; body: string; contentType: string }
   alipayAnswer(handled: boolean): { status: number; body: string; contentType: string }
+  /**
+   * Asks the channel that took a payment to give (part of) it back. Throws on a transport
+   * failure, a 5xx or an answer that does not verify, so that the caller asks again with the same
+   * refund number (the gateways refund a number once); 'refused' is final.
+   */
+  refund(request: RefundRequest): Promise<RefundAnswer>
+}
+
+/** A refund as the service asks for it. */
+export interface RefundRequest {
+  channel: PayChannel
+  /** Ours, unique: WeChat Pay's `out_refund_no`, Alipay's `out_request_no`. */
+  refundNumber: string
+  /** The payment's `out_trade_no`. */
+  orderNumber: string
+  /** The gateway's own number of the payment. */
+  transactionId: string
+  amountFen: number
+  /** What the payment was, in all. */
+  totalFen: number
+  /** Shown to the member beside the refund. */
+  reason: string
+}
+
+/**
+ * What the gateway made of a refund: given back, accepted and still under way, or refused for
+ * good (the detail says why, for the operators).
+ */
+export type RefundAnswer = {
+  state: 'succeeded' | 'processing' | 'refused'
+  gatewayRefundId?: string
+  detail: string
 }
 
 /** A notification whose signature does not verify: never settled, always logged. */

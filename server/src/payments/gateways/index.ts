@@ -1,13 +1,15 @@
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto'
-import type { Clock } from '../../clock.js'
-import type { Settings } from '../../config.js'
-import type { Db } from '../../db.js'
-import { apiRoot } from '../../origin.js'
+import type { Clock } from '../../core/clock.js'
+import type { Settings } from '../../core/config.js'
+import type { Db } from '../../core/db.js'
+import { apiRoot } from '../../core/origin.js'
 import type {
   IncomingNotification,
   PaymentGateway,
   PaymentNotice,
   PaymentOrder,
+  RefundAnswer,
+  RefundRequest,
   WechatAppPayment,
 } from '../payment.js'
 import { AlipayMerchant } from './alipay.js'
@@ -51,6 +53,10 @@ export class ChannelGateway implements PaymentGateway {
 
   alipayAnswer(handled: boolean) {
     return this.alipay.answer(handled)
+  }
+
+  refund(request: RefundRequest): Promise<RefundAnswer> {
+    return request.channel === 'wechat' ? this.wechat.refund(request) : this.alipay.refund(request)
   }
 }
 
@@ -99,8 +105,10 @@ export function createPaymentGateway(settings: Settings, db: Db, clock: Clock): 
         privateKey: readKey('ALIPAY_APP_PRIVATE_KEY', alipay.appPrivateKey!, 'private'),
         alipayPublicKey: readKey('ALIPAY_PUBLIC_KEY', alipay.publicKey!, 'public'),
         notifyUrl: notifyBase(alipay.notifyBase) + alipayNotifyPath,
+        gatewayUrl: alipay.gatewayUrl,
       },
       clock,
+      fetchTransport,
     )
     return new ChannelGateway(merchant, app)
   }
@@ -149,8 +157,10 @@ export function createPaymentGateway(settings: Settings, db: Db, clock: Clock): 
       privateKey: appKey,
       alipayPublicKey: alipayOwn.publicKey,
       notifyUrl: notifyBase(alipay.notifyBase) + alipayNotifyPath,
+      gatewayUrl: alipay.gatewayUrl,
     },
     clock,
+    sandbox.alipayTransport,
   )
   return new ChannelGateway(merchant, app, sandbox, folder.made)
 }

@@ -1,14 +1,16 @@
 import { createHash, randomBytes, randomUUID, type KeyObject } from 'node:crypto'
 import { SandboxError } from '@lido/contract/sandbox'
-import type { Clock } from '../../clock.js'
-import type { Db } from '../../db.js'
-import { ServiceError } from '../../errors.js'
-import { centsToText, parseCents } from '../../money.js'
+import type { Clock } from '../../core/clock.js'
+import type { Db } from '../../core/db.js'
+import { ServiceError } from '../../core/errors.js'
+import { centsToText, parseCents } from '../../core/money.js'
 import type { IncomingNotification } from '../payment.js'
 import {
   appPayMethod,
   notificationSignContent,
   readParams,
+  refundMethod,
+  refundQueryMethod,
   requestSignContent,
   type Params,
 } from './alipay.js'
@@ -24,11 +26,13 @@ import {
   appPaymentMessage,
   appPrepayPath,
   parseAuthorization,
+  refundPath,
   requestMessage,
   sealResource,
   signedMessage,
   wechatSignatureType,
   type GatewayReply,
+  type GatewayRequest,
   type Transport,
 } from './wechat.js'
 
@@ -77,15 +81,45 @@ export class PaySandbox {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly accounts: SandboxAccounts,
+    readonly accounts: SandboxAccounts,
     private readonly keys: SandboxKeys,
   ) {}
 
-  /** WeChat Pay's side of the merchant's requests: only the app prepay is played. */
+  /** Refund calls still to fail, and how, for tests of the caller's retries. */
+  private refundFailures: ('unavailable' | 'timeout')[] = []
+  /** Whether a new WeChat refund is answered PROCESSING (it has succeeded when next asked). */
+  wechatRefundsPending = false
+
+  /**
+   * Has the next `times` refund calls (either channel) fail: `unavailable` answers HTTP 5xx and
+   * refunds nothing; `timeout` refunds, then loses the reply as a timed-out request does.
+   */
+  failRefunds(kind: 'unavailable' | 'timeout', times = 1): void {
+    for (let i = 0; i < times; i++) this.refundFailures.push(kind)
+  }
+
+  /** The refunds the gateways made for an order, oldest first. */
+  async refundsOf(orderNumber: string) {
+    const rows = await this.db
+      .selectFrom('pay_sandbox_refund')
+      .select(['channel', 'refund_number', 'amount_fen', 'refund_id'])
+      .where('order_number', '=', orderNumber)
+      .orderBy('created_at')
+      .orderBy('refund_number')
+      .execute()
+    return rows.map((row) => ({
+      channel: row.channel as 'wechat' | 'alipay',
+      refundNumber: row.refund_number,
+      amountFen: Number(row.amount_fen),
+      gatewayRefundId: row.refund_id,
+    }))
+  }
+
+  /** WeChat Pay's side of the merchant's requests: the app prepay and refunds are played. */
   readonly transport: Transport = async (request) => {
     const path = new URL(request.url).pathname
-    if (request.method !== 'POST' || path !== appPrepayPath) {
-      return this.reply(404, { code: 'NOT_FOUND', message: '无可用的平台证书' })
+    if (request.method !== 'POST' || (path !== appPrepayPath && path !== refundPath)) {
+      return this.reply(404, { code: 'NOT_FOUND', message: '请求的资源不存在' })
     }
     const authorization = parseAuthorization(request.headers.Authorization)
     const signedRecently =
@@ -111,6 +145,7 @@ export class PaySandbox {
     ) {
       return this.reply(401, { code: 'SIGN_ERROR', message: '签名错误' })
     }
+    if (path === refundPath) return this.wechatRefund(request.body)
     let prepay: {
       appid?: unknown
       mchid?: unknown
@@ -334,6 +369,303 @@ export class PaySandbox {
     }
   }
 
+  /** The failure a test asked for, if any, of the refund call now in hand. */
+  private nextFailure(): 'unavailable' | 'timeout' | undefined {
+    return this.refundFailures.shift()
+  }
+
+  /**
+   * Keeps a refund once per channel and number: the row already there when the number was seen
+   * before (even in another process at the same moment), or the one written now.
+   */
+  private async keepRefund(row: {
+    channel: 'wechat' | 'alipay'
+    refund_number: string
+    order_number: string
+    transaction_id: string
+    amount_fen: number
+    total_fen: number
+    refund_id: string
+  }) {
+    const now = this.clock.now()
+    const written = await this.db
+      .insertInto('pay_sandbox_refund')
+      .values({ ...row, created_at: now })
+      .onConflict((c) => c.columns(['channel', 'refund_number']).doNothing())
+      .executeTakeFirst()
+    const kept = await this.db
+      .selectFrom('pay_sandbox_refund')
+      .selectAll()
+      .where('channel', '=', row.channel)
+      .where('refund_number', '=', row.refund_number)
+      .executeTakeFirstOrThrow()
+    return { kept, fresh: Number(written.numInsertedOrUpdatedRows ?? 0) > 0 }
+  }
+
+  /** What has been refunded of a trade in all, this refund included once kept. */
+  private async refundedOf(channel: 'wechat' | 'alipay', orderNumber: string): Promise<number> {
+    const { sum } = await this.db
+      .selectFrom('pay_sandbox_refund')
+      .select((eb) => eb.fn.sum<string | number | null>('amount_fen').as('sum'))
+      .where('channel', '=', channel)
+      .where('order_number', '=', orderNumber)
+      .executeTakeFirstOrThrow()
+    return Number(sum ?? 0)
+  }
+
+  /** WeChat Pay's `POST /v3/refund/domestic/refunds`, its request already verified. */
+  private async wechatRefund(body: string): Promise<GatewayReply> {
+    let asked: {
+      out_trade_no?: unknown
+      transaction_id?: unknown
+      out_refund_no?: unknown
+      reason?: unknown
+      amount?: { refund?: unknown; total?: unknown; currency?: unknown }
+    }
+    try {
+      asked = JSON.parse(body)
+    } catch {
+      return this.reply(400, { code: 'PARAM_ERROR', message: '请求体不是 JSON' })
+    }
+    const { out_trade_no: orderNumber, out_refund_no: refundNumber } = asked
+    const refund = asked.amount?.refund
+    const total = asked.amount?.total
+    const whole = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n)
+    if (
+      typeof orderNumber !== 'string' ||
+      orderNumber === '' ||
+      typeof refundNumber !== 'string' ||
+      !/^[0-9A-Za-z_\-|*@]{1,64}$/.test(refundNumber) ||
+      (asked.reason !== undefined && typeof asked.reason !== 'string') ||
+      asked.amount?.currency !== 'CNY' ||
+      !whole(refund) ||
+      !whole(total) ||
+      refund < 1 ||
+      refund > total
+    ) {
+      return this.reply(400, { code: 'PARAM_ERROR', message: '参数错误' })
+    }
+    const failure = this.nextFailure()
+    if (failure === 'unavailable') {
+      return this.reply(500, { code: 'SYSTEM_ERROR', message: '系统错误' })
+    }
+    const transactionId = `42${digitsOf(this.accounts.mchId, orderNumber)}`
+    const { kept, fresh } = await this.keepRefund({
+      channel: 'wechat',
+      refund_number: refundNumber,
+      order_number: orderNumber,
+      transaction_id: transactionId,
+      amount_fen: refund,
+      total_fen: total,
+      refund_id: `500${digitsOf('refund', this.accounts.mchId, refundNumber)}`,
+    })
+    if (fresh && (await this.refundedOf('wechat', orderNumber)) > total) {
+      await this.forget('wechat', refundNumber)
+      return this.reply(400, { code: 'INVALID_REQUEST', message: '申请退款金额超过订单可退金额' })
+    }
+    if (
+      !fresh &&
+      (kept.order_number !== orderNumber ||
+        Number(kept.amount_fen) !== refund ||
+        Number(kept.total_fen) !== total)
+    ) {
+      return this.reply(400, { code: 'INVALID_REQUEST', message: '退款单号已用于另一笔退款' })
+    }
+    const status = fresh && this.wechatRefundsPending ? 'PROCESSING' : 'SUCCESS'
+    const answer = this.reply(200, {
+      refund_id: kept.refund_id,
+      out_refund_no: refundNumber,
+      transaction_id: transactionId,
+      out_trade_no: orderNumber,
+      channel: 'ORIGINAL',
+      user_received_account: '支付用户零钱',
+      ...(status === 'SUCCESS' ? { success_time: beijingRfc3339(this.clock.now()) } : {}),
+      create_time: beijingRfc3339(Number(kept.created_at)),
+      status,
+      funds_account: 'AVAILABLE',
+      amount: {
+        total,
+        refund,
+        from: [],
+        payer_total: total,
+        payer_refund: refund,
+        settlement_refund: refund,
+        settlement_total: total,
+        discount_refund: 0,
+        currency: 'CNY',
+        refund_fee: 0,
+      },
+      promotion_detail: [],
+    })
+    if (failure === 'timeout') throw timedOut()
+    return answer
+  }
+
+  private async forget(channel: 'wechat' | 'alipay', refundNumber: string) {
+    await this.db
+      .deleteFrom('pay_sandbox_refund')
+      .where('channel', '=', channel)
+      .where('refund_number', '=', refundNumber)
+      .execute()
+  }
+
+  /**
+   * Alipay's open-platform gateway for the merchant's server: `alipay.trade.refund` and
+   * `alipay.trade.fastpay.refund.query`, their parameters in the URL and the form body as the
+   * SDKs send them, signed with the app's key.
+   */
+  readonly alipayTransport: Transport = async (request: GatewayRequest) => {
+    const params: Params = {}
+    const url = new URL(request.url)
+    for (const [key, value] of [...url.searchParams, ...new URLSearchParams(request.body)]) {
+      if (Object.hasOwn(params, key))
+        return this.alipayReply('error', {
+          code: '40002',
+          msg: 'Invalid Arguments',
+          sub_code: 'isv.invalid-parameter',
+          sub_msg: `参数重复：${key}`,
+        })
+      params[key] = value
+    }
+    const method = params.method ?? ''
+    if (request.method !== 'POST' || (method !== refundMethod && method !== refundQueryMethod)) {
+      return this.alipayReply('error', {
+        code: '40004',
+        msg: 'Business Failed',
+        sub_code: 'isv.invalid-method',
+        sub_msg: '不存在的方法名',
+      })
+    }
+    if (params.app_id !== this.accounts.alipayAppId) {
+      return this.alipayReply(method, {
+        code: '40002',
+        msg: 'Invalid Arguments',
+        sub_code: 'isv.invalid-app-id',
+        sub_msg: '无效的AppID参数',
+      })
+    }
+    if (
+      params.sign_type !== 'RSA2' ||
+      !params.sign ||
+      !rsaVerify(requestSignContent(params), params.sign, this.keys.appPublicKey)
+    ) {
+      return this.alipayReply(method, {
+        code: '40002',
+        msg: 'Invalid Arguments',
+        sub_code: 'isv.invalid-signature',
+        sub_msg: '验签出错',
+      })
+    }
+    let biz: Record<string, unknown>
+    try {
+      biz = JSON.parse(params.biz_content ?? '')
+    } catch {
+      biz = {}
+    }
+    const orderNumber = biz.out_trade_no
+    const refundNumber = biz.out_request_no
+    const tradeNo =
+      typeof orderNumber === 'string'
+        ? `20${digitsOf(this.accounts.alipayAppId, orderNumber)}`
+        : undefined
+    if (
+      typeof orderNumber !== 'string' ||
+      orderNumber === '' ||
+      typeof refundNumber !== 'string' ||
+      refundNumber === ''
+    ) {
+      return this.alipayReply(method, {
+        code: '40001',
+        msg: 'Missing Required Arguments',
+        sub_code: 'isv.missing-biz-param',
+        sub_msg: '缺少业务参数',
+      })
+    }
+    if (biz.trade_no !== undefined && biz.trade_no !== tradeNo) {
+      return this.alipayReply(method, {
+        code: '40004',
+        msg: 'Business Failed',
+        sub_code: 'ACQ.TRADE_NOT_EXIST',
+        sub_msg: '交易不存在',
+      })
+    }
+    const trade = { trade_no: tradeNo, out_trade_no: orderNumber }
+    if (method === refundQueryMethod) {
+      const row = await this.db
+        .selectFrom('pay_sandbox_refund')
+        .selectAll()
+        .where('channel', '=', 'alipay')
+        .where('refund_number', '=', refundNumber)
+        .executeTakeFirst()
+      return this.alipayReply(method, {
+        code: '10000',
+        msg: 'Success',
+        ...trade,
+        out_request_no: refundNumber,
+        ...(row && row.order_number === orderNumber
+          ? { refund_amount: centsToText(Number(row.amount_fen)), refund_status: 'REFUND_SUCCESS' }
+          : {}),
+      })
+    }
+    const amount = biz.refund_amount
+    const amountFen =
+      (typeof amount === 'string' && /^\d+(\.\d{1,2})?$/.test(amount) ? parseCents(amount) : 0) ?? 0
+    if (amountFen < 1) {
+      return this.alipayReply(method, {
+        code: '40004',
+        msg: 'Business Failed',
+        sub_code: 'ACQ.INVALID_PARAMETER',
+        sub_msg: '参数无效',
+      })
+    }
+    const failure = this.nextFailure()
+    if (failure === 'unavailable') {
+      return { status: 503, headers: { 'content-type': 'text/html' }, body: 'Service Unavailable' }
+    }
+    const { kept, fresh } = await this.keepRefund({
+      channel: 'alipay',
+      refund_number: refundNumber,
+      order_number: orderNumber,
+      transaction_id: tradeNo!,
+      amount_fen: amountFen,
+      total_fen: 0,
+      refund_id: refundNumber,
+    })
+    if (!fresh && (kept.order_number !== orderNumber || Number(kept.amount_fen) !== amountFen)) {
+      return this.alipayReply(method, {
+        code: '40004',
+        msg: 'Business Failed',
+        sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL',
+        sub_msg: '退款请求号已用于另一笔退款',
+      })
+    }
+    const answer = this.alipayReply(method, {
+      code: '10000',
+      msg: 'Success',
+      ...trade,
+      buyer_logon_id: '159****5620',
+      // Y only for the call that moved the money; a repeat of the number moves none
+      fund_change: fresh ? 'Y' : 'N',
+      refund_fee: centsToText(await this.refundedOf('alipay', orderNumber)),
+      gmt_refund_pay: beijingDateTime(Number(kept.created_at)),
+      buyer_user_id: `2088${digitsOf('buyer', orderNumber).slice(0, 12)}`,
+    })
+    if (failure === 'timeout') throw timedOut()
+    return answer
+  }
+
+  /** A reply of Alipay's gateway: the method's response object, and its signature over its text. */
+  private alipayReply(method: string, response: Record<string, unknown>): GatewayReply {
+    const key = method === 'error' ? 'error_response' : `${method.replaceAll('.', '_')}_response`
+    const text = JSON.stringify(response)
+    const sign = rsaSign(text, this.keys.alipayPrivateKey)
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/html;charset=utf-8' },
+      body: `{"${key}":${text},"sign":"${sign}"}`,
+    }
+  }
+
   /** The headers by which WeChat Pay signs a reply or a notification with its platform key. */
   private signed(body: string): Record<string, string> {
     const timestamp = String(Math.floor(this.clock.now() / 1000))
@@ -355,6 +687,11 @@ export class PaySandbox {
     const body = JSON.stringify(answer)
     return { status, headers: { 'content-type': 'application/json', ...this.signed(body) }, body }
   }
+}
+
+/** What fetch throws when a request's time runs out. */
+function timedOut(): Error {
+  return new DOMException('The operation was aborted due to timeout', 'TimeoutError')
 }
 
 /** Whether a notification a route answered was accepted, in the gateway's own terms. */

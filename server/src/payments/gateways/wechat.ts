@@ -1,12 +1,15 @@
 import { createCipheriv, createDecipheriv, type KeyObject } from 'node:crypto'
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../core/clock.js'
 import {
   ForgedNotification,
   type IncomingNotification,
   type PaymentNotice,
   type PaymentOrder,
+  type RefundAnswer,
+  type RefundRequest,
   type WechatAppPayment,
 } from '../payment.js'
+import { cutCharacters } from '../../core/text.js'
 import { randomText } from './keys.js'
 import { beijingRfc3339, header, rsaSign, rsaVerify } from './signing.js'
 
@@ -16,6 +19,7 @@ import { beijingRfc3339, header, rsaSign, rsaVerify } from './signing.js'
 
 export const wechatSignatureType = 'WECHATPAY2-SHA256-RSA2048'
 export const appPrepayPath = '/v3/pay/transactions/app'
+export const refundPath = '/v3/refund/domestic/refunds'
 /** How far a signed reply's or notification's time may be from ours. */
 const toleranceSeconds = 5 * 60
 
@@ -137,6 +141,12 @@ export function openResource(resource: SealedResource, apiV3Key: string): string
   ]).toString('utf8')
 }
 
+/**
+ * Error codes after which the same refund is to be asked again: the gateway busy, too many
+ * requests, the merchant's balance short for now. Any other 4xx is a refusal.
+ */
+const refundRetryCodes = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED', 'NOT_ENOUGH'])
+
 /** The transaction a payment notification carries, as far as we read it. */
 interface Transaction {
   appid?: unknown
@@ -227,6 +237,58 @@ export class WechatMerchant {
       throw new Error('a successful transaction without its order, amount or transaction id')
     }
     return { channel: 'wechat', orderNumber, amountFen: total, transactionId }
+  }
+
+  /** Asks for a refund; a repeat of its number is the same refund at the gateway. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    const body = JSON.stringify({
+      // either names the payment; with both, the transaction id counts
+      ...(request.transactionId ? { transaction_id: request.transactionId } : {}),
+      out_trade_no: request.orderNumber,
+      out_refund_no: request.refundNumber,
+      // shown to the member, 80 characters at most
+      reason: cutCharacters(request.reason, 80),
+      amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
+    })
+    const reply = await this.request(refundPath, body)
+    const what = `WeChat Pay's answer to refund ${request.refundNumber}`
+    if (reply.status >= 500 || reply.status === 429) {
+      throw new Error(`${what}: HTTP ${reply.status} ${reply.body.slice(0, 300)}`)
+    }
+    try {
+      this.verifySigned(reply.headers, reply.body)
+    } catch (error) {
+      throw new Error(`${what} does not verify: ${(error as Error).message}`)
+    }
+    let answer: { status?: unknown; refund_id?: unknown; code?: unknown; message?: unknown }
+    try {
+      answer = JSON.parse(reply.body)
+    } catch {
+      throw new Error(`${what} is not JSON`)
+    }
+    if (reply.status !== 200) {
+      const detail = `${String(answer.code)}: ${String(answer.message).slice(0, 200)}`
+      if (refundRetryCodes.has(String(answer.code))) throw new Error(`${what}: ${detail}`)
+      return { state: 'refused', detail }
+    }
+    const gatewayRefundId = typeof answer.refund_id === 'string' ? answer.refund_id : undefined
+    switch (answer.status) {
+      case 'SUCCESS':
+        return { state: 'succeeded', gatewayRefundId, detail: 'SUCCESS' }
+      case 'PROCESSING':
+        return { state: 'processing', gatewayRefundId, detail: 'PROCESSING' }
+      case 'CLOSED':
+        return { state: 'refused', gatewayRefundId, detail: 'CLOSED: 退款关闭' }
+      case 'ABNORMAL':
+        // the money waits at WeChat Pay until someone sends it on by hand (merchant platform)
+        return {
+          state: 'refused',
+          gatewayRefundId,
+          detail: 'ABNORMAL: 退款异常，需在商户平台处理',
+        }
+      default:
+        throw new Error(`${what} has no known status: ${String(answer.status).slice(0, 40)}`)
+    }
   }
 
   answer(handled: boolean) {

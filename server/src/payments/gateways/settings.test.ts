@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadSettings } from '../../config.js'
+import { ConfigError, loadSettings } from '../../core/config.js'
 
 const liveKeys = {
   PAY_PROVIDER: 'live',
