@@ -10,6 +10,7 @@
  * | 401   | no valid login: the app drops its token     |
  * | 403   | not allowed for this member                 |
  * | 404   | unknown path or record                      |
+ * | 409   | a request key already used for another one  |
  * | 413   | body or upload too large                    |
  * | 415   | upload is not a picture we accept           |
  * | 429   | too many requests                           |
@@ -23,6 +24,7 @@ export const ReplyCode = {
   notLoggedIn: 401,
   forbidden: 403,
   notFound: 404,
+  requestKeyReused: 409,
   tooLarge: 413,
   unsupportedMedia: 415,
   tooManyRequests: 429,

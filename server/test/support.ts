@@ -24,12 +24,13 @@ export interface TestApp {
    * A described call (`shop.calls.orderInfo` and the like), typed by its description: the
    * compiler checks the body or query, and the reply's `data` has the call's type. `token` is the
    * member's login; for an operator call it is the key, the test operator's unless given.
+   * `requestKey` goes out as the `Idempotency-Key` header.
    */
   call<C extends CallDescription>(
     call: C,
     input: CallInput<C>,
     token?: string,
-    options?: { ip?: string },
+    options?: { ip?: string; requestKey?: string },
   ): Promise<CallReply<C>>
   /** Raw: POST JSON to a path under the API root and return the envelope (malformed bodies). */
   post<T = unknown>(
@@ -60,6 +61,7 @@ function describedRequest(
   input: unknown,
   token: string | undefined,
   ip: string | undefined,
+  requestKey: string | undefined,
 ): InjectOptions {
   if (call.multipart) throw new Error(`${call.path}: a multipart call, not for call()`)
   let url = callUrl(call)
@@ -76,6 +78,7 @@ function describedRequest(
       : token === undefined
         ? {}
         : { token }
+  if (requestKey !== undefined) headers['idempotency-key'] = requestKey
   return {
     method: call.method,
     url,
@@ -203,7 +206,9 @@ export async function createTestApp(
         }),
       ),
     call: async (call, input, token, options = {}) =>
-      envelope(await app.inject(describedRequest(call, input, token, options.ip))),
+      envelope(
+        await app.inject(describedRequest(call, input, token, options.ip, options.requestKey)),
+      ),
     raw: async (method, apiPath, options = {}) =>
       envelope(
         await app.inject({

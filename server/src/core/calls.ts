@@ -6,7 +6,10 @@ import {
   type CallInput,
   type ErrorReply,
 } from '@lido/contract'
+import { requestKeyHeader, requestKeyPattern } from '@lido/contract'
+import { memberOf } from './auth.js'
 import { ok } from './envelope.js'
+import { claimRequestKey, keepReply, requestKeyReused } from './requestKeys.js'
 import { TtlCache } from './cache.js'
 import { Code, envelopeType, Messages } from './errors.js'
 import { apiRoot, deviceRoot, fileRoot, operatorRoot } from './origin.js'
@@ -52,10 +55,34 @@ export function commonErrors(call: CallDescription): ErrorReply[] {
           { code: Code.sessionExpired, msg: Messages.sessionExpired },
         ]
       : []),
+    ...(call.idempotent
+      ? [
+          { code: Code.invalidInput, msg: `参数错误：${requestKeyName} 格式不正确` },
+          requestKeyReused,
+        ]
+      : []),
     { code: Code.serviceBusy, msg: Messages.serviceBusy },
     { code: Code.internal, msg: Messages.internal },
   ]
 }
+
+/** As Fastify names the header (lower case). */
+const requestKeyName = requestKeyHeader.toLowerCase()
+
+/** The request key of a call that moves money: optional, so that plain requests still work. */
+const requestKeySchema = {
+  type: 'object',
+  properties: {
+    [requestKeyName]: {
+      type: 'string',
+      pattern: requestKeyPattern,
+      description:
+        'A key the app makes for this request, afresh for each tap, and sends again with its ' +
+        'retry: a repeat gets the first reply and changes nothing; the same key with another ' +
+        'request is refused. Kept a day.',
+    },
+  },
+} as const
 
 export function callUrl(call: CallDescription): string {
   const root = { api: apiRoot, file: fileRoot, operator: operatorRoot, device: deviceRoot }[
@@ -77,6 +104,12 @@ function describeErrors(call: CallDescription): string {
  * the request schema and the reply schema, by which Fastify both checks what comes in and writes
  * what goes out, so that a field the schema does not name never leaves the service. The handler
  * returns `data`; the envelope and its success `msg` come from the description.
+ *
+ * A call that moves money (`idempotent` in its route) with an `Idempotency-Key` runs in one
+ * transaction with its key: the handler's transactions join it, so its work, the key and its
+ * reply commit together or not at all, and a repeat of the key gets that reply. Its handler
+ * must reach the database through `ctx.transaction` only: on SQLite a query on `ctx.db` would
+ * wait for the connection the transaction holds.
  */
 export function serve<C extends CallDescription>(
   app: FastifyInstance,
@@ -85,6 +118,7 @@ export function serve<C extends CallDescription>(
   options: ServeOptions<C> = {},
 ): void {
   const message = call.message ?? ''
+  if (call.idempotent && !call.login) throw new Error(`${call.path}: a request key is a member's`)
   const written = options.cache ? new TtlCache<Buffer>(app.ctx.clock, options.cache.ms) : undefined
   const route: RouteOptions = {
     method: call.method,
@@ -95,7 +129,12 @@ export function serve<C extends CallDescription>(
       tags: [call.path.split('/')[0]!],
       ...(call.body ? { body: call.body } : {}),
       ...(call.query ? { querystring: call.query } : {}),
-      ...(call.headers ? { headers: call.headers } : {}),
+      // a device's call (its signed headers) moves no money: it takes no request key
+      ...(call.headers
+        ? { headers: call.headers }
+        : call.idempotent
+          ? { headers: requestKeySchema }
+          : {}),
       ...(call.multipart ? { consumes: ['multipart/form-data'] } : {}),
       ...(call.login ? { security: [{ token: [] }] } : {}),
       ...(call.root === 'operator' ? { security: [{ operatorKey: [] }] } : {}),
@@ -111,6 +150,23 @@ export function serve<C extends CallDescription>(
       const input = (
         call.body ? request.body : call.query ? request.query : undefined
       ) as CallInput<C>
+      const key = call.idempotent ? request.headers[requestKeyName] : undefined
+      if (typeof key === 'string') {
+        const claim = {
+          memberId: memberOf(request).id,
+          key,
+          call: `${call.method} ${call.path}`,
+          input,
+        }
+        // the handler's own transactions join this one: its work and the key commit together
+        return app.ctx.transaction(async (trx) => {
+          const kept = await claimRequestKey(trx, claim, app.ctx.clock.now())
+          if (kept) return kept
+          const envelope = ok(await handler(input, request), message)
+          await keepReply(trx, claim, envelope)
+          return envelope
+        })
+      }
       if (!written || !options.cache) return ok(await handler(input, request), message)
       // the reply as written by its schema, kept as bytes: the same for everyone who asks meanwhile
       const bytes = await written.get(options.cache.key(input, request), async () =>

@@ -32,6 +32,7 @@ export const Messages = {
   notLoggedIn: '请先登录',
   sessionExpired: '用户信息已过期，请重新登录',
   unstorableText: '参数错误：含有不允许的字符',
+  requestKeyReused: '请求标识已用于另一请求，请重新提交',
 } as const
 
 /** PostgreSQL refusing a text it cannot store (NUL, or a byte sequence of no character). */

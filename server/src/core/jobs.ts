@@ -36,6 +36,7 @@ export interface JobPayloads {
   'housekeeping.sweep': null
   'uploads.sweep': null
   'sms.outbox.sweep': null
+  'request.keys.sweep': null
 }
 
 export type JobName = keyof JobPayloads

@@ -18,6 +18,7 @@ export interface Database {
   state_change: StateChangeTable
   pay_sandbox_prepay: PaySandboxPrepayTable
   pay_sandbox_refund: PaySandboxRefundTable
+  request_key: RequestKeyTable
 }
 
 export interface SessionTable {
@@ -69,6 +70,19 @@ export interface JobTable {
   last_error: string | null
   created_at: number
   finished_at: number | null
+}
+
+export interface RequestKeyTable {
+  member_id: string
+  /** the `Idempotency-Key` the member's app sent */
+  key: string
+  /** method and path of the call */
+  call: string
+  /** SHA-256 of the call's input, in hex */
+  body_hash: string
+  /** the reply envelope, JSON; null only inside the transaction that claimed the key */
+  reply: string | null
+  created_at: number
 }
 
 export interface UploadTable {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Db } from './db.js'
 import { isLockTimeout, isRetryable } from './db.js'
@@ -27,14 +28,31 @@ export interface TransactionOptions {
  * is then rolled back, which frees what it held itself, so a queue behind a stalled holder does
  * not grow into a chain of waiters holding each other up; it is run again until `lockWaitMs`
  * have passed: long enough for the server to end a holder whose process stalled.
+ *
+ * Opened inside another transaction of the same database (in the same async context), it
+ * joins that one instead of taking a second connection: see `joined`.
  */
 export function transactions(db: Db, options: TransactionOptions = {}): Transact {
   const { attempts = 5, lockWaitMs = 0 } = options
   return async (work) => {
+    const outer = opened.getStore()
+    if (outer?.db === db && !outer.finished) return joined(outer, work)
     const started = performance.now()
     for (let collisions = 1; ;) {
       try {
-        return await db.transaction().execute((trx) => work(trx))
+        return await db.transaction().execute((trx) => {
+          const scope: OpenTransaction = { db, trx, finished: false }
+          return opened.run(scope, async () => {
+            try {
+              const result = await work(trx)
+              // a joined part failed and its caller went on: none of it may stay
+              if (scope.failure !== undefined) throw scope.failure
+              return result
+            } finally {
+              scope.finished = true
+            }
+          })
+        })
       } catch (error) {
         if (isLockTimeout(error)) {
           if (performance.now() - started >= lockWaitMs) throw error
@@ -47,6 +65,30 @@ export function transactions(db: Db, options: TransactionOptions = {}): Transact
         collisions++
       }
     }
+  }
+}
+
+interface OpenTransaction {
+  db: Db
+  trx: Db
+  finished: boolean
+  failure?: unknown
+}
+
+/** The transaction open in this async context, which one opened inside it joins. */
+const opened = new AsyncLocalStorage<OpenTransaction>()
+
+/**
+ * A transaction opened while one is open (a service's, inside the one a request key's call
+ * runs in) is part of it: one commit for both, and a failure of either rolls both back. Its
+ * collisions are the outer one's, which runs everything again.
+ */
+async function joined<T>(outer: OpenTransaction, work: (trx: Db) => Promise<T>): Promise<T> {
+  try {
+    return await work(outer.trx)
+  } catch (error) {
+    outer.failure ??= error
+    throw error
   }
 }
 

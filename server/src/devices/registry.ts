@@ -159,29 +159,31 @@ export class DeviceService {
   async bind(memberId: string, text: string): Promise<void> {
     const code = deviceCodeOf(text)
     if (!code) fail(DevicesError.deviceMissing)
-    if (!(await this.realName.isAuthenticated(this.ctx.db, memberId))) {
-      fail(DevicesError.notAuthenticated)
-    }
-    const now = this.ctx.clock.now()
-    const firstExpiry = now + this.ctx.settings.devices.periodMs
-    const bound = await this.ctx.db
-      .updateTable('device')
-      .set({
-        member_id: memberId,
-        bound_at: now,
-        expires_at: sql<number>`coalesce(expires_at, ${firstExpiry})`,
-      })
-      .where('code', '=', code)
-      .where('member_id', 'is', null)
-      .executeTakeFirst()
-    if (Number(bound.numUpdatedRows) === 1) return
-    const device = await this.ctx.db
-      .selectFrom('device')
-      .select('member_id')
-      .where('code', '=', code)
-      .executeTakeFirst()
-    if (!device) fail(DevicesError.deviceMissing)
-    fail(device.member_id === memberId ? DevicesError.boundToSelf : DevicesError.boundToOther)
+    await this.ctx.transaction(async (trx) => {
+      if (!(await this.realName.isAuthenticated(trx, memberId))) {
+        fail(DevicesError.notAuthenticated)
+      }
+      const now = this.ctx.clock.now()
+      const firstExpiry = now + this.ctx.settings.devices.periodMs
+      const bound = await trx
+        .updateTable('device')
+        .set({
+          member_id: memberId,
+          bound_at: now,
+          expires_at: sql<number>`coalesce(expires_at, ${firstExpiry})`,
+        })
+        .where('code', '=', code)
+        .where('member_id', 'is', null)
+        .executeTakeFirst()
+      if (Number(bound.numUpdatedRows) === 1) return
+      const device = await trx
+        .selectFrom('device')
+        .select('member_id')
+        .where('code', '=', code)
+        .executeTakeFirst()
+      if (!device) fail(DevicesError.deviceMissing)
+      fail(device.member_id === memberId ? DevicesError.boundToSelf : DevicesError.boundToOther)
+    })
   }
 
   /**

@@ -17,6 +17,7 @@ import * as addressReplacement from './0015_address_replacement.js'
 import * as operatorAudit from './0016_operator_audit.js'
 import * as states from './0017_states.js'
 import * as paymentIntents from './0019_payment_intents.js'
+import * as requestKeys from './0020_request_keys.js'
 import * as paySandboxRefunds from './0021_pay_sandbox_refunds.js'
 import * as devices from './0022_devices.js'
 
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '0016_operator_audit': operatorAudit,
   '0017_states': states,
   '0019_payment_intents': paymentIntents,
+  '0020_request_keys': requestKeys,
   '0021_pay_sandbox_refunds': paySandboxRefunds,
   '0022_devices': devices,
 }
