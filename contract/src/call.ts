@@ -32,7 +32,17 @@ export interface CallRoute {
   inQuery?: boolean
   /** An operator call: the role it needs (an `admin` may make every call). */
   role?: OperatorRole
+  /**
+   * A call that moves money: it takes a request key in the `Idempotency-Key` header, and a
+   * repeat with the same key gets the first reply instead of running again. Without the header
+   * it simply runs, as every call does.
+   */
+  idempotent?: true
 }
+
+/** The header of a request key, and what a key may be: 8 to 64 of these characters. */
+export const requestKeyHeader = 'Idempotency-Key'
+export const requestKeyPattern = '^[A-Za-z0-9_-]{8,64}$'
 
 /** A failure a call can answer with: its `code` and the `msg` that comes with it. */
 export interface ErrorReply {

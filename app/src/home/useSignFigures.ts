@@ -3,6 +3,7 @@ import { showSuccessToast } from 'vant'
 import 'vant/es/toast/style'
 import { noReply } from '../shell/calls'
 import { plainReply } from '../shell/replies'
+import { useSubmitOnce } from '../shell/submitOnce'
 import * as api from './api'
 import { signedTodayFrom } from './signRules'
 
@@ -14,7 +15,7 @@ export function useSignFigures() {
   const amount = ref<number>()
   const signedToday = ref(false)
   // A second tap while the first sign-in is on its way would only earn the refusal.
-  let signing = false
+  const signing = useSubmitOnce(() => api.sign())
 
   function loadFigures() {
     api.signInfo().then(
@@ -31,20 +32,13 @@ export function useSignFigures() {
 
   /** Signs in unless already signed today; `afterSigning` reloads what the screen shows. */
   function sign(afterSigning: () => void) {
-    if (signedToday.value || signing) return
-    signing = true
-    api.sign().then(
-      (envelope) => {
-        signing = false
-        plainReply(envelope, () => {
-          showSuccessToast('签到成功')
-          signedToday.value = true
-          afterSigning()
-        })
-      },
-      () => {
-        signing = false
-      },
+    if (signedToday.value) return
+    signing.submit(undefined, (envelope) =>
+      plainReply(envelope, () => {
+        showSuccessToast('签到成功')
+        signedToday.value = true
+        afterSigning()
+      }),
     )
   }
 

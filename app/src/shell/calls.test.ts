@@ -8,7 +8,7 @@ import { contentRoutes } from '@lido/contract/routes/content'
 import type { calls as devicesCalls } from '@lido/contract/devices'
 import { devicesRoutes } from '@lido/contract/routes/devices'
 import { callOf, get, post, postFile } from './calls'
-import type { CallRoute } from '@lido/contract/call'
+import type { CallDescription, CallRoute } from '@lido/contract/call'
 import { answer, calls, refuse, reply, sent, use, useMockService } from './testing'
 
 useMockService({ storage: { launchFlag: 'true', userToken: 'token-1' } })
@@ -138,6 +138,28 @@ describe('shared calls', () => {
     expect(seen).toEqual(
       body ? ['application/json; charset=utf-8', JSON.stringify(body)] : [null, ''],
     )
+  })
+
+  it.each([
+    // GET with its query, POST with its body: each carries the key of a call that moves money
+    [
+      'oms/goodOrderPayByBalance',
+      { method: 'GET', path: 'oms/goodOrderPayByBalance' },
+      'key-of-a-tap',
+    ],
+    ['balance/exchangeLucky', { method: 'POST', path: 'balance/exchangeLucky' }, 'key-of-a-tap'],
+    // a call that does not move money sends none, even when handed one
+    ['feedback/add', { method: 'POST', path: 'feedback/add', idempotent: undefined }, null],
+  ] as const)('%s sends the request key as Idempotency-Key: %s', async (path, route, expected) => {
+    const call = callOf<CallDescription>({
+      root: 'api',
+      login: true,
+      idempotent: true,
+      ...route,
+    }) as unknown as (input: object, key: string) => Promise<unknown>
+    use(reply(route.method === 'GET' ? 'get' : 'post', path, 0, null))
+    await call({ orderNumber: '1' }, 'key-of-a-tap')
+    expect(calls(path).map((c) => c.requestKey)).toEqual([expected])
   })
 
   it('rejects when no reply comes', async () => {

@@ -1,5 +1,11 @@
 import type { ApiEnvelope } from '@lido/contract/envelope'
-import type { CallDescription, CallInput, CallReply, CallRoute } from '@lido/contract/call'
+import {
+  requestKeyHeader,
+  type CallDescription,
+  type CallInput,
+  type CallReply,
+  type CallRoute,
+} from '@lido/contract/call'
 import { client } from './lazyClient'
 import { settings } from './settings'
 
@@ -16,8 +22,13 @@ export const post = <T>(path: string, body?: object, headers?: Record<string, st
     .then((response) => response.data)
 
 /** GET below the API root; each query value is percent-encoded (a space as %20, not +). */
-export const get = <T>(path: string, query: Query = {}) =>
-  client.get<ApiEnvelope<T>>(settings.webhost + path + queryText(query)).then((r) => r.data)
+export const get = <T>(path: string, query: Query = {}, headers?: Record<string, string>) =>
+  client
+    .get<ApiEnvelope<T>>(
+      settings.webhost + path + queryText(query),
+      headers ? { headers } : undefined,
+    )
+    .then((r) => r.data)
 
 function queryText(query: Query): string {
   const text = Object.entries(query)
@@ -27,16 +38,30 @@ function queryText(query: Query): string {
 }
 
 /** POST below the API root with its parameters in the query, as GET sends them, and no body. */
-export const postQuery = <T>(path: string, query: Query) =>
-  client.post<ApiEnvelope<T>>(settings.webhost + path + queryText(query)).then((r) => r.data)
+export const postQuery = <T>(path: string, query: Query, headers?: Record<string, string>) =>
+  client
+    .post<ApiEnvelope<T>>(
+      settings.webhost + path + queryText(query),
+      undefined,
+      headers ? { headers } : undefined,
+    )
+    .then((r) => r.data)
 
 /** PUT below the API root; without `body` it sends none. */
-export const put = <T>(path: string, body?: object) =>
-  client.put<ApiEnvelope<T>>(settings.webhost + path, body).then((response) => response.data)
+export const put = <T>(path: string, body?: object, headers?: Record<string, string>) =>
+  client
+    .put<ApiEnvelope<T>>(settings.webhost + path, body, headers ? { headers } : undefined)
+    .then((response) => response.data)
 
 /** PUT below the API root with its parameters in the query and no body. */
-export const putQuery = <T>(path: string, query: Query) =>
-  client.put<ApiEnvelope<T>>(settings.webhost + path + queryText(query)).then((r) => r.data)
+export const putQuery = <T>(path: string, query: Query, headers?: Record<string, string>) =>
+  client
+    .put<ApiEnvelope<T>>(
+      settings.webhost + path + queryText(query),
+      undefined,
+      headers ? { headers } : undefined,
+    )
+    .then((r) => r.data)
 
 /** DELETE below the API root, its parameters in the query as GET sends them. */
 export const remove = <T>(path: string, query: Query = {}) =>
@@ -49,9 +74,18 @@ export const postFile = <T>(path: string, form: FormData) =>
   client.post<ApiEnvelope<T>>(settings.filehost + path, form).then((response) => response.data)
 
 /** POST of a multipart form below the API root, its other parameters in the query. */
-export const postFormQuery = <T>(path: string, query: Query, form: FormData) =>
+export const postFormQuery = <T>(
+  path: string,
+  query: Query,
+  form: FormData,
+  headers?: Record<string, string>,
+) =>
   client
-    .post<ApiEnvelope<T>>(settings.webhost + path + queryText(query), form)
+    .post<ApiEnvelope<T>>(
+      settings.webhost + path + queryText(query),
+      form,
+      headers ? { headers } : undefined,
+    )
     .then((response) => response.data)
 
 /** The input of a call that sends a form beside its query. */
@@ -63,16 +97,31 @@ function formWithQuery(input: unknown): { query: Query; form: FormData } | undef
 export const noReply = (): void => {}
 
 /**
+ * The function of a call: a call that moves money (`idempotent` in its route) also takes the
+ * request key of the tap it is sent for (see `useSubmitOnce`), so that its retry is known.
+ */
+export type CallFunction<C extends CallDescription> = C extends { idempotent: true }
+  ? (input: CallInput<C>, requestKey: string) => Promise<CallReply<C>>
+  : (input: CallInput<C>) => Promise<CallReply<C>>
+
+/**
  * The app's function for one call, made from the route the service serves it at (the
  * contract's `routes/`, plain data) and typed by the call's description, which is imported as a
  * type only, so no schema reaches the bundle. A route that is not the description's own is a
  * type error. A call described without a body or query takes no argument, so it sends no body.
  */
 export function callOf<C extends CallDescription>(
-  route: Pick<C, 'method' | 'root' | 'path' | 'login'> & Pick<CallRoute, 'inQuery'>,
+  route: Pick<C, 'method' | 'root' | 'path' | 'login'> & Pick<CallRoute, 'inQuery' | 'idempotent'>,
   options: { headers?: Record<string, string> } = {},
-): (input: CallInput<C>) => Promise<CallReply<C>> {
-  const { method, root, path, inQuery } = route
+): CallFunction<C> {
+  return sender(route, options) as CallFunction<C>
+}
+
+function sender(
+  route: CallRoute,
+  options: { headers?: Record<string, string> },
+): (input: unknown, requestKey?: string) => Promise<unknown> {
+  const { method, root, path, inQuery, idempotent } = route
   if (root === 'operator') throw new Error(`${path}: the operator API is not the app's`)
   if (root === 'device') throw new Error(`${path}: a device's own call is not the app's`)
   if (root === 'file') {
@@ -81,26 +130,29 @@ export function callOf<C extends CallDescription>(
     return (input) =>
       input instanceof FormData
         ? postFile(path, input)
-        : client
-            .post<CallReply<C>>(settings.filehost + path, input)
-            .then((response) => response.data)
+        : client.post(settings.filehost + path, input).then((response) => response.data)
   }
+  // only a call that moves money sends a key: no other call would keep it
+  const headers = (requestKey?: string) =>
+    idempotent && requestKey
+      ? { ...options.headers, [requestKeyHeader]: requestKey }
+      : options.headers
   switch (method) {
     case 'GET':
-      return (input) => get(path, (input ?? {}) as Query)
+      return (input, key) => get(path, (input ?? {}) as Query, headers(key))
     case 'DELETE':
       return (input) => remove(path, (input ?? {}) as Query)
     case 'PUT':
-      if (inQuery) return (input) => putQuery(path, (input ?? {}) as Query)
-      return (input) => put(path, input as object | undefined)
+      if (inQuery) return (input, key) => putQuery(path, (input ?? {}) as Query, headers(key))
+      return (input, key) => put(path, input as object | undefined, headers(key))
     case 'POST':
       if (inQuery)
-        return (input) => {
+        return (input, key) => {
           const multipart = formWithQuery(input)
           return multipart
-            ? postFormQuery(path, multipart.query, multipart.form)
-            : postQuery(path, (input ?? {}) as Query)
+            ? postFormQuery(path, multipart.query, multipart.form, headers(key))
+            : postQuery(path, (input ?? {}) as Query, headers(key))
         }
-      return (input) => post(path, input as object | undefined, options.headers)
+      return (input, key) => post(path, input as object | undefined, headers(key))
   }
 }

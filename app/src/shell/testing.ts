@@ -19,6 +19,8 @@ export interface Sent {
   /** Parsed JSON, or the FormData of a multipart request. */
   body: unknown
   token: string | null
+  /** The `Idempotency-Key` header, which only calls that move money send. */
+  requestKey: string | null
 }
 
 const fileRoot = '/vamori-mall-api/'
@@ -39,6 +41,7 @@ server.events.on('request:start', async ({ request }) => {
     call: url.pathname.slice(root.length) + url.search,
     body: await bodyOf(request),
     token: request.headers.get('token'),
+    requestKey: request.headers.get('idempotency-key'),
   })
 })
 

@@ -166,6 +166,32 @@ describe('paying by balance', () => {
     expect(requested).not.toHaveBeenCalled()
   })
 
+  it('retries a tap that got no reply with its key, and gives a tap after a reply a new one', async () => {
+    const { wrapper } = await openCashier()
+    const keys = () => calls('oms/goodOrderPayByBalance').map((s) => s.requestKey)
+    // no reply: the network lost it, the payment may have been made
+    await confirm(wrapper)
+    await confirm(wrapper)
+    use(refuse(shop.calls.payByBalance, { code: 21027, msg: '余额不足' }))
+    await confirm(wrapper)
+    await confirm(wrapper)
+    const [lost, retry, answered, next] = keys()
+    expect(keys()).toHaveLength(4)
+    expect(lost).toMatch(/^[0-9a-f]{32}$/)
+    expect([retry, answered]).toEqual([lost, lost])
+    expect(next).toMatch(/^[0-9a-f]{32}$/)
+    expect(next).not.toBe(lost)
+  })
+
+  it('sends one payment however often the button is tapped before the reply', async () => {
+    use(answer(shop.calls.payByBalance, null))
+    const { wrapper } = await openCashier()
+    const button = wrapper.findAll('button').find((b) => b.text() === '确认支付')!
+    await Promise.all([button.trigger('click'), button.trigger('click'), button.trigger('click')])
+    await settle()
+    expect(calls('oms/goodOrderPayByBalance')).toHaveLength(1)
+  })
+
   it('shows a refusal and stays', async () => {
     use(refuse(shop.calls.payByBalance, { code: 21027, msg: '余额不足' }))
     const { wrapper, router } = await openCashier()

@@ -15,6 +15,12 @@ export const homeRoutes = {
   signDates: { method: 'GET', root: 'api', path: 'sms/sign/querySignDate', login: true },
   sign: { method: 'GET', root: 'api', path: 'sms/sign/sign', login: true },
   bagBalance: { method: 'GET', root: 'api', path: 'balance/queryFuDaiBalance', login: true },
-  openBag: { method: 'POST', root: 'api', path: 'balance/exchangeLucky', login: true },
+  openBag: {
+    method: 'POST',
+    root: 'api',
+    path: 'balance/exchangeLucky',
+    login: true,
+    idempotent: true,
+  },
   bagHistory: { method: 'GET', root: 'api', path: 'balance/queryUserExchangeCharge', login: true },
 } as const satisfies Record<string, CallRoute>
