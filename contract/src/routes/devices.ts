@@ -5,7 +5,14 @@ import type { CallRoute } from '../call.js'
 export const devicesRoutes = {
   queryList: { method: 'GET', root: 'api', path: 'device/queryList', login: true },
   clearBind: { method: 'PUT', root: 'api', path: 'device/clearBind', login: true, inQuery: true },
-  bind: { method: 'POST', root: 'api', path: 'device/bind', login: true, inQuery: true },
+  bind: {
+    method: 'POST',
+    root: 'api',
+    path: 'device/bind',
+    login: true,
+    inQuery: true,
+    idempotent: true,
+  },
   updateAutoRenew: {
     method: 'PUT',
     root: 'api',
@@ -13,14 +20,21 @@ export const devicesRoutes = {
     login: true,
     inQuery: true,
   },
-  renew: { method: 'GET', root: 'api', path: 'oms/renew', login: true },
-  renewByBalance: { method: 'GET', root: 'api', path: 'oms/renewByBalance', login: true },
+  renew: { method: 'GET', root: 'api', path: 'oms/renew', login: true, idempotent: true },
+  renewByBalance: {
+    method: 'GET',
+    root: 'api',
+    path: 'oms/renewByBalance',
+    login: true,
+    idempotent: true,
+  },
   /** `type` 0 a device's service fee, 1 the real-name fee. */
   wechatRenewPayInfo: {
     method: 'GET',
     root: 'api',
     path: 'wx/pay/getRenewOrderPayInfo',
     login: true,
+    idempotent: true,
   },
   alipayRenewPayInfo: {
     method: 'GET',
