@@ -7,7 +7,6 @@ import { bridge } from '../shell/bridge'
 import {
   answer,
   arrival,
-  calls,
   mountAt,
   refuse,
   sent,

@@ -54,7 +54,7 @@ async function pickDate(wrapper: VueWrapper, year: string, month: string, day: s
 }
 
 describe('legal-person application', () => {
-  it.each([1, 2])(
+  it.each([1, 2] as const)(
     'with an application in state %i shows it locked, without button',
     async (applyStatus) => {
       use(answer(devices.calls.companyInfo, { ...filled, foundDate: '2020-03-05', applyStatus }))

@@ -58,14 +58,11 @@ describe('personal centre', () => {
     expect(router.options.history.state.params).toEqual({ tab })
   })
 
-  it.each([
-    [1, '/AuthenticationOk'],
-    [2, '/AuthenticationOk'],
-  ])('"前往实名认证" in state %i opens %s', async (status, path) => {
+  it.each([1, 2] as const)('"前往实名认证" in state %i opens the success page', async (status) => {
     use(answer(devices.calls.realNewAuthentication, { status }))
     const { wrapper, router } = await openPerson()
     await cell(wrapper, '前往实名认证').trigger('click')
-    await arrival(router, path)
+    await arrival(router, '/AuthenticationOk')
     expect(calls('oms/queryIsRealPay')).toEqual([])
   })
 
@@ -143,7 +140,7 @@ describe('success page', () => {
     [0, true],
     [1, true],
     [2, false],
-  ])('in state %i offers "去修改": %s', async (status, offered) => {
+  ] as const)('in state %i offers "去修改": %s', async (status, offered) => {
     use(answer(devices.calls.realNewAuthentication, { status }))
     const { wrapper } = await mountAt('/AuthenticationOk')
     expect(wrapper.text()).toContain('恭喜您，认证成功')
