@@ -20,3 +20,18 @@ export function realNameFailure(name: string, idNumber: string): string | null {
   if (idNumber.length !== 18) return '请填写正确身份证号码'
   return null
 }
+
+/** What the face check carries from screen to screen, in the query. */
+export interface FaceCheckQuery {
+  name: string
+  cardId: string
+  areaCode: string
+}
+
+/** `path` with the face check's values in its query, each percent-encoded. */
+export function withFaceCheck(path: string, values: FaceCheckQuery): string {
+  const query = (['name', 'cardId', 'areaCode'] as const)
+    .map((key) => `${key}=${encodeURIComponent(values[key])}`)
+    .join('&')
+  return `${path}?${query}`
+}

@@ -34,6 +34,7 @@ export const devicesRoutes = {
     root: 'api',
     path: 'wx/pay/getRenewOrderPayInfo',
     login: true,
+    idempotent: true,
   },
   alipayRenewPayInfo: {
     method: 'GET',
