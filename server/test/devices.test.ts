@@ -6,6 +6,7 @@ import { multipartFile, tinyPng } from './multipart.js'
 import { ledgerFaults } from '../src/core/ledger.js'
 import { heartbeatSignature } from '../src/devices/registry.js'
 import { realNameStates } from '../src/devices/identity.js'
+import { idNumber } from './identities.js'
 
 const { calls, DevicesError } = devices
 let t: TestApp
@@ -35,13 +36,6 @@ afterAll(async () => {
   await t.close()
 })
 
-/** An ID number of the right form: the 17 digits given and their check character. */
-export function idNumber(body: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  let sum = 0
-  for (let i = 0; i < 17; i++) sum += Number(body[i]) * weights[i]!
-  return body + '10X98765432'[sum % 11]
-}
 let people = 0
 /** A new ID number of someone born in 1990. */
 const newIdNumber = () =>

@@ -29,12 +29,13 @@ export const devicesRoutes = {
     idempotent: true,
   },
   /** `type` 0 a device's service fee, 1 the real-name fee. */
+  // no request key: a statement books nothing, its intent is settled once by the notify route,
+  // and asking again gives the same open intent
   wechatRenewPayInfo: {
     method: 'GET',
     root: 'api',
     path: 'wx/pay/getRenewOrderPayInfo',
     login: true,
-    idempotent: true,
   },
   alipayRenewPayInfo: {
     method: 'GET',
