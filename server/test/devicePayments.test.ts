@@ -5,6 +5,7 @@ import { fixtures, type Member } from './fixtures.js'
 import { ledgerFaults } from '../src/core/ledger.js'
 import { sandboxOf } from '../src/payments/gateways/index.js'
 import { idNumber } from './identities.js'
+import { atOnce, values } from './concurrency.js'
 
 const { calls, DevicesError } = devices
 let t: TestApp
@@ -169,4 +170,49 @@ describe('renewal by a channel', () => {
     expect(await send(renew, key)).toMatchObject({ code: 0 })
     expect((await t.app.ctx.ledger.balances(t.app.ctx.db, member.id)).gifted).toBe(0)
   })
+
+  it.runIf(process.env.TEST_DB === 'pg')(
+    'settles one notification sent many times at once once',
+    async () => {
+      const { member, code } = await authenticatedWithDevice()
+      const before = await expiry(member)
+      const info = await t.call(
+        calls.wechatRenewPayInfo,
+        { type: '0', deviceCode: code },
+        member.token,
+      )
+      expect(info.code).toBe(0)
+      const intent = await t.app.ctx.db
+        .selectFrom('payment_intent')
+        .select('id')
+        .where('purpose', '=', 'devices.renewal')
+        .where('member_id', '=', member.id)
+        .executeTakeFirstOrThrow()
+      const notice = sandboxOf(t.app.services.gateway)!.wechatNotification({
+        orderNumber: intent.id,
+        amountFen: 3100,
+      })
+      const replies = values(
+        await atOnce(6, () =>
+          t.app.inject({
+            method: 'POST',
+            url: '/vamori-mall-api/api/wx/pay/notify',
+            headers: notice.headers,
+            payload: notice.body,
+          }),
+        ),
+      )
+      expect(replies.every((r) => r.statusCode === 200)).toBe(true)
+      const [renewal] = await renewalStates(code)
+      expect(renewal).toEqual({ state: 'paid' })
+      const device = await t.app.ctx.db
+        .selectFrom('device_renewal')
+        .select(['period_from', 'period_to'])
+        .where('device_code', '=', code)
+        .execute()
+      expect(device).toHaveLength(1)
+      expect(await expiry(member)).not.toBe(before)
+      expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+    },
+  )
 })

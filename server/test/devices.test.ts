@@ -4,6 +4,7 @@ import { createTestApp, type TestApp } from './support.js'
 import { fixtures, type Member } from './fixtures.js'
 import { multipartFile, tinyPng } from './multipart.js'
 import { ledgerFaults } from '../src/core/ledger.js'
+import { atOnce, values } from './concurrency.js'
 import { heartbeatSignature } from '../src/devices/registry.js'
 import { realNameStates } from '../src/devices/identity.js'
 import { idNumber } from './identities.js'
@@ -540,5 +541,195 @@ describe('legal-person certification', () => {
     expect(await apply(member, application({ creditCode: '91440300MA5EXXXX09' }))).toMatchObject(
       DevicesError.partnerRefused,
     )
+  })
+})
+
+describe.runIf(process.env.TEST_DB === 'pg')('at once', () => {
+  const succeeded = (replies: { code: number }[]) => replies.filter((r) => r.code === 0).length
+
+  it('binds one device to one of many members, and takes one of many copies of a beat', async () => {
+    const members = await Promise.all(Array.from({ length: 8 }, () => authenticated()))
+    const device = await addDevice()
+    const replies = values(
+      await atOnce(members.length, (i) =>
+        t.call(calls.bind, { deviceCode: device.code }, members[i]!.token),
+      ),
+    )
+    expect(succeeded(replies)).toBe(1)
+    expect(replies.filter((r) => r.code === DevicesError.boundToOther.code)).toHaveLength(7)
+    const beats = values(await atOnce(8, () => beat(device, 1)))
+    expect(succeeded(beats)).toBe(1)
+  })
+
+  it('unbinds one of two devices a member unbinds at once', async () => {
+    const member = await authenticated()
+    const devicesOf = [await boundDevice(member), await boundDevice(member)]
+    const replies = values(
+      await atOnce(2, (i) =>
+        t.call(calls.clearBind, { deviceCode: devicesOf[i]!.code }, member.token),
+      ),
+    )
+    expect(replies.map((r) => r.code).sort()).toEqual([0, DevicesError.unbindTooSoon.code])
+    expect(await list(member)).toHaveLength(1)
+  })
+
+  it.each([
+    ['one', 3100, 1],
+    ['two', 6200, 2],
+  ])('renews as often as the 栎豆 pay for (%s)', async (_periods, gifted, periods) => {
+    const member = await authenticated({ gifted })
+    const device = await boundDevice(member)
+    const before = await t.app.ctx.db
+      .selectFrom('device')
+      .select('expires_at')
+      .where('code', '=', device.code)
+      .executeTakeFirstOrThrow()
+    const replies = values(
+      await atOnce(2, () =>
+        t.call(calls.renew, { deviceCode: device.code, type: '0' }, member.token),
+      ),
+    )
+    expect(succeeded(replies)).toBe(periods)
+    const after = await t.app.ctx.db
+      .selectFrom('device')
+      .select('expires_at')
+      .where('code', '=', device.code)
+      .executeTakeFirstOrThrow()
+    expect(Number(after.expires_at) - Number(before.expires_at)).toBe(periods * 30 * day)
+    expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  })
+
+  it('renews by hand while its job renews at the expiry: each period paid once', async () => {
+    const member = await authenticated({ gifted: 6200 })
+    const device = await boundDevice(member)
+    const on = { deviceId: device.code, autoRenew: '1', type: '1' } as const
+    expect((await t.call(calls.updateAutoRenew, on, member.token)).code).toBe(0)
+    t.clock.advance(30 * day)
+    await atOnce(2, (i) =>
+      i === 0
+        ? t.app.ctx.jobs.runDue()
+        : t.call(calls.renew, { deviceCode: device.code, type: '0' }, member.token),
+    )
+    await t.app.ctx.jobs.runDue()
+    // the job first: it renews and so does the member; the member first: the job finds the
+    // expiry moved on and leaves it to the job of the new one
+    const renewals = await t.app.ctx.db
+      .selectFrom('device_renewal')
+      .select(['period_from', 'period_to'])
+      .where('device_code', '=', device.code)
+      .orderBy('period_from')
+      .execute()
+    expect([1, 2]).toContain(renewals.length)
+    for (let i = 1; i < renewals.length; i++) {
+      expect(Number(renewals[i]!.period_from)).toBe(Number(renewals[i - 1]!.period_to))
+    }
+    const { gifted } = await t.app.ctx.ledger.balances(t.app.ctx.db, member.id)
+    expect(gifted).toBe(6200 - 3100 * renewals.length)
+    expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  })
+
+  it('gives one ID number and one company to one of two members', async () => {
+    const members = [await f.member(), await f.member()]
+    const id = newIdNumber()
+    const auth = values(
+      await atOnce(2, (i) =>
+        t.call(
+          calls.realAuth,
+          { name: '张三', identityCardNumber: id, code: '' },
+          members[i]!.token,
+        ),
+      ),
+    )
+    expect(auth.map((r) => r.code).sort()).toEqual([0, DevicesError.idNumberTaken.code])
+
+    const applicants = [await authenticated(), await authenticated()]
+    const body = {
+      legalName: '张三',
+      companyName: '并发科技有限公司',
+      creditCode: '91440300MA5EXXXX09',
+      companyType: '有限责任公司',
+      companyAddress: '深圳市南山区',
+      foundDate: '2020-01-01',
+    }
+    const applied = values(
+      await atOnce(2, (i) => t.call(devices.calls.company, body, applicants[i]!.token)),
+    )
+    expect(applied.map((r) => r.code).sort()).toEqual([0, DevicesError.creditCodeTaken.code])
+  })
+})
+
+describe('malformed input', () => {
+  it('is refused with a clear message by every call, and changes nothing', async () => {
+    const member = await authenticated({ gifted: 100_000, cash: 100_000 })
+    const device = await boundDevice(member)
+    const c = device.code
+    const bad: [string, 'GET' | 'POST' | 'PUT', string, unknown?][] = [
+      ['no code', 'POST', 'device/bind'],
+      ['two codes', 'POST', `device/bind?deviceCode=${c}&deviceCode=${c}`],
+      ['11 characters', 'PUT', `device/clearBind?deviceCode=${c.slice(1)}`],
+      ['13 characters', 'PUT', `device/clearBind?deviceCode=${c}0`],
+      ['autoRenew 2', 'PUT', `device/updateAutoRenew?deviceId=${c}&autoRenew=2&type=1`],
+      ['no autoRenew', 'PUT', `device/updateAutoRenew?deviceId=${c}`],
+      ['type 1 renewal', 'GET', `oms/renew?deviceCode=${c}&type=1`],
+      ['no type', 'GET', `oms/renewByBalance?deviceCode=${c}`],
+      ['two types', 'GET', `oms/renew?deviceCode=${c}&type=0&type=0`],
+      ['type 2 payment', 'GET', `wx/pay/getRenewOrderPayInfo?type=2&deviceCode=${c}`],
+      ['Alipay of the fee', 'GET', `ali/pay/getRenewOrderPayInfo?type=1`],
+      ['NUL in a name', 'GET', `oms/realAuth?name=%E5%BC%A0%00&identityCardNumber=1&code=`],
+      ['no ID number', 'GET', `oms/realAuth?name=%E5%BC%A0%E4%B8%89&code=`],
+      ['area of 5 digits', 'GET', `oms/realAuth?name=a&identityCardNumber=1&code=11010`],
+      ['a company without its date', 'POST', 'company', { legalName: '张三' }],
+      [
+        'a company of numbers',
+        'POST',
+        'company',
+        {
+          ...Object.fromEntries(
+            [
+              'legalName',
+              'companyName',
+              'creditCode',
+              'companyType',
+              'companyAddress',
+              'foundDate',
+            ].map((k) => [k, 1]),
+          ),
+        },
+      ],
+      [
+        'a company with NUL',
+        'POST',
+        'company',
+        {
+          legalName: '张\u0000三',
+          companyName: 'x',
+          creditCode: 'x',
+          companyType: 'x',
+          companyAddress: 'x',
+          foundDate: 'x',
+        },
+      ],
+    ]
+    const before = await t.app.ctx.db
+      .selectFrom('device')
+      .selectAll()
+      .where('code', '=', c)
+      .executeTakeFirstOrThrow()
+    const held = await t.app.ctx.ledger.balances(t.app.ctx.db, member.id)
+    for (const [why, method, path, body] of bad) {
+      const reply = await t.raw(method, path, { token: member.token, body })
+      expect({ why, code: reply.code }).toEqual({ why, code: 400 })
+      expect(reply.msg, why).toMatch(/^参数错误|^请求格式错误/)
+    }
+    expect(
+      await t.app.ctx.db
+        .selectFrom('device')
+        .selectAll()
+        .where('code', '=', c)
+        .executeTakeFirstOrThrow(),
+    ).toEqual(before)
+    expect(await t.app.ctx.ledger.balances(t.app.ctx.db, member.id)).toEqual(held)
+    expect((await t.call(calls.companyInfo, undefined, member.token)).data.applyStatus).toBe(0)
+    expect((await t.call(calls.realNewAuthentication, undefined, member.token)).data.status).toBe(1)
   })
 })
