@@ -605,7 +605,7 @@ describe.runIf(process.env.TEST_DB === 'pg')('at once', () => {
     const on = { deviceId: device.code, autoRenew: '1', type: '1' } as const
     expect((await t.call(calls.updateAutoRenew, on, member.token)).code).toBe(0)
     t.clock.advance(30 * day)
-    await atOnce(2, (i) =>
+    await atOnce<unknown>(2, (i) =>
       i === 0
         ? t.app.ctx.jobs.runDue()
         : t.call(calls.renew, { deviceCode: device.code, type: '0' }, member.token),

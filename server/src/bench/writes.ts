@@ -1,6 +1,7 @@
 // Write throughput of the money paths, on the database DATABASE_URL names (a fresh one): ledger
-// movements between many member accounts at once, orders created and paid by balance, and
-// payment notifications settled with a share of duplicates. Prints one JSON line per figure and
+// movements between many member accounts at once, orders created and paid by balance, payment
+// notifications settled with a share of duplicates, devices' signed heartbeats and renewals of
+// their service fee in 栎豆. Prints one JSON line per figure and
 // ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
 import { loadSettings } from '../core/config.js'
 import { openDatabase } from '../core/db.js'
@@ -10,6 +11,8 @@ import { newId } from '../core/ids.js'
 import { ledgerFaults, MovementKind, InsufficientBalance } from '../core/ledger.js'
 import { insertMember } from '../account/queries.js'
 import { insertProduct } from '../shop/products.js'
+import { randomBytes } from 'node:crypto'
+import { heartbeatSignature } from '../devices/registry.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const workers = Number(process.env.BENCH_WORKERS ?? 32)
@@ -22,6 +25,7 @@ async function main() {
     DEMO_SEED: '0',
     DEV_TOOLS: '1',
     OPERATOR_KEYS: `bench:${'b'.repeat(32)}`,
+    DATA_KEY: process.env.DATA_KEY ?? randomBytes(32).toString('base64'),
   })
   const database = openDatabase(settings.databaseUrl, { ...settings.postgres, max: workers + 4 })
   await migrate(database.db)
@@ -150,6 +154,73 @@ async function main() {
       return true
     }),
     { settled, duplicates },
+  )
+
+  // 1,000 devices, five to a member, each member authenticated and holding 栎豆
+  const deviceCount = 1000
+  const fleet: { code: string; secret: string; member: string; sequence: number }[] = []
+  for (const member of members) {
+    await db
+      .insertInto('member_identity')
+      .values({ member_id: member, status: 1, name: '压测', area_code: '', updated_at: Date.now() })
+      .execute()
+    await ctx.transaction((trx) =>
+      ledger.move(trx, {
+        from: { platform: 'rewards', asset: 'gifted' },
+        to: { member, asset: 'gifted' },
+        amount: 1_000_000_000,
+        kind: MovementKind.demoGrant,
+        reference: `bench:points:${member}`,
+      }),
+    )
+  }
+  const codes = Array.from({ length: deviceCount }, (_, i) =>
+    (0xb0000000000 + i).toString(16).toUpperCase().padStart(12, '0'),
+  )
+  const added = await ctx.transaction((trx) => services.devices.add(trx, codes))
+  for (const [i, { deviceCode, secret }] of added.entries()) {
+    const member = members[i % members.length]!
+    await services.devices.bind(member, deviceCode)
+    fleet.push({ code: deviceCode, secret, member, sequence: 0 })
+  }
+  const pickDevice = () => fleet[Math.floor(Math.random() * fleet.length)]!
+
+  report(
+    'device heartbeats (1,000 devices, signed)',
+    await rate(async () => {
+      const device = pickDevice()
+      const sequence = String(++device.sequence)
+      const timestamp = String(Math.floor(Date.now() / 1000))
+      const body = '{}'
+      const signature = heartbeatSignature(device.secret, {
+        code: device.code,
+        timestamp,
+        sequence,
+        body,
+      })
+      try {
+        await services.devices.heartbeat({
+          code: device.code,
+          timestamp,
+          sequence,
+          signature,
+          body,
+        })
+        return true
+      } catch {
+        // a later sequence of the same device overtook this one: refused, as it should be
+        return false
+      }
+    }),
+  )
+
+  report(
+    'device renewals by points',
+    await rate(async () => {
+      const device = pickDevice()
+      await services.renewals.renewByPoints(device.member, device.code)
+      return true
+    }),
   )
 
   const faults = await ledgerFaults(db)
