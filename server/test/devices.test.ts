@@ -8,6 +8,7 @@ import { atOnce, values } from './concurrency.js'
 import { heartbeatSignature } from '../src/devices/registry.js'
 import { realNameStates } from '../src/devices/identity.js'
 import { idNumber } from './identities.js'
+import { formatDateTime } from '../src/core/clock.js'
 
 const { calls, DevicesError } = devices
 let t: TestApp
@@ -256,6 +257,51 @@ describe('binding', () => {
     expect(await unbind(b.code)).toMatchObject({ code: 0 })
     expect(await unbind(c.code)).toMatchObject(DevicesError.unbindTooSoon)
     expect((await list(member)).map((d) => d.deviceCode)).toEqual([c.code])
+  })
+})
+
+describe('registry', () => {
+  it('ships registered devices with a 汐匣 order, up to its quantity, bought at its payment', async () => {
+    const device = await f.product({ id: t.settings.deviceProductId, priceFen: 100 })
+    const cup = await f.product()
+    const member = await authenticated({ cash: 10_000 })
+    const order = await f.order(member, device, 'addressed', { amount: 2, payBy: 'balance' })
+    const other = await f.order(member, cup, 'addressed', { payBy: 'balance' })
+    const { paid_at: paidAt } = await t.app.ctx.db
+      .selectFrom('shop_order')
+      .select('paid_at')
+      .where('order_number', '=', order)
+      .executeTakeFirstOrThrow()
+    // registered a day after the payment: the purchase time is the payment's
+    t.clock.advance(day)
+    const [a, b, c] = [await addDevice(), await addDevice(), await addDevice()]
+    const ship = (orderNumber: string, deviceCodes: string[]) =>
+      t.operator('order/ship', { orderNumber, carrier: 'SF', waybill: 'SF7654321', deviceCodes })
+    const { OperatorError } = operator
+    expect(await ship(other, [a.code])).toMatchObject(OperatorError.notDeviceOrder)
+    expect(await ship(order, [a.code, b.code, c.code])).toMatchObject(OperatorError.tooManyDevices)
+    expect(await ship(order, [a.code, 'FFFFFFFFFFF0'])).toMatchObject(
+      OperatorError.deviceUnavailable,
+    )
+    // refused, nothing was allotted or shipped: the whole shipping goes again
+    expect(await ship(order, [a.code.toLowerCase(), b.code])).toMatchObject({ code: 0 })
+    t.clock.advance(day)
+    for (const d of [a, b]) {
+      expect((await t.call(calls.bind, { deviceCode: d.code }, member.token)).code).toBe(0)
+    }
+    const dates = (await list(member)).map((d) => d.createDate)
+    const paid = new Date(paidAt)
+    expect(dates).toHaveLength(2)
+    for (const date of dates)
+      expect(Date.parse(date.replace(' ', 'T') + '+08:00') - paid.getTime()).toBeLessThan(
+        2 * minute,
+      )
+    expect(await t.operator('device/add', { codes: [c.code] })).toMatchObject(
+      OperatorError.deviceRegistered,
+    )
+    expect(await t.operator('device/add', { codes: ['not-a-code'] })).toMatchObject(
+      OperatorError.deviceCodeInvalid,
+    )
   })
 })
 
