@@ -248,8 +248,16 @@ try {
 
 // The money paths: each figure on both databases; books that do not add up fail the bench.
 const writeTargets = {
-  'ledger movements': 3000,
-  'orders created and paid by balance': 1000,
+  SQLite: {
+    'ledger movements': 3000,
+    'orders created and paid by balance': 1000,
+    'device heartbeats (1,000 devices, signed)': 3000,
+    'device renewals by points': 1000,
+  },
+  PostgreSQL: {
+    'device heartbeats (1,000 devices, signed)': 1500,
+    'device renewals by points': 400,
+  },
 }
 let booksBroken = false
 console.log(`\nWrites per second (in-process, ${seconds} s each, 32 at once, 200 members)`)
@@ -267,7 +275,7 @@ for (const result of await writeBench(seconds)) {
       if (row.faults.length > 0) booksBroken = true
       continue
     }
-    const target = result.database === 'SQLite' ? writeTargets[row.name] : undefined
+    const target = writeTargets[result.database]?.[row.name]
     const verdict = target
       ? `  target ≥${target}/s: ${row.perSecond >= target ? 'within' : 'UNDER'}`
       : ''

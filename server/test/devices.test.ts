@@ -289,13 +289,12 @@ describe('registry', () => {
     for (const d of [a, b]) {
       expect((await t.call(calls.bind, { deviceCode: d.code }, member.token)).code).toBe(0)
     }
-    const dates = (await list(member)).map((d) => d.createDate)
-    const paid = new Date(paidAt)
-    expect(dates).toHaveLength(2)
-    for (const date of dates)
-      expect(Date.parse(date.replace(' ', 'T') + '+08:00') - paid.getTime()).toBeLessThan(
-        2 * minute,
-      )
+    const paid = formatDateTime(Number(paidAt), 'Asia/Shanghai')
+    expect((await list(member)).map((d) => d.createDate)).toEqual([paid, paid])
+    // a device of no order was bought when it was registered
+    expect((await t.call(calls.bind, { deviceCode: c.code }, member.token)).code).toBe(0)
+    const registered = formatDateTime(t.clock.now() - day, 'Asia/Shanghai')
+    expect((await list(member)).find((d) => d.deviceCode === c.code)!.createDate).toBe(registered)
     expect(await t.operator('device/add', { codes: [c.code] })).toMatchObject(
       OperatorError.deviceRegistered,
     )
