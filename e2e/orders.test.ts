@@ -1,4 +1,4 @@
-import { createSign, randomBytes, randomInt } from 'node:crypto'
+import { createHash, createSign, randomBytes, randomInt } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
@@ -522,6 +522,8 @@ test('an order paid by WeChat is shipped, followed, delayed and received', async
 function alipayNotification(trade: { orderNumber: string; amount: string; tradeNo: string }) {
   const keysDir = process.env.PAY_KEYS_DIR ?? join(root, 'data/pay-keys')
   const appId = process.env.ALIPAY_APP_ID ?? '9021000000000001'
+  // our collecting account: the sandbox's own unless the server is given one
+  const sellerId = process.env.ALIPAY_SELLER_ID ?? '2088102177846610'
   const now = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
   const params: Record<string, string> = {
     notify_time: now,
@@ -535,6 +537,7 @@ function alipayNotification(trade: { orderNumber: string; amount: string; tradeN
     out_trade_no: trade.orderNumber,
     trade_status: 'TRADE_SUCCESS',
     total_amount: trade.amount,
+    seller_id: sellerId,
     subject: '汐匣',
     gmt_payment: now,
   }
@@ -569,3 +572,81 @@ test('a payment that matches no order is acknowledged and listed for the operato
   expect(listed.stdout).toMatch(/page 1 of 1, 1 in all/)
   expect((await operator(server, 'payment-anomalies', 'first')).exitCode).toBe(2)
 })
+
+test('a payment that arrives after its order expired is refunded at the gateway', async () => {
+  // a server of its own whose orders may stay unpaid a minute only
+  const late = await startServer({ demoSeed: true, env: { ORDER_PAY_MINUTES: '1' } })
+  try {
+    const lateToken = await loginToken(late.url)
+    const lateDevice = await callApi<Product>(late.url, `pms/product/queryInfo?id=${deviceId}`, {
+      method: 'GET',
+    })
+    const sku = lateDevice.data.skuList[0]!
+    const placed = await callApi<string>(late.url, 'oms/add', {
+      token: lateToken,
+      body: {
+        invitationCode: platformCode,
+        integrationPayType: '1',
+        note: '',
+        orderItemForm: { amount: 1, productId: deviceId, skuId: sku.id },
+      },
+    })
+    expect(placed.code).toBe(0)
+    const orderNumber = placed.data
+    const lateOrder = async () =>
+      (
+        await callApi<OrderDetail>(late.url, `oms/queryInfo?orderNumber=${orderNumber}`, {
+          method: 'GET',
+          token: lateToken,
+        })
+      ).data
+
+    // the member picks Alipay and gets the statement, then leaves it unpaid
+    const phone = await openPhone(`${late.url}/#${cashierPath(orderNumber)}`, { token: lateToken })
+    let trade: { out_trade_no: string; total_amount: string }
+    try {
+      const { page } = phone
+      await page.locator('.cashier__time').waitFor()
+      await page.locator('.cashier__option--alipay .van-checkbox').tap()
+      await expect.poll(() => ticks(page)).toEqual(['false', 'false', 'true'])
+      await page.locator('.cashier__pay').tap()
+      const sheet = page.locator('[data-native-payment]')
+      await sheet.waitFor()
+      const statement = new URLSearchParams(await sheet.locator('.nb-statement').innerText())
+      trade = JSON.parse(statement.get('biz_content')!)
+      expect(trade.out_trade_no).toBe(orderNumber)
+      expect(phone.pageErrors).toEqual([])
+    } finally {
+      await phone.close()
+    }
+
+    // its minute runs out and the expiry cancels it; then Alipay's word of the payment comes
+    await expect.poll(async () => (await lateOrder()).status, { timeout: 80_000 }).toBe(4)
+    // the trade's number as the sandbox, playing Alipay, gives it (and refunds it by)
+    const appId = process.env.ALIPAY_APP_ID ?? '9021000000000001'
+    const hash = createHash('sha256').update(`${appId}\u0000${orderNumber}`).digest('hex')
+    const tradeNo = `20${(BigInt(`0x${hash}`) % 10n ** 26n).toString().padStart(26, '0')}`
+    const notified = await fetch(`${late.url}/vamori-mall-api/api/ali/pay/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: alipayNotification({ orderNumber, amount: trade.total_amount, tradeNo }),
+    })
+    expect(await notified.text()).toBe('success')
+
+    // the refund job gives it back at the gateway; the order stays cancelled
+    const refunds = async () => {
+      const listed = await operator(late, 'refunds')
+      expect(listed, listed.stderr).toMatchObject({ exitCode: 0 })
+      return listed.stdout
+    }
+    await expect.poll(refunds, { timeout: 15_000 }).toMatch(/\n {2}succeeded after 1 tries/)
+    const listed = await refunds()
+    expect(listed).toContain(`alipay ${tradeNo}  ${sku.price}`)
+    expect(listed).toContain(`order ${orderNumber}: 订单已支付或已取消`)
+    expect(listed).toMatch(/page 1 of 1, 1 in all/)
+    expect((await lateOrder()).status).toBe(4)
+    expect((await operator(late, 'refunds', '0')).exitCode).toBe(2)
+  } finally {
+    await late.stop()
+  }
+}, 150_000)

@@ -280,7 +280,11 @@ for (const result of await writeBench(seconds)) {
       ? `  target ≥${target}/s: ${row.perSecond >= target ? 'within' : 'UNDER'}`
       : ''
     const extra =
-      row.settled !== undefined ? `  (${row.settled} settled, ${row.duplicates} duplicates)` : ''
+      row.settled !== undefined
+        ? `  (${row.settled} settled, ${row.duplicates} duplicates)`
+        : row.refunds !== undefined
+          ? `  (${row.succeeded} of ${row.refunds} succeeded)`
+          : ''
     console.log(
       `${pad(`${result.database}: ${row.name}`, 60)}${lpad(row.perSecond, 8)}/s${verdict}${extra}`,
     )

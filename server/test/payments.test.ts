@@ -382,6 +382,67 @@ describe('the notify routes', () => {
     expect(await statusOf(t, orderNumber)).toBe(1)
   })
 
+  it('wechat: checks a notification with the platform key its Wechatpay-Serial names', async () => {
+    const [publicKeyId, certificateSerial] = sandbox.platformSerials
+    const pems = {
+      [publicKeyId!]: keyFile('wechat-platform.pem'),
+      [certificateSerial!]: keyFile('wechat-platform-certificate.pem'),
+    }
+    /** The notification signed with one key and naming a serial (or none). */
+    const signed = (orderNumber: string, by: string, naming: string | undefined) => {
+      const { headers, body } = notificationOf('wechat', orderNumber)
+      const h = { ...(headers as Record<string, string>) }
+      h['wechatpay-signature'] = rsaSign(
+        `${h['wechatpay-timestamp']}\n${h['wechatpay-nonce']}\n${body}\n`,
+        createPrivateKey(pems[by]!),
+      )
+      if (naming === undefined) delete h['wechatpay-serial']
+      else h['wechatpay-serial'] = naming
+      return { headers: h, body }
+    }
+    const cases: [string, string, string | undefined, boolean][] = [
+      ['the public key, named', publicKeyId!, publicKeyId, true],
+      [
+        'the certificate key, named: the other side of a rotation',
+        certificateSerial!,
+        certificateSerial,
+        true,
+      ],
+      [
+        'a held key naming a serial we do not hold',
+        publicKeyId!,
+        'PUB_KEY_ID_0000000000000000',
+        false,
+      ],
+      ['a held key naming no serial', publicKeyId!, undefined, false],
+      ['one held key naming the other', certificateSerial!, publicKeyId, false],
+    ]
+    for (const [what, by, naming, ok] of cases) {
+      const { orderNumber } = await shopping.order()
+      const reply = await post(t, notifyPaths.wechat, signed(orderNumber, by, naming))
+      expect({ what, handled: handled('wechat', reply) }).toEqual({ what, handled: ok })
+      expect(await statusOf(t, orderNumber)).toBe(ok ? 1 : 0)
+    }
+  })
+
+  it('alipay: takes a notification for another collecting account as no payment of ours', async () => {
+    const { orderNumber } = await shopping.order()
+    // signed by Alipay, for our app, paid to another seller
+    const elsewhere = sandbox.alipayNotification({
+      orderNumber,
+      amountFen: priceFen,
+      subject: '随行杯',
+      sellerId: '2088999999999999',
+    })
+    expect(handled('alipay', await post(t, notifyPaths.alipay, elsewhere))).toBe(false)
+    expect(await statusOf(t, orderNumber)).toBe(0)
+    expect(await bookedFor(t, orderNumber)).toEqual({ paid: 0, refunded: 0 })
+    expect(
+      handled('alipay', await post(t, notifyPaths.alipay, notificationOf('alipay', orderNumber))),
+    ).toBe(true)
+    expect(await statusOf(t, orderNumber)).toBe(1)
+  })
+
   it('alipay: refuses a notification signed by Alipay for another app', async () => {
     const { orderNumber } = await shopping.order()
     const params = readParams(notificationOf('alipay', orderNumber).body)!
@@ -609,6 +670,30 @@ describe('the sandbox pay route', () => {
     expect(await settle('alipay', orderString)).toEqual({ code: 0, msg: '', data: null })
     expect(await statusOf(t, orderNumber)).toBe(1)
     expect(await bookedFor(t, orderNumber)).toEqual({ paid: 1, refunded: 0 })
+  })
+
+  it('cuts a long product name by whole characters for both gateways', async () => {
+    const f = fixtures(t)
+    // the 127th character of WeChat's description and the 256th of Alipay's subject: an emoji
+    const name = `${'杯'.repeat(126)}😀${'杯'.repeat(128)}😀😀`
+    const product = await f.product({
+      name,
+      priceFen,
+      skus: [{ value: '1', priceFen, integration: 0, stock: 10 }],
+    })
+    const member = await f.member()
+    const orderNumber = await f.order(member, product)
+    const { info } = await wechatStatementOf(member.token, orderNumber)
+    const prepay = await t.app.ctx.db
+      .selectFrom('pay_sandbox_prepay')
+      .select('description')
+      .where('prepay_id', '=', info.prepayId)
+      .executeTakeFirstOrThrow()
+    expect(prepay.description).toBe(`${'杯'.repeat(126)}😀`)
+    const orderString = await alipayStatementOf(member.token, orderNumber)
+    const { subject } = JSON.parse(readParams(orderString)!.biz_content!)
+    expect(subject).toBe(`${'杯'.repeat(126)}😀${'杯'.repeat(128)}😀`)
+    expect(await settle('alipay', orderString)).toMatchObject({ code: 0 })
   })
 
   it('refunds the second channel when an order is paid by both', async () => {
@@ -842,6 +927,7 @@ describe('refunds at the gateways', () => {
           appId: sandbox.accounts.alipayAppId,
           privateKey: createPrivateKey(keyFile('alipay-app.pem')),
           alipayPublicKey: createPublicKey(keyFile('alipay.pem')),
+          sellerId: sandbox.accounts.alipaySellerId,
           notifyUrl: 'http://localhost/notify',
           gatewayUrl: 'https://openapi.alipay.com/gateway.do',
         },
@@ -976,14 +1062,21 @@ describe('live gateways', () => {
   let liveShop: Awaited<ReturnType<typeof shopOn>>
   let gateway: PaySandbox
   let server: http.Server
-  const requests: { authorization: string; body: string; url: string }[] = []
+  const requests: { authorization: string; serial: string; body: string; url: string }[] = []
+  const serials = {
+    publicKey: 'PUB_KEY_ID_0114232134912410000000000000',
+    certificate: '3775B6A45ACD588826D15E583A95F5DD12345678',
+  }
   /** Set to have the played gateway's reply altered on its way, after it was signed. */
   let alterReplies = false
+  /** Set to rename (or, null, drop) the serial the played gateway's reply names. */
+  let replySerial: string | null | undefined
   const accounts = {
     wechatAppId: 'wx8888888888888888',
     mchId: '1230000109',
     mchSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
     alipayAppId: '2021000000000777',
+    alipaySellerId: '2088000000000777',
   }
   const apiV3Key = randomBytes(16).toString('hex')
 
@@ -993,22 +1086,28 @@ describe('live gateways', () => {
       request.setEncoding('utf8').on('data', (chunk) => (body += chunk))
       request.on('end', async () => {
         const authorization = String(request.headers.authorization)
-        requests.push({ authorization, body, url: request.url! })
+        const serial = String(request.headers['wechatpay-serial'])
+        requests.push({ authorization, serial, body, url: request.url! })
         const alipay = request.url!.startsWith('/gateway.do?')
         const reply = await (alipay ? gateway.alipayTransport : gateway.transport)({
           method: 'POST',
           url: `http://${alipay ? 'alipay' : 'wechat'}${request.url}`,
-          headers: { Authorization: authorization },
+          headers: { Authorization: authorization, 'Wechatpay-Serial': serial },
           body,
         })
         const sent = alterReplies
           ? reply.body.replace('"prepay_id":"wx', '"prepay_id":"wy')
           : reply.body
-        response.writeHead(reply.status, reply.headers as http.OutgoingHttpHeaders).end(sent)
+        const headers = { ...reply.headers }
+        if (replySerial === null) delete headers['wechatpay-serial']
+        else if (replySerial !== undefined) headers['wechatpay-serial'] = replySerial
+        response.writeHead(reply.status, headers as http.OutgoingHttpHeaders).end(sent)
       })
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     const { port } = server.address() as AddressInfo
+    const certificateFile = path.join(inject('payKeysDir'), 'wechat-platform-certificate.pub.pem')
+    fs.writeFileSync(certificateFile, publicPem(keyFile('wechat-platform-certificate.pem')))
     const alipayPublicDer = createPublicKey(keyFile('alipay.pem')).export({
       type: 'spki',
       format: 'der',
@@ -1023,17 +1122,26 @@ describe('live gateways', () => {
         // a file, PEM text written with \n, and bare Base64: the forms the settings take
         WECHAT_MCH_PRIVATE_KEY: path.join(inject('payKeysDir'), 'wechat-merchant.pem'),
         WECHAT_API_V3_KEY: apiV3Key,
+        // the certificate listed first (named in requests), the public key as the single one
+        WECHAT_PLATFORM_PUBLIC_KEYS: `${serials.certificate}:${certificateFile}`,
         WECHAT_PLATFORM_PUBLIC_KEY: publicPem(keyFile('wechat-platform.pem')).replace(/\n/g, '\\n'),
+        WECHAT_PLATFORM_SERIAL: serials.publicKey,
         WECHAT_API_BASE: `http://127.0.0.1:${port}`,
         ALIPAY_GATEWAY_URL: `http://127.0.0.1:${port}/gateway.do`,
         ALIPAY_APP_ID: accounts.alipayAppId,
+        ALIPAY_SELLER_ID: accounts.alipaySellerId,
         ALIPAY_APP_PRIVATE_KEY: keyFile('alipay-app.pem'),
         ALIPAY_PUBLIC_KEY: alipayPublicDer.toString('base64'),
       },
     })
     gateway = new PaySandbox(live.app.ctx.db, live.clock, accounts, {
-      platformPrivateKey: createPrivateKey(keyFile('wechat-platform.pem')),
-      platformSerial: 'PUB_KEY_ID_0114232134912410000000000000',
+      platform: [
+        { serial: serials.publicKey, privateKey: createPrivateKey(keyFile('wechat-platform.pem')) },
+        {
+          serial: serials.certificate,
+          privateKey: createPrivateKey(keyFile('wechat-platform-certificate.pem')),
+        },
+      ],
       merchantPublicKey: createPublicKey(keyFile('wechat-merchant.pem')),
       apiV3Key,
       alipayPrivateKey: createPrivateKey(keyFile('alipay.pem')),
@@ -1107,6 +1215,29 @@ describe('live gateways', () => {
     }
     const reply = await live.call(shop.calls.wechatPayInfo, { orderNumber }, token)
     expect(reply.code).toBe(0)
+  })
+
+  it('names its platform key to WeChat Pay, and takes replies signed with any key it holds', async () => {
+    const { token, orderNumber } = await liveShop.order()
+    const prepay = () => live.call(shop.calls.wechatPayInfo, { orderNumber }, token)
+    expect((await prepay()).code).toBe(0)
+    // the first key listed is the one our requests name, and the reply is signed with it
+    expect(requests.at(-1)!.serial).toBe(serials.certificate)
+    for (const named of ['PUB_KEY_ID_0000000000000000000000000000', null]) {
+      replySerial = named
+      try {
+        expect(await prepay()).toMatchObject({ code: 500, data: null })
+      } finally {
+        replySerial = undefined
+      }
+    }
+    // WeChat Pay moved to its public key before we named it: still taken
+    gateway.signingSerial = serials.publicKey
+    try {
+      expect((await prepay()).code).toBe(0)
+    } finally {
+      gateway.signingSerial = undefined
+    }
   })
 
   it('signs the Alipay order string with the configured app key, and settles its payment', async () => {

@@ -1,7 +1,8 @@
 // Write throughput of the money paths, on the database DATABASE_URL names (a fresh one): ledger
 // movements between many member accounts at once, orders created and paid by balance, payment
-// notifications settled with a share of duplicates, devices' signed heartbeats and renewals of
-// their service fee in 栎豆. Prints one JSON line per figure and
+// notifications settled with a share of duplicates, refunds asked of the sandbox gateway by the
+// refund job, devices' signed heartbeats and renewals of their service fee in 栎豆. Prints one
+// JSON line per figure and
 // ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
 import { loadSettings } from '../core/config.js'
 import { openDatabase } from '../core/db.js'
@@ -13,6 +14,8 @@ import { insertMember } from '../account/queries.js'
 import { insertProduct } from '../shop/products.js'
 import { randomBytes } from 'node:crypto'
 import { heartbeatSignature } from '../devices/registry.js'
+import { systemClock } from '../core/clock.js'
+import { createPaymentGateway, sandboxOf } from '../payments/gateways/index.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const workers = Number(process.env.BENCH_WORKERS ?? 32)
@@ -29,7 +32,9 @@ async function main() {
   })
   const database = openDatabase(settings.databaseUrl, { ...settings.postgres, max: workers + 4 })
   await migrate(database.db)
-  const app = await buildApp({ settings, database })
+  // the sandbox gateway, in-process: refunds are signed requests it verifies and answers
+  const gateway = createPaymentGateway(settings, database.db, systemClock)
+  const app = await buildApp({ settings, database, gateway })
   const { ctx, services } = app
   const { db, ledger } = ctx
 
@@ -134,6 +139,7 @@ async function main() {
     unpaid.push(await services.orders.orderAdd(member, order))
   }
   let next = 0
+  const settledOrders: string[] = []
   let duplicates = 0
   let settled = 0
   report(
@@ -150,11 +156,39 @@ async function main() {
         transactionId: `wx${orderNumber}`,
       })
       if (outcome === 'duplicate') duplicates++
-      if (outcome === 'settled') settled++
+      if (outcome === 'settled') {
+        settled++
+        settledOrders.push(orderNumber)
+      }
       return true
     }),
     { settled, duplicates },
   )
+
+  // a second payment, by the other channel, of orders paid already: each one is refunded
+  const refundCount = Math.min(settledOrders.length, workers * 30)
+  const sandbox = sandboxOf(gateway)!
+  for (const orderNumber of settledOrders.slice(0, refundCount)) {
+    // as the sandbox's Alipay reports it, so that its trade number is the one it refunds
+    const notification = sandbox.alipayNotification({ orderNumber, amountFen: 100, subject: 'x' })
+    const notice = await gateway.readAlipayNotification(notification)
+    const outcome = await services.intents.settle(notice!)
+    if (outcome !== 'refunded') throw new Error(`a second payment came to ${outcome}`)
+  }
+  const started = performance.now()
+  // as many job runs at once as there are workers; each claims the next refund due
+  await Promise.all(Array.from({ length: workers }, () => ctx.jobs.runDue()))
+  const elapsed = (performance.now() - started) / 1000
+  const states = await db
+    .selectFrom('payment_refund')
+    .select(['state', (eb) => eb.fn.countAll<string>().as('n')])
+    .groupBy('state')
+    .execute()
+  const succeeded = Number(states.find((row) => row.state === 'succeeded')?.n ?? 0)
+  report('refunds processed (asked of the sandbox gateway)', refundCount / elapsed, {
+    refunds: refundCount,
+    succeeded,
+  })
 
   // 1,000 devices, five to a member, each member authenticated and holding 栎豆
   const deviceCount = 1000

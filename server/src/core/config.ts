@@ -379,7 +379,11 @@ export interface PaymentSettings {
     /** PEM text or a file; keys are read when the gateway is made. */
     mchPrivateKey?: string
     apiV3Key?: string
-    platformPublicKey?: string
+    /**
+     * WeChat Pay's platform keys by the serial (or public-key id) its signatures name, each PEM
+     * text or a file, the first named in our requests; none means the sandbox's own.
+     */
+    platformKeys: { serial: string; key: string; setting: string }[]
     apiBase: string
     /** Where WeChat Pay reaches us, before the notify route's path. */
     notifyBase?: string
@@ -388,6 +392,8 @@ export interface PaymentSettings {
     appId?: string
     appPrivateKey?: string
     publicKey?: string
+    /** The collecting account (`seller_id`, 2088…) whose payments are ours. */
+    sellerId?: string
     notifyBase?: string
     /** The open platform's gateway, for refunds. */
     gatewayUrl: string
@@ -400,11 +406,55 @@ const liveRequires = [
   'WECHAT_MCH_SERIAL',
   'WECHAT_MCH_PRIVATE_KEY',
   'WECHAT_API_V3_KEY',
-  'WECHAT_PLATFORM_PUBLIC_KEY',
   'ALIPAY_APP_ID',
   'ALIPAY_APP_PRIVATE_KEY',
   'ALIPAY_PUBLIC_KEY',
+  'ALIPAY_SELLER_ID',
 ]
+
+const platformKeysHelp =
+  'WECHAT_PLATFORM_PUBLIC_KEYS (or WECHAT_PLATFORM_PUBLIC_KEY and WECHAT_PLATFORM_SERIAL)'
+
+/**
+ * WeChat Pay's platform keys: WECHAT_PLATFORM_PUBLIC_KEYS, a comma-separated list of
+ * `<serial or public-key id>:<PEM file>`, then the single WECHAT_PLATFORM_PUBLIC_KEY under
+ * WECHAT_PLATFORM_SERIAL. A key is chosen by the serial a signature names, so each needs one.
+ */
+function platformKeySettings(env: NodeJS.ProcessEnv): PaymentSettings['wechat']['platformKeys'] {
+  const optional = (name: string) => env[name]?.trim() || undefined
+  const keys: PaymentSettings['wechat']['platformKeys'] = []
+  const serialPattern = /^[A-Za-z0-9_-]{1,64}$/
+  for (const entry of (optional('WECHAT_PLATFORM_PUBLIC_KEYS') ?? '').split(',')) {
+    if (entry.trim() === '') continue
+    const colon = entry.indexOf(':')
+    const serial = entry.slice(0, Math.max(colon, 0)).trim()
+    const key = entry.slice(colon + 1).trim()
+    if (colon < 0 || !serialPattern.test(serial) || key === '') {
+      throw new ConfigError(
+        'WECHAT_PLATFORM_PUBLIC_KEYS must list <serial or public-key id>:<PEM file>, separated by commas',
+      )
+    }
+    keys.push({ serial, key, setting: 'WECHAT_PLATFORM_PUBLIC_KEYS' })
+  }
+  const single = optional('WECHAT_PLATFORM_PUBLIC_KEY')
+  const singleSerial = optional('WECHAT_PLATFORM_SERIAL')
+  if ((single === undefined) !== (singleSerial === undefined)) {
+    throw new ConfigError(
+      'WECHAT_PLATFORM_PUBLIC_KEY and WECHAT_PLATFORM_SERIAL go together: the key, and the serial its signatures name',
+    )
+  }
+  if (single !== undefined && singleSerial !== undefined) {
+    if (!serialPattern.test(singleSerial)) {
+      throw new ConfigError('WECHAT_PLATFORM_SERIAL must be a serial number or public-key id')
+    }
+    keys.push({ serial: singleSerial, key: single, setting: 'WECHAT_PLATFORM_PUBLIC_KEY' })
+  }
+  const serials = keys.map((k) => k.serial)
+  if (new Set(serials).size !== serials.length) {
+    throw new ConfigError('WeChat Pay platform keys name one serial twice')
+  }
+  return keys
+}
 
 function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string | undefined) {
   const raw = env[name]?.trim()
@@ -424,8 +474,16 @@ function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string | undefi
 function paymentSettings(env: NodeJS.ProcessEnv, publicOrigin: string | undefined) {
   const optional = (name: string) => env[name]?.trim() || undefined
   const live = text(env, 'PAY_PROVIDER', 'sandbox') === 'live'
+  const platformKeys = platformKeySettings(env)
   if (live) {
     const missing = liveRequires.filter((name) => !optional(name))
+    if (platformKeys.length === 0) {
+      missing.splice(
+        missing.filter((name) => name.startsWith('WECHAT_')).length,
+        0,
+        platformKeysHelp,
+      )
+    }
     if (missing.length > 0) {
       throw new ConfigError(`PAY_PROVIDER=live needs ${missing.join(', ')}`)
     }
@@ -435,6 +493,10 @@ function paymentSettings(env: NodeJS.ProcessEnv, publicOrigin: string | undefine
   if (apiV3Key !== undefined && Buffer.byteLength(apiV3Key) !== 32) {
     throw new ConfigError('WECHAT_API_V3_KEY must be 32 characters')
   }
+  const sellerId = optional('ALIPAY_SELLER_ID')
+  if (sellerId !== undefined && !/^2088\d{12}$/.test(sellerId)) {
+    throw new ConfigError('ALIPAY_SELLER_ID must be an Alipay user id: 16 digits from 2088')
+  }
   const payment: PaymentSettings = {
     keysDir: path.resolve(text(env, 'PAY_KEYS_DIR', './data/pay-keys')),
     wechat: {
@@ -443,7 +505,7 @@ function paymentSettings(env: NodeJS.ProcessEnv, publicOrigin: string | undefine
       mchSerial: optional('WECHAT_MCH_SERIAL'),
       mchPrivateKey: optional('WECHAT_MCH_PRIVATE_KEY'),
       apiV3Key,
-      platformPublicKey: optional('WECHAT_PLATFORM_PUBLIC_KEY'),
+      platformKeys,
       apiBase: baseUrl(env, 'WECHAT_API_BASE', 'https://api.mch.weixin.qq.com')!,
       notifyBase: baseUrl(env, 'WECHAT_NOTIFY_URL', publicOrigin),
     },
@@ -451,6 +513,7 @@ function paymentSettings(env: NodeJS.ProcessEnv, publicOrigin: string | undefine
       appId: optional('ALIPAY_APP_ID'),
       appPrivateKey: optional('ALIPAY_APP_PRIVATE_KEY'),
       publicKey: optional('ALIPAY_PUBLIC_KEY'),
+      sellerId,
       notifyBase: baseUrl(env, 'ALIPAY_NOTIFY_URL', publicOrigin),
       gatewayUrl: baseUrl(env, 'ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do')!,
     },

@@ -303,9 +303,7 @@ export class JobRunner {
           .set({
             status: again ? (failed ? 'failed' : 'pending') : 'done',
             finished_at: !again || failed ? this.clock.now() : null,
-            ...(again
-              ? { due_at: this.clock.now() + retryDelay(attempt), last_error: 'again' }
-              : {}),
+            ...(again ? { due_at: this.clock.now() + retryDelay(attempt), last_error: null } : {}),
             locked_by: null,
             locked_until: null,
           })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { maxNesting, nestsTooDeep } from './text.js'
+import { cutCharacters, maxNesting, nestsTooDeep } from './text.js'
 
 const nested = (depth: number, inner = '') => '['.repeat(depth) + inner + ']'.repeat(depth)
 
@@ -20,5 +20,21 @@ describe('nesting of a JSON text', () => {
     ['a text ending in a backslash, then depth', `{"a":"\\\\",${'"b":'}${nested(40)}}`, true],
   ])('%s', (_case, text, deep) => {
     expect(nestsTooDeep(text)).toBe(deep)
+  })
+})
+
+describe('cutting a text to a number of characters', () => {
+  it.each([
+    ['short enough', 'abc', 5, 'abc'],
+    ['plain letters', 'abcdef', 3, 'abc'],
+    ['an emoji across the cut', 'ab😀c', 3, 'ab😀'],
+    ['an emoji just past it', 'abc😀', 3, 'abc'],
+    ['emoji only', '😀😁😂', 2, '😀😁'],
+    ['Chinese (one unit each)', '随行杯旅行杯', 3, '随行杯'],
+    ['a lone high surrogate counted as one', '\ud83dxyz', 2, '\ud83dx'],
+    ['nothing', '', 3, ''],
+    ['none wanted', 'abc', 0, ''],
+  ])('%s', (_what, text, max, cut) => {
+    expect(cutCharacters(text, max)).toBe(cut)
   })
 })

@@ -138,9 +138,12 @@ export class PaymentIntents {
 
       const now = this.ctx.clock.now()
       const payment = { channel: notice.channel, transactionId: notice.transactionId }
-      let reason =
-        intent.state === 'paid' ? duplicatePayment : await this.refunds.reasonOf(trx, intent.id)
-      if (intent.state === 'open') {
+      let reason: string
+      if (intent.state !== 'open') {
+        // settled already: this payment goes back, for what the first one went back for
+        reason =
+          intent.state === 'paid' ? duplicatePayment : await this.refunds.reasonOf(trx, intent.id)
+      } else {
         const refusal = await purpose.paid(trx, intent, payment)
         const move = {
           by: actor.gateway(notice.channel),

@@ -27,6 +27,8 @@ export interface AlipayMerchantConfig {
   appId: string
   privateKey: KeyObject
   alipayPublicKey: KeyObject
+  /** Our collecting account: a payment to another is none of ours, however well signed. */
+  sellerId: string
   notifyUrl: string
   /** The open platform's gateway, where server-to-server methods are called. */
   gatewayUrl: string
@@ -153,6 +155,9 @@ export class AlipayMerchant {
     }
     if (params.app_id !== this.config.appId) {
       throw new ForgedNotification('the notification is for another app')
+    }
+    if (params.seller_id !== this.config.sellerId) {
+      throw new ForgedNotification('the notification is for another collecting account')
     }
     if (!paidStatuses.has(params.trade_status ?? '')) return undefined
     const amountFen = /^\d+(\.\d{1,2})?$/.test(params.total_amount ?? '')

@@ -88,11 +88,13 @@ export function createPaymentGateway(settings: Settings, db: Db, clock: Clock): 
         serial: wechat.mchSerial!,
         privateKey: readKey('WECHAT_MCH_PRIVATE_KEY', wechat.mchPrivateKey!, 'private'),
         apiV3Key: wechat.apiV3Key!,
-        platformPublicKey: readKey(
-          'WECHAT_PLATFORM_PUBLIC_KEY',
-          wechat.platformPublicKey!,
-          'public',
+        platformKeys: new Map(
+          wechat.platformKeys.map(({ serial, key, setting }) => [
+            serial,
+            readKey(`${setting} (${serial})`, key, 'public'),
+          ]),
         ),
+        platformSerial: wechat.platformKeys[0]!.serial,
         apiBase: wechat.apiBase,
         notifyUrl: notifyBase(wechat.notifyBase) + wechatNotifyPath,
       },
@@ -104,6 +106,7 @@ export function createPaymentGateway(settings: Settings, db: Db, clock: Clock): 
         appId: alipay.appId!,
         privateKey: readKey('ALIPAY_APP_PRIVATE_KEY', alipay.appPrivateKey!, 'private'),
         alipayPublicKey: readKey('ALIPAY_PUBLIC_KEY', alipay.publicKey!, 'public'),
+        sellerId: alipay.sellerId!,
         notifyUrl: notifyBase(alipay.notifyBase) + alipayNotifyPath,
         gatewayUrl: alipay.gatewayUrl,
       },
@@ -114,7 +117,15 @@ export function createPaymentGateway(settings: Settings, db: Db, clock: Clock): 
   }
 
   const folder = new KeyFolder(keysDir)
-  const platform = folder.keyPair('wechat-platform')
+  // two platform keys, as during a rotation: the public key WeChat Pay signs with now, and the
+  // platform certificate it signed with before (or still does, for a while)
+  const platform = [
+    {
+      pair: folder.keyPair('wechat-platform'),
+      serial: (k: KeyObject) => `PUB_KEY_ID_${serialOf(k)}`,
+    },
+    { pair: folder.keyPair('wechat-platform-certificate'), serial: serialOf },
+  ].map(({ pair, serial }) => ({ ...pair, serial: serial(pair.privateKey) }))
   const alipayOwn = folder.keyPair('alipay')
   const merchantKey = wechat.mchPrivateKey
     ? readKey('WECHAT_MCH_PRIVATE_KEY', wechat.mchPrivateKey, 'private')
@@ -128,10 +139,10 @@ export function createPaymentGateway(settings: Settings, db: Db, clock: Clock): 
     mchId: wechat.mchId ?? '1900000109',
     mchSerial: wechat.mchSerial ?? serialOf(merchantKey),
     alipayAppId: alipay.appId ?? '9021000000000001',
+    alipaySellerId: alipay.sellerId ?? '2088102177846610',
   }
   const sandbox = new PaySandbox(db, clock, accounts, {
-    platformPrivateKey: platform.privateKey,
-    platformSerial: `PUB_KEY_ID_${serialOf(platform.privateKey)}`,
+    platform: platform.map(({ serial, privateKey }) => ({ serial, privateKey })),
     merchantPublicKey: createPublicKey(merchantKey),
     apiV3Key,
     alipayPrivateKey: alipayOwn.privateKey,
@@ -144,7 +155,8 @@ export function createPaymentGateway(settings: Settings, db: Db, clock: Clock): 
       serial: accounts.mchSerial,
       privateKey: merchantKey,
       apiV3Key,
-      platformPublicKey: platform.publicKey,
+      platformKeys: new Map(platform.map(({ serial, publicKey }) => [serial, publicKey])),
+      platformSerial: platform[0]!.serial,
       apiBase: wechat.apiBase,
       notifyUrl: notifyBase(wechat.notifyBase) + wechatNotifyPath,
     },
@@ -156,6 +168,7 @@ export function createPaymentGateway(settings: Settings, db: Db, clock: Clock): 
       appId: accounts.alipayAppId,
       privateKey: appKey,
       alipayPublicKey: alipayOwn.publicKey,
+      sellerId: accounts.alipaySellerId,
       notifyUrl: notifyBase(alipay.notifyBase) + alipayNotifyPath,
       gatewayUrl: alipay.gatewayUrl,
     },

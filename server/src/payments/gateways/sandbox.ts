@@ -45,13 +45,17 @@ export interface SandboxAccounts {
   mchId: string
   mchSerial: string
   alipayAppId: string
+  /** The collecting account Alipay names in its notifications (`seller_id`). */
+  alipaySellerId: string
 }
 
 /** The gateways' own keys, and what they know of the merchant's. */
 export interface SandboxKeys {
-  /** WeChat Pay's platform key: signs replies and notifications. */
-  platformPrivateKey: KeyObject
-  platformSerial: string
+  /**
+   * WeChat Pay's platform keys, by the serial its signatures name: the first signs unless a
+   * request names another (or `signingSerial` says), as during a rotation.
+   */
+  platform: { serial: string; privateKey: KeyObject }[]
   /** The merchant's, which WeChat Pay keeps to check requests and statements. */
   merchantPublicKey: KeyObject
   apiV3Key: string
@@ -87,6 +91,14 @@ export class PaySandbox {
 
   /** Refund calls still to fail, and how, for tests of the caller's retries. */
   private refundFailures: ('unavailable' | 'timeout')[] = []
+  /** The serials of WeChat Pay's platform keys, the one it signs with first. */
+  get platformSerials(): string[] {
+    return this.keys.platform.map((k) => k.serial)
+  }
+
+  /** Set to have every WeChat reply and notification signed with this platform key. */
+  signingSerial: string | undefined
+
   /** Whether a new WeChat refund is answered PROCESSING (it has succeeded when next asked). */
   wechatRefundsPending = false
 
@@ -117,6 +129,13 @@ export class PaySandbox {
 
   /** WeChat Pay's side of the merchant's requests: the app prepay and refunds are played. */
   readonly transport: Transport = async (request) => {
+    const reply = await this.wechatApi(request)
+    // signed with the key the request names, when the gateway holds it, as WeChat Pay does
+    const named = request.headers['Wechatpay-Serial']
+    return { ...reply, headers: { ...reply.headers, ...this.signed(reply.body, named) } }
+  }
+
+  private async wechatApi(request: GatewayRequest): Promise<GatewayReply> {
     const path = new URL(request.url).pathname
     if (request.method !== 'POST' || (path !== appPrepayPath && path !== refundPath)) {
       return this.reply(404, { code: 'NOT_FOUND', message: '请求的资源不存在' })
@@ -335,6 +354,8 @@ export class PaySandbox {
     amountFen: number
     subject: string
     tradeStatus?: string
+    /** Another collecting account than ours. */
+    sellerId?: string
   }): IncomingNotification {
     const now = beijingDateTime(this.clock.now())
     const appId = this.accounts.alipayAppId
@@ -358,7 +379,7 @@ export class PaySandbox {
       point_amount: '0.00',
       subject: trade.subject,
       buyer_id: `2088${digitsOf('buyer', trade.orderNumber).slice(0, 12)}`,
-      seller_id: `2088${digitsOf('seller', appId).slice(0, 12)}`,
+      seller_id: trade.sellerId ?? this.accounts.alipaySellerId,
       gmt_create: now,
       gmt_payment: now,
     }
@@ -667,25 +688,27 @@ export class PaySandbox {
   }
 
   /** The headers by which WeChat Pay signs a reply or a notification with its platform key. */
-  private signed(body: string): Record<string, string> {
+  private signed(body: string, named?: string): Record<string, string> {
+    const { platform } = this.keys
+    const key =
+      platform.find((k) => k.serial === this.signingSerial) ??
+      platform.find((k) => k.serial === named) ??
+      platform[0]!
     const timestamp = String(Math.floor(this.clock.now() / 1000))
     const nonce = randomText(32)
     return {
       'wechatpay-timestamp': timestamp,
       'wechatpay-nonce': nonce,
-      'wechatpay-serial': this.keys.platformSerial,
+      'wechatpay-serial': key.serial,
       'wechatpay-signature-type': wechatSignatureType,
-      'wechatpay-signature': rsaSign(
-        signedMessage(timestamp, nonce, body),
-        this.keys.platformPrivateKey,
-      ),
+      'wechatpay-signature': rsaSign(signedMessage(timestamp, nonce, body), key.privateKey),
       'request-id': randomUUID(),
     }
   }
 
+  /** A reply of WeChat Pay's API, signed once the transport knows which key to sign with. */
   private reply(status: number, answer: object): GatewayReply {
-    const body = JSON.stringify(answer)
-    return { status, headers: { 'content-type': 'application/json', ...this.signed(body) }, body }
+    return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(answer) }
   }
 }
 

@@ -31,7 +31,13 @@ export interface WechatMerchantConfig {
   privateKey: KeyObject
   /** 32 characters: the AES-256 key of notification resources. */
   apiV3Key: string
-  platformPublicKey: KeyObject
+  /**
+   * WeChat Pay's platform keys by the serial or public-key id its signatures name: more than one
+   * while a platform certificate is rotated or the account moves to WeChat Pay's public key.
+   */
+  platformKeys: ReadonlyMap<string, KeyObject>
+  /** The key our requests name (Wechatpay-Serial), for WeChat Pay to sign its replies with. */
+  platformSerial: string
   apiBase: string
   notifyUrl: string
 }
@@ -170,7 +176,7 @@ export class WechatMerchant {
     const body = JSON.stringify({
       appid: appId,
       mchid: mchId,
-      description: order.description.slice(0, 127) || order.orderNumber,
+      description: cutCharacters(order.description, 127) || order.orderNumber,
       out_trade_no: order.orderNumber,
       time_expire: beijingRfc3339(order.expiresAt),
       notify_url: this.config.notifyUrl,
@@ -301,20 +307,28 @@ export class WechatMerchant {
     }
   }
 
-  /** Throws ForgedNotification unless the platform key signed this body lately. */
+  /**
+   * Throws ForgedNotification unless the platform key the signature names (Wechatpay-Serial)
+   * is one we hold and signed this body lately.
+   */
   verifySigned(headers: GatewayReply['headers'], body: string): void {
     const timestamp = header(headers, 'Wechatpay-Timestamp')
     const nonce = header(headers, 'Wechatpay-Nonce')
     const signature = header(headers, 'Wechatpay-Signature')
     const type = header(headers, 'Wechatpay-Signature-Type')
+    const serial = header(headers, 'Wechatpay-Serial')
     if (!timestamp || !nonce || !signature) throw new ForgedNotification('not signed')
+    if (!serial) throw new ForgedNotification('no Wechatpay-Serial names the signing key')
     if (type !== undefined && type !== wechatSignatureType) {
       throw new ForgedNotification(`signature type ${type.slice(0, 40)}`)
     }
-    if (
-      !rsaVerify(signedMessage(timestamp, nonce, body), signature, this.config.platformPublicKey)
-    ) {
-      throw new ForgedNotification('the signature does not verify with the platform key')
+    const key = this.config.platformKeys.get(serial)
+    if (!key) {
+      // a key WeChat Pay moved to before it was added here: refused until it is, and resent
+      throw new ForgedNotification(`signed with platform key ${serial.slice(0, 64)}, not one held`)
+    }
+    if (!rsaVerify(signedMessage(timestamp, nonce, body), signature, key)) {
+      throw new ForgedNotification(`the signature does not verify with platform key ${serial}`)
     }
     const skew = Math.abs(Math.floor(this.clock.now() / 1000) - Number(timestamp))
     if (!/^\d{1,12}$/.test(timestamp) || skew > toleranceSeconds) {
@@ -342,6 +356,7 @@ export class WechatMerchant {
         Authorization: authorization,
         Accept: 'application/json',
         'Content-Type': 'application/json',
+        'Wechatpay-Serial': this.config.platformSerial,
         // the gateway refuses requests without one
         'User-Agent': 'lido-member-server',
       },
