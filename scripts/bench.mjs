@@ -278,7 +278,9 @@ for (const result of await writeBench(seconds)) {
     const target = writeTargets[result.database]?.[row.name]
     const verdict = target
       ? `  target ≥${target}/s: ${row.perSecond >= target ? 'within' : 'UNDER'}`
-      : ''
+      : row.atLeast !== undefined
+        ? `  ${row.ratio.toFixed(2)}× of ${row.of}, target ≥${row.atLeast}×: ${row.ratio >= row.atLeast ? 'within' : 'UNDER'}`
+        : ''
     const extra =
       row.settled !== undefined
         ? `  (${row.settled} settled, ${row.duplicates} duplicates)`

@@ -1,8 +1,8 @@
 // Write throughput of the money paths, on the database DATABASE_URL names (a fresh one): ledger
-// movements between many member accounts at once, orders created and paid by balance, payment
-// notifications settled with a share of duplicates, refunds asked of the sandbox gateway by the
-// refund job, devices' signed heartbeats and renewals of their service fee in 栎豆. Prints one
-// JSON line per figure and
+// movements between many member accounts at once, orders created and paid by balance, balance
+// payments through their call with and without a request key, payment notifications settled
+// with a share of duplicates, refunds asked of the sandbox gateway by the refund job, devices'
+// signed heartbeats and renewals of their service fee in 栎豆. Prints one JSON line per figure and
 // ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
 import { loadSettings } from '../core/config.js'
 import { openDatabase } from '../core/db.js'
@@ -16,6 +16,8 @@ import { randomBytes } from 'node:crypto'
 import { heartbeatSignature } from '../devices/registry.js'
 import { systemClock } from '../core/clock.js'
 import { createPaymentGateway, sandboxOf } from '../payments/gateways/index.js'
+import { shop } from '@lido/contract'
+import { callUrl } from '../core/calls.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const workers = Number(process.env.BENCH_WORKERS ?? 32)
@@ -130,6 +132,56 @@ async function main() {
       await services.payments.payByBalance(member, orderNumber)
       return true
     }),
+  )
+
+  // Balance payments through their call, as the app sends them, without and with a request key:
+  // the key costs an insert and an update in the payment's transaction. Alternated, so that
+  // neither has the warm-up or the fuller tables to itself.
+  const tokens = await Promise.all(members.map((member) => ctx.sessions.start(member)))
+  const payUrl = callUrl(shop.calls.payByBalance)
+  async function payThroughCall(withKey: boolean, count: number): Promise<number> {
+    const orders: { token: string; orderNumber: string }[] = []
+    for (let i = 0; i < count; i++) {
+      const { member, ...order } = body(i)
+      const orderNumber = await services.orders.orderAdd(member, order)
+      orders.push({ token: tokens[i % members.length]!, orderNumber })
+    }
+    let next = 0
+    const started = performance.now()
+    await Promise.all(
+      Array.from({ length: workers }, async () => {
+        for (let i = next++; i < orders.length; i = next++) {
+          const { token, orderNumber } = orders[i]!
+          const reply = await app.inject({
+            method: 'GET',
+            url: `${payUrl}?orderNumber=${orderNumber}`,
+            headers: { token, ...(withKey ? { 'idempotency-key': `bench-${orderNumber}` } : {}) },
+          })
+          const { code, msg } = reply.json<{ code: number; msg: string }>()
+          if (code !== 0) throw new Error(`balance payment refused: ${code} ${msg}`)
+        }
+      }),
+    )
+    return (performance.now() - started) / 1000
+  }
+  // Short rounds in pairs, one of each kind: the machine's other load falls on both of a pair
+  // alike, so the ratio is the middle one of the pairs' ratios.
+  const paymentsPerRound = workers * 30
+  const pairs: { without: number; with: number }[] = []
+  for (let round = 0; round < 8; round++) {
+    const without = await payThroughCall(false, paymentsPerRound)
+    pairs.push({ without, with: await payThroughCall(true, paymentsPerRound) })
+  }
+  const middle = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!
+  const ratio = middle(pairs.map((pair) => pair.without / pair.with))
+  report(
+    'balance payments through the call',
+    paymentsPerRound / middle(pairs.map((p) => p.without)),
+  )
+  report(
+    'balance payments through the call with a request key',
+    paymentsPerRound / middle(pairs.map((p) => p.with)),
+    { ratio: Math.round(ratio * 100) / 100, of: 'without', atLeast: 0.9 },
   )
 
   // unpaid orders to settle: each notified once, a fifth of them twice more

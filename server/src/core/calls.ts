@@ -5,11 +5,12 @@ import {
   type CallDescription,
   type CallInput,
   type ErrorReply,
+  requestKeyHeader,
+  requestKeyPattern,
 } from '@lido/contract'
-import { requestKeyHeader, requestKeyPattern } from '@lido/contract'
 import { memberOf } from './auth.js'
 import { ok } from './envelope.js'
-import { claimRequestKey, keepReply, requestKeyReused } from './requestKeys.js'
+import { requestKeyReused, runWithRequestKey } from './requestKeys.js'
 import { TtlCache } from './cache.js'
 import { Code, envelopeType, Messages } from './errors.js'
 import { apiRoot, deviceRoot, fileRoot, operatorRoot } from './origin.js'
@@ -106,10 +107,10 @@ function describeErrors(call: CallDescription): string {
  * returns `data`; the envelope and its success `msg` come from the description.
  *
  * A call that moves money (`idempotent` in its route) with an `Idempotency-Key` runs in one
- * transaction with its key: the handler's transactions join it, so its work, the key and its
- * reply commit together or not at all, and a repeat of the key gets that reply. Its handler
- * must reach the database through `ctx.transaction` only: on SQLite a query on `ctx.db` would
- * wait for the connection the transaction holds.
+ * transaction with its key (`runWithRequestKey`): the handler's transactions join it, so its
+ * work, the key and its reply commit together or not at all, and a repeat of the key gets that
+ * reply. Its handler must reach the database through `ctx.transaction` only: on SQLite a query
+ * on `ctx.db` would wait for the connection the transaction holds.
  */
 export function serve<C extends CallDescription>(
   app: FastifyInstance,
@@ -158,14 +159,9 @@ export function serve<C extends CallDescription>(
           call: `${call.method} ${call.path}`,
           input,
         }
-        // the handler's own transactions join this one: its work and the key commit together
-        return app.ctx.transaction(async (trx) => {
-          const kept = await claimRequestKey(trx, claim, app.ctx.clock.now())
-          if (kept) return kept
-          const envelope = ok(await handler(input, request), message)
-          await keepReply(trx, claim, envelope)
-          return envelope
-        })
+        return runWithRequestKey(app.ctx, claim, async () =>
+          ok(await handler(input, request), message),
+        )
       }
       if (!written || !options.cache) return ok(await handler(input, request), message)
       // the reply as written by its schema, kept as bytes: the same for everyone who asks meanwhile

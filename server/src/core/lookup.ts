@@ -1,5 +1,9 @@
-import type { CompiledQuery, Compilable } from 'kysely'
+import type { CompiledQuery, Compilable, DialectAdapter } from 'kysely'
 import type { Db } from './db.js'
+
+// Kept by the database's adapter, which its transactions share: a query compiled once serves
+// the database and every transaction of it alike.
+const adapterOf = (db: Db): DialectAdapter => db.getExecutor().adapter
 
 /**
  * A query of one parameter that is built and compiled once per database and then run with each
@@ -7,13 +11,13 @@ import type { Db } from './db.js'
  * every request makes (its login, its member) skip that work.
  */
 export function lookup<Row>(build: (db: Db, placeholder: string) => Compilable<Row>) {
-  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
+  const compiled = new WeakMap<DialectAdapter, CompiledQuery<Row>>()
   return async (db: Db, value: string): Promise<Row | undefined> => {
-    let query = compiled.get(db)
+    let query = compiled.get(adapterOf(db))
     if (!query) {
       query = build(db, '').compile()
       if (query.parameters.length !== 1) throw new Error('a lookup takes exactly one parameter')
-      compiled.set(db, query)
+      compiled.set(adapterOf(db), query)
     }
     const result = await db.executeQuery<Row>({ ...query, parameters: [value] })
     return result.rows[0]
@@ -28,15 +32,15 @@ export function compiledQuery<Row, P extends unknown[]>(
   count: P['length'],
   build: (db: Db, ...placeholders: unknown[]) => Compilable<Row>,
 ) {
-  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
+  const compiled = new WeakMap<DialectAdapter, CompiledQuery<Row>>()
   return async (db: Db, ...values: P): Promise<Row[]> => {
-    let query = compiled.get(db)
+    let query = compiled.get(adapterOf(db))
     if (!query) {
       query = build(db, ...Array.from({ length: count }, (_, i) => `\u0000${i}`)).compile()
       if (query.parameters.length !== count) {
         throw new Error(`the query takes ${query.parameters.length} parameters, not ${count}`)
       }
-      compiled.set(db, query)
+      compiled.set(adapterOf(db), query)
     }
     const result = await db.executeQuery<Row>({ ...query, parameters: values })
     return result.rows

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto'
 import type { ApiEnvelope } from '@lido/contract'
+import type { Clock } from './clock.js'
 import type { Db } from './db.js'
+import type { Transact } from './transaction.js'
 import { Code, fail, Messages } from './errors.js'
+import { compiledQuery } from './lookup.js'
 
 /** How long a key's reply is kept: a retry comes within minutes, a day is ample. */
 export const requestKeyDays = 1
@@ -20,57 +23,89 @@ export interface RequestKeyClaim {
   input: unknown
 }
 
+/** What running a call with a request key needs of the context. */
+export interface RequestKeyContext {
+  db: Db
+  transaction: Transact
+  clock: Clock
+}
+
 /**
- * Claims a request key in the transaction that will do the call's work. The first claim of a
- * key inserts its row and gets undefined: the call runs, and `keepReply` writes its reply in
- * the same transaction. A claim while that transaction is open waits at the insert for it (the
- * key is the primary key); once it committed, the claim gets its reply, and once it rolled
- * back, the claim is the first. A key claimed for another call or input is refused.
+ * Runs a call once per request key: `run` (the call, whose own transactions join this one),
+ * the key and its reply commit together, and a repeat of the key gets that reply. A key
+ * already used for another call or input is refused.
+ *
+ * The key is written once, with its reply, at the end of the call's transaction: one statement
+ * more per call. A repeat runs into the first one's work (the rows it changed are locked until
+ * it commits, then changed: an order paid already) or into its key (the primary key: the
+ * insert waits for the first transaction, then finds it taken); either way it rolls back, so
+ * only one run with a key ever commits, and answers with the first run's reply. A first run
+ * that fails leaves no key behind: its retry runs again.
  */
-export async function claimRequestKey(
-  trx: Db,
+export async function runWithRequestKey(
+  ctx: RequestKeyContext,
   claim: RequestKeyClaim,
-  now: number,
-): Promise<ApiEnvelope<unknown> | undefined> {
+  run: () => Promise<ApiEnvelope<unknown>>,
+): Promise<ApiEnvelope<unknown>> {
+  const { memberId, key, call } = claim
   const bodyHash = inputHash(claim.input)
-  const inserted = await trx
-    .insertInto('request_key')
-    .values({
-      member_id: claim.memberId,
-      key: claim.key,
-      call: claim.call,
-      body_hash: bodyHash,
-      reply: null,
-      created_at: now,
+  try {
+    return await ctx.transaction(async (trx) => {
+      const reply = await run()
+      const written = await insertKey(
+        trx,
+        memberId,
+        key,
+        call,
+        bodyHash,
+        JSON.stringify(reply),
+        ctx.clock.now(),
+      )
+      if (written.length === 0) throw new KeyTaken()
+      return reply
     })
-    .onConflict((oc) => oc.columns(['member_id', 'key']).doNothing())
-    .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return undefined
-  const kept = await trx
+  } catch (error) {
+    // committed by now, if the failure came of the first run's work
+    const [kept] = await keptKey(ctx.db, memberId, key)
+    if (!kept) throw error
+    if (kept.call !== call || kept.body_hash !== bodyHash) fail(requestKeyReused)
+    return JSON.parse(kept.reply) as ApiEnvelope<unknown>
+  }
+}
+
+/** A repeat that ran again: rolled back, it answers with the first reply. */
+class KeyTaken extends Error {}
+
+interface KeptKey {
+  call: string
+  body_hash: string
+  reply: string
+}
+
+// Compiled once: they are part of every payment's transaction.
+const insertKey = compiledQuery<{ key: string }, [string, string, string, string, string, number]>(
+  6,
+  (db, memberId, key, call, bodyHash, reply, createdAt) =>
+    db
+      .insertInto('request_key')
+      .values({
+        member_id: memberId as string,
+        key: key as string,
+        call: call as string,
+        body_hash: bodyHash as string,
+        reply: reply as string,
+        created_at: createdAt as number,
+      })
+      .onConflict((oc) => oc.columns(['member_id', 'key']).doNothing())
+      .returning('key'),
+)
+const keptKey = compiledQuery<KeptKey, [string, string]>(2, (db, memberId, key) =>
+  db
     .selectFrom('request_key')
     .select(['call', 'body_hash', 'reply'])
-    .where('member_id', '=', claim.memberId)
-    .where('key', '=', claim.key)
-    .executeTakeFirstOrThrow()
-  if (kept.call !== claim.call || kept.body_hash !== bodyHash || kept.reply === null)
-    fail(requestKeyReused)
-  return JSON.parse(kept.reply) as ApiEnvelope<unknown>
-}
-
-/** Writes the reply of the call that claimed the key, in the transaction that claimed it. */
-export async function keepReply(
-  trx: Db,
-  claim: Pick<RequestKeyClaim, 'memberId' | 'key'>,
-  reply: ApiEnvelope<unknown>,
-): Promise<void> {
-  await trx
-    .updateTable('request_key')
-    .set({ reply: JSON.stringify(reply) })
-    .where('member_id', '=', claim.memberId)
-    .where('key', '=', claim.key)
-    .execute()
-}
-
+    .where('member_id', '=', memberId as string)
+    .where('key', '=', key as string),
+)
 /** Drops the keys older than their day; returns how many. */
 export async function sweepRequestKeys(trx: Db, now: number): Promise<number> {
   const swept = await trx

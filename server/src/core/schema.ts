@@ -80,8 +80,8 @@ export interface RequestKeyTable {
   call: string
   /** SHA-256 of the call's input, in hex */
   body_hash: string
-  /** the reply envelope, JSON; null only inside the transaction that claimed the key */
-  reply: string | null
+  /** the reply envelope, JSON */
+  reply: string
   created_at: number
 }
 

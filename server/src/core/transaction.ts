@@ -83,13 +83,11 @@ const opened = new AsyncLocalStorage<OpenTransaction>()
  * runs in) is part of it: one commit for both, and a failure of either rolls both back. Its
  * collisions are the outer one's, which runs everything again.
  */
-async function joined<T>(outer: OpenTransaction, work: (trx: Db) => Promise<T>): Promise<T> {
-  try {
-    return await work(outer.trx)
-  } catch (error) {
+function joined<T>(outer: OpenTransaction, work: (trx: Db) => Promise<T>): Promise<T> {
+  return work(outer.trx).catch((error: unknown) => {
     outer.failure ??= error
     throw error
-  }
+  })
 }
 
 /**
