@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, demoMember, loginToken, type ApiEnvelope } from './support/api'
+import { callApi, demoMember, loginToken } from './support/api'
+import { operatorCall as operatorApi } from './support/operator'
 import {
   goTo,
   listLook,
@@ -41,13 +41,7 @@ afterAll(() => server?.stop())
 
 /** Calls the operator API as the platform's staff do, with this server's development key. */
 async function operatorCall<T = unknown>(path: string, body: object): Promise<T> {
-  const key = readFileSync(server.operatorKeyFile, 'utf8').trim()
-  const res = await fetch(`${server.url}/vamori-mall-api/operator/${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  const reply = (await res.json()) as ApiEnvelope<T>
+  const reply = await operatorApi<T>(server, path, body)
   expect(reply.code).toBe(0)
   return reply.data
 }

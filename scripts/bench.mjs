@@ -248,8 +248,18 @@ try {
 
 // The money paths: each figure on both databases; books that do not add up fail the bench.
 const writeTargets = {
-  SQLite: { 'ledger movements': 3000, 'orders created and paid by balance': 1000 },
-  PostgreSQL: { 'ledger movements': 5000, 'orders created and paid by balance': 1000 },
+  SQLite: {
+    'ledger movements': 3000,
+    'orders created and paid by balance': 1000,
+    'device heartbeats (1,000 devices, signed)': 3000,
+    'device renewals by points': 1000,
+  },
+  PostgreSQL: {
+    'ledger movements': 5000,
+    'orders created and paid by balance': 1000,
+    'device heartbeats (1,000 devices, signed)': 1500,
+    'device renewals by points': 400,
+  },
 }
 // a journal entry of three legs against single movements, in the same run
 const threeLegRatio = 0.8

@@ -1,6 +1,13 @@
 // `npm run operator -- <action> …`: calls the operator API of a running server.
 //   platform-code <code>                    adds a platform invitation code
-//   ship <orderNumber> <carrier> <waybill>  ships a paid order (carrier SF, ZTO, YTO or JD)
+//   ship <orderNumber> <carrier> <waybill> [code…]
+//                                           ships a paid order (carrier SF, ZTO, YTO or JD); a 汐匣
+//                                           order may name the registered devices it ships
+//   device add <code>…                      registers devices; prints each one's heartbeat secret,
+//                                           shown this once
+//   companies [pending|approved|rejected]   lists legal-person applications, newest first
+//   company <id> approve|reject [reason]    reviews a pending application; a rejection's reason
+//                                           reaches the member as a notification
 //   notify <mobile> <title> <detail>        sends a notification to the member of a number
 //   feedback-list [page] [unanswered|time]  lists feedback, 20 a page, unanswered first by default
 //   feedback-answer <id> <answer>           answers a feedback, once; the member gets a notification
@@ -19,10 +26,49 @@ const actions = {
     body: ([code]) => (code ? { code } : undefined),
   },
   ship: {
-    usage: 'ship <orderNumber> <carrier: SF|ZTO|YTO|JD> <waybill>',
+    usage: 'ship <orderNumber> <carrier: SF|ZTO|YTO|JD> <waybill> [deviceCode…]',
     path: 'order/ship',
-    body: ([orderNumber, carrier, waybill]) =>
-      orderNumber && carrier && waybill ? { orderNumber, carrier, waybill } : undefined,
+    body: ([orderNumber, carrier, waybill, ...deviceCodes]) =>
+      orderNumber && carrier && waybill
+        ? { orderNumber, carrier, waybill, ...(deviceCodes.length > 0 ? { deviceCodes } : {}) }
+        : undefined,
+  },
+  device: {
+    usage: 'device add <code>…',
+    path: 'device/add',
+    body: ([verb, ...codes]) => (verb === 'add' && codes.length > 0 ? { codes } : undefined),
+    // the secrets are printed this once: the device keeps its own, the service only a sealed one
+    print: (data) => {
+      for (const d of data) console.log(`${d.deviceCode} ${d.secret}`)
+    },
+  },
+  companies: {
+    usage: 'companies [pending|approved|rejected]',
+    path: 'company/list',
+    body: ([status]) =>
+      status === undefined
+        ? {}
+        : ['pending', 'approved', 'rejected'].includes(status)
+          ? { status }
+          : undefined,
+    print: (data) => {
+      const states = { 1: 'pending', 2: 'approved', 3: 'rejected' }
+      for (const a of data) {
+        console.log(`${a.id}  ${a.createTime}  ${a.mobile}  ${states[a.applyStatus]}`)
+        console.log(`  ${a.companyName} (${a.creditCode}), ${a.legalName}, ${a.companyType}`)
+        console.log(`  ${a.companyAddress}, founded ${a.foundDate}`)
+        if (a.reason) console.log(`  rejected: ${a.reason}`)
+      }
+      if (data.length === 0) console.log('no applications')
+    },
+  },
+  company: {
+    usage: 'company <id> approve|reject [reason]',
+    path: 'company/review',
+    body: ([id, decision, ...reason]) =>
+      id && ['approve', 'reject'].includes(decision)
+        ? { id, decision, ...(reason.length > 0 ? { reason: reason.join(' ') } : {}) }
+        : undefined,
   },
   notify: {
     usage: 'notify <mobile> <title> <detail>',

@@ -17,14 +17,18 @@ export interface CallRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   /**
    * `api` is the API root (`webhost`), `file` the file root (`filehost`); `operator` is the
-   * operator API, apart from the members' calls and authorised by an operator key.
+   * operator API, apart from the members' calls and authorised by an operator key; `device` the
+   * devices' own calls, signed with each device's secret.
    */
-  root: 'api' | 'file' | 'operator'
+  root: 'api' | 'file' | 'operator' | 'device'
   /** Below the root, exactly as the app sends it: `ums/login`, `ums/smsSend/`. */
   path: string
   /** Needs the `token` header of a logged-in member (operator calls need their key instead). */
   login: boolean
-  /** A POST whose parameters travel in the query, as GET's do, with no body. */
+  /**
+   * A POST or PUT whose parameters travel in the query, as GET's do, with no body (or, for a
+   * multipart call, beside its form).
+   */
   inQuery?: boolean
   /** An operator call: the role it needs (an `admin` may make every call). */
   role?: OperatorRole
@@ -56,6 +60,8 @@ export interface CallSchemas {
   query?: TSchema
   /** A multipart form with one file part named `file`, instead of a JSON body. */
   multipart?: boolean
+  /** Headers the call needs, checked as the query is (names in lower case). */
+  headers?: TSchema
   /** Fields of the body whose text may hold line breaks; no other text may. */
   lineBreaks?: readonly string[]
   /** `data` of a successful reply; `Type.Null()` when there is none. */
@@ -78,11 +84,16 @@ export function describeCall<const R extends CallRoute, const S extends CallSche
 
 type StaticOf<S> = S extends TSchema ? Static<S> : never
 
-/** What the caller passes: the JSON body, the query, a file, or nothing. */
+/**
+ * What the caller passes: the JSON body, the query, a file, both the query and a file, or
+ * nothing.
+ */
 export type CallInput<C extends CallDescription> = C['body'] extends TSchema
   ? StaticOf<C['body']>
   : C['query'] extends TSchema
-    ? StaticOf<C['query']>
+    ? C['multipart'] extends true
+      ? { query: StaticOf<C['query']>; form: MultipartForm }
+      : StaticOf<C['query']>
     : C['multipart'] extends true
       ? MultipartForm
       : void

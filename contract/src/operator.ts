@@ -23,6 +23,14 @@ export const OperatorError = {
   versionInvalid: { code: 22013, msg: '版本号为1-4段数字，以“.”分隔' },
   versionNotNewer: { code: 22014, msg: '版本号须高于该平台的最新版本' },
   versionContentInvalid: { code: 22015, msg: '更新说明为1-2000字' },
+  notDeviceOrder: { code: 22016, msg: '该订单不是汐匣订单，不能分配设备' },
+  tooManyDevices: { code: 22017, msg: '分配的设备多于订单数量' },
+  deviceUnavailable: { code: 22018, msg: '设备未注册或已分配给其他订单' },
+  deviceCodeInvalid: { code: 22019, msg: '设备号为12位十六进制数字' },
+  deviceRegistered: { code: 22020, msg: '设备已注册' },
+  applicationMissing: { code: 22021, msg: '申请不存在' },
+  applicationNotPending: { code: 22022, msg: '该申请已审核' },
+  reasonInvalid: { code: 22023, msg: '驳回原因为1-200字' },
 } as const
 
 /** The longest notification title and text (and feedback answer), in characters. */
@@ -37,6 +45,10 @@ export const ShipOrderBody = Type.Object({
   /** SF, ZTO, YTO or JD */
   carrier: Type.String({ maxLength: 16 }),
   waybill: Type.String({ maxLength: 64 }),
+  /** for a 汐匣 order: the registered devices it ships, at most its quantity in all */
+  deviceCodes: Type.Optional(
+    Type.Array(Type.String({ pattern: '^[0-9A-Fa-f]{12}$' }), { maxItems: 10, uniqueItems: true }),
+  ),
 })
 export type ShipOrderBody = Static<typeof ShipOrderBody>
 
@@ -114,6 +126,56 @@ export const PublishVersionBody = Type.Object({
 })
 export type PublishVersionBody = Static<typeof PublishVersionBody>
 
+export const AddDevicesBody = Type.Object({
+  /** 12 hexadecimal digits each (the MAC address) */
+  codes: Type.Array(Type.String({ maxLength: 32 }), { minItems: 1, maxItems: 1000 }),
+})
+export type AddDevicesBody = Static<typeof AddDevicesBody>
+
+export const AddedDevice = Type.Object({
+  deviceCode: Type.String(),
+  /** the device's heartbeat key: shown this once, kept sealed */
+  secret: Type.String(),
+})
+
+const ApplicationStatusName = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('approved'),
+  Type.Literal('rejected'),
+])
+
+export const CompanyApplicationsBody = Type.Object({
+  /** every status when not given */
+  status: Type.Optional(ApplicationStatusName),
+})
+export type CompanyApplicationsBody = Static<typeof CompanyApplicationsBody>
+
+export const CompanyApplication = Type.Object({
+  id: Id,
+  /** the applicant's mobile number */
+  mobile: Type.String(),
+  legalName: Type.String(),
+  companyName: Type.String(),
+  creditCode: Type.String(),
+  companyType: Type.String(),
+  companyAddress: Type.String(),
+  foundDate: Type.String(),
+  /** 1 pending, 2 approved, 3 rejected */
+  applyStatus: Type.Integer(),
+  /** why it was rejected */
+  reason: Type.String(),
+  createTime: Type.String(),
+})
+export type CompanyApplication = Static<typeof CompanyApplication>
+
+export const ReviewCompanyBody = Type.Object({
+  id: Id,
+  decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]),
+  /** a rejection's reason, which the member is sent */
+  reason: Type.Optional(Type.String()),
+})
+export type ReviewCompanyBody = Static<typeof ReviewCompanyBody>
+
 /** The operator calls. */
 export const calls = {
   addPlatformCode: describeCall(routes.addPlatformCode, {
@@ -136,6 +198,9 @@ export const calls = {
       OperatorError.orderNotShippable,
       OperatorError.carrierUnknown,
       OperatorError.waybillInvalid,
+      OperatorError.notDeviceOrder,
+      OperatorError.tooManyDevices,
+      OperatorError.deviceUnavailable,
     ],
   }),
   sendNotification: describeCall(routes.sendNotification, {
@@ -180,6 +245,30 @@ export const calls = {
       OperatorError.versionInvalid,
       OperatorError.versionNotNewer,
       OperatorError.versionContentInvalid,
+    ],
+  }),
+  addDevices: describeCall(routes.addDevices, {
+    summary:
+      "Registers devices by their codes; replies with each device's heartbeat secret, shown this once.",
+    body: AddDevicesBody,
+    data: Type.Array(AddedDevice),
+    errors: [OperatorError.deviceCodeInvalid, OperatorError.deviceRegistered],
+  }),
+  companyApplications: describeCall(routes.companyApplications, {
+    summary: 'The legal-person applications, newest first (200 at most), of one status or all.',
+    body: CompanyApplicationsBody,
+    data: Type.Array(CompanyApplication),
+    errors: [],
+  }),
+  reviewCompany: describeCall(routes.reviewCompany, {
+    summary:
+      'Approves or rejects a pending legal-person application; a rejection reaches the member as a notification with its reason.',
+    body: ReviewCompanyBody,
+    data: Type.Object({ id: Id, applyStatus: Type.Integer() }),
+    errors: [
+      OperatorError.applicationMissing,
+      OperatorError.applicationNotPending,
+      OperatorError.reasonInvalid,
     ],
   }),
 }

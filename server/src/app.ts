@@ -31,6 +31,8 @@ import { JobRunner } from './core/jobs.js'
 import { Ledger } from './core/ledger.js'
 import type { PaymentGateway } from './payments/payment.js'
 import { SandboxCarrier } from './core/providers/logistics.js'
+import { SandboxIdentityProvider } from './core/providers/identity.js'
+import { Sealing } from './core/sealing.js'
 import { defineHousekeeping } from './core/housekeeping.js'
 import { defineSweeps } from './core/sweeps.js'
 import { buildModules } from './services.js'
@@ -115,6 +117,8 @@ export function createContext(
     outbox: settings.smsProvider === 'outbox' ? outbox : undefined,
     storage: new LocalFileStorage(settings.uploadDir),
     logistics: new SandboxCarrier(clock, settings.appTimezone),
+    sealing: new Sealing(settings.dataKeys),
+    identity: new SandboxIdentityProvider(settings.devices.identitySandboxRefuse),
   }
   defineSweeps(ctx)
   return ctx

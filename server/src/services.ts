@@ -6,13 +6,15 @@ import type { PaymentGateway } from './payments/payment.js'
 import { shopModule, type ShopServices } from './shop/module.js'
 import { homeModule, type HomeServices } from './home/module.js'
 import { contentModule, type ContentServices } from './content/module.js'
+import { devicesModule, type DevicesServices } from './devices/module.js'
 
 /** Every subsystem's services, as the modules built them. */
 export type Services = AccountServices &
   PaymentsServices &
   ShopServices &
   HomeServices &
-  ContentServices
+  ContentServices &
+  DevicesServices
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,17 +36,19 @@ export function buildModules(
 ): { modules: Module[]; services: Services } {
   const account = accountModule(ctx)
   const payments = paymentsModule(ctx, options.gateway)
-  const shop = shopModule(ctx, account.services, payments.services)
-  const home = homeModule(ctx, options)
   const content = contentModule(ctx)
+  const devices = devicesModule(ctx, content.services, payments.services)
+  const shop = shopModule(ctx, account.services, payments.services, devices.services)
+  const home = homeModule(ctx, options)
   return {
-    modules: [account, payments, shop, home, content],
+    modules: [account, payments, shop, home, content, devices],
     services: {
       ...account.services,
       ...payments.services,
       ...shop.services,
       ...home.services,
       ...content.services,
+      ...devices.services,
     },
   }
 }

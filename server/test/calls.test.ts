@@ -82,6 +82,9 @@ describe('calls', () => {
     ).json()
     const operatorPaths = Object.keys(operators.paths)
     expect(operatorPaths.sort()).toEqual([
+      '/vamori-mall-api/operator/company/list',
+      '/vamori-mall-api/operator/company/review',
+      '/vamori-mall-api/operator/device/add',
       '/vamori-mall-api/operator/feedback/answer',
       '/vamori-mall-api/operator/feedback/list',
       '/vamori-mall-api/operator/notification/send',
@@ -143,11 +146,17 @@ const isErrorTable = (value: unknown): value is Record<string, ErrorReply> =>
   value !== null &&
   Object.values(value).every((e) => typeof e?.code === 'number' && typeof e?.msg === 'string')
 
+/**
+ * Contract modules described ahead of their service, which is built against them next. None of
+ * their calls is served yet: the first one served takes its module off this list.
+ */
+const awaitingService = new Set<string>([])
+
 describe('the descriptions', () => {
   it('are each served, by the route made from them', async () => {
     const described = (await contractModules()).flatMap(({ name, exports }) =>
       Object.entries((exports.calls ?? {}) as Record<string, CallDescription>).map(
-        ([key, call]) => ({ name: `${name}.calls.${key}`, call }),
+        ([key, call]) => ({ module: name, name: `${name}.calls.${key}`, call }),
       ),
     )
     expect(described.length).toBeGreaterThan(50)
@@ -156,10 +165,14 @@ describe('the descriptions', () => {
         .filter((r) => r.config?.call && r.method !== 'HEAD')
         .map((r) => [`${String(r.method)} ${r.url}`, r.config!.call]),
     )
-    const unserved = described
-      .filter(({ call }) => served.get(`${call.method} ${callUrl(call)}`) !== call)
-      .map(({ name, call }) => `${name}: ${call.method} ${callUrl(call)}`)
-    expect(unserved).toEqual([])
+    const isServed = (call: CallDescription) =>
+      served.get(`${call.method} ${callUrl(call)}`) === call
+    const listed = ({ name, call }: { name: string; call: CallDescription }) =>
+      `${name}: ${call.method} ${callUrl(call)}`
+    const unserved = described.filter((d) => !awaitingService.has(d.module) && !isServed(d.call))
+    expect(unserved.map(listed)).toEqual([])
+    const early = described.filter((d) => awaitingService.has(d.module) && isServed(d.call))
+    expect(early.map(listed)).toEqual([])
   })
 
   it('keep each subsystem to its range of reply codes, and no code stands for two failures', async () => {

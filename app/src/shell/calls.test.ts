@@ -1,10 +1,12 @@
 import { http, HttpResponse } from 'msw'
 import { describe, expect, it, vi } from 'vitest'
-import { account, content, shop } from '@lido/contract'
+import { account, content, devices, shop } from '@lido/contract'
 import type { calls as accountCalls } from '@lido/contract/account'
 import { accountRoutes } from '@lido/contract/routes/account'
 import type { calls as contentCalls } from '@lido/contract/content'
 import { contentRoutes } from '@lido/contract/routes/content'
+import type { calls as devicesCalls } from '@lido/contract/devices'
+import { devicesRoutes } from '@lido/contract/routes/devices'
 import { callOf, get, post, postFile } from './calls'
 import type { CallDescription, CallRoute } from '@lido/contract/call'
 import { answer, calls, refuse, reply, sent, use, useMockService } from './testing'
@@ -82,6 +84,40 @@ describe('shared calls', () => {
     ])
   })
 
+  it('sends a PUT whose parameters travel in the query with the query and no body', async () => {
+    const unbind = callOf<typeof devicesCalls.clearBind>(devicesRoutes.clearBind)
+    const seen: (string | null)[] = []
+    use(
+      http.put('*/vamori-mall-api/api/device/clearBind', async ({ request }) => {
+        seen.push(request.headers.get('content-type'), await request.text())
+        return HttpResponse.json({ code: 0, msg: '解绑成功', data: null })
+      }),
+    )
+    await expect(unbind({ deviceCode: 'A1B2C3D4E5F6' })).resolves.toMatchObject({ code: 0 })
+    expect(calls('device/clearBind').map((c) => [c.method, c.call])).toEqual([
+      ['PUT', 'device/clearBind?deviceCode=A1B2C3D4E5F6'],
+    ])
+    expect(seen).toEqual([null, ''])
+  })
+
+  it('sends a form below the API root with its other parameters in the query', async () => {
+    const validate = callOf<typeof devicesCalls.validateFace>(devicesRoutes.validateFace)
+    use(answer(devices.calls.validateFace, null))
+    const form = new FormData()
+    form.append('file', new File(['video'], 'file.mp4', { type: 'video/mp4' }), 'file.mp4')
+    const query = { idCard: '11010519491231002X', name: '张三', code: '110105' }
+    await expect(validate({ query, form })).resolves.toMatchObject({ code: 0 })
+    const [sent] = calls('member/validateFace')
+    expect(sent?.call).toBe(
+      'member/validateFace?idCard=11010519491231002X&name=%E5%BC%A0%E4%B8%89&code=110105',
+    )
+    expect((sent?.body as FormData).get('file')).toMatchObject({ name: 'file.mp4' })
+  })
+
+  it("refuses to make a device's own call", () => {
+    expect(() => callOf(devicesRoutes.heartbeat)).toThrow(/device/)
+  })
+
   it.each([
     // a POST described without a body: neither body nor JSON type goes out
     ['member/queryInfo', callOf<typeof accountCalls.queryInfo>(accountRoutes.queryInfo), undefined],
@@ -142,7 +178,9 @@ describe('the call functions of each subsystem', () => {
   const subsystems = Object.keys(apis).map((file) => file.split('/')[1]!)
 
   it('are found', () => {
-    expect(subsystems).toEqual(expect.arrayContaining(['account', 'content', 'home', 'shop']))
+    expect(subsystems).toEqual(
+      expect.arrayContaining(['account', 'content', 'devices', 'home', 'shop']),
+    )
   })
 
   it.each(subsystems)('of %s are named by the call they send', async (subsystem) => {

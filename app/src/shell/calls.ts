@@ -53,6 +53,16 @@ export const put = <T>(path: string, body?: object, headers?: Record<string, str
     .put<ApiEnvelope<T>>(settings.webhost + path, body, headers ? { headers } : undefined)
     .then((response) => response.data)
 
+/** PUT below the API root with its parameters in the query and no body. */
+export const putQuery = <T>(path: string, query: Query, headers?: Record<string, string>) =>
+  client
+    .put<ApiEnvelope<T>>(
+      settings.webhost + path + queryText(query),
+      undefined,
+      headers ? { headers } : undefined,
+    )
+    .then((r) => r.data)
+
 /** DELETE below the API root, its parameters in the query as GET sends them. */
 export const remove = <T>(path: string, query: Query = {}) =>
   client
@@ -62,6 +72,27 @@ export const remove = <T>(path: string, query: Query = {}) =>
 /** POST of a multipart form below the file root (uploads). */
 export const postFile = <T>(path: string, form: FormData) =>
   client.post<ApiEnvelope<T>>(settings.filehost + path, form).then((response) => response.data)
+
+/** POST of a multipart form below the API root, its other parameters in the query. */
+export const postFormQuery = <T>(
+  path: string,
+  query: Query,
+  form: FormData,
+  headers?: Record<string, string>,
+) =>
+  client
+    .post<ApiEnvelope<T>>(
+      settings.webhost + path + queryText(query),
+      form,
+      headers ? { headers } : undefined,
+    )
+    .then((response) => response.data)
+
+/** The input of a call that sends a form beside its query. */
+function formWithQuery(input: unknown): { query: Query; form: FormData } | undefined {
+  const { query, form } = (input ?? {}) as { query?: Query; form?: unknown }
+  return form instanceof FormData ? { query: query ?? {}, form } : undefined
+}
 
 export const noReply = (): void => {}
 
@@ -92,6 +123,7 @@ function sender(
 ): (input: unknown, requestKey?: string) => Promise<unknown> {
   const { method, root, path, inQuery, idempotent } = route
   if (root === 'operator') throw new Error(`${path}: the operator API is not the app's`)
+  if (root === 'device') throw new Error(`${path}: a device's own call is not the app's`)
   if (root === 'file') {
     if (method !== 'POST') throw new Error(`${method} ${path}: the file root takes POST only`)
     // an upload's form, or a JSON body (the version check)
@@ -111,9 +143,16 @@ function sender(
     case 'DELETE':
       return (input) => remove(path, (input ?? {}) as Query)
     case 'PUT':
+      if (inQuery) return (input, key) => putQuery(path, (input ?? {}) as Query, headers(key))
       return (input, key) => put(path, input as object | undefined, headers(key))
     case 'POST':
-      if (inQuery) return (input, key) => postQuery(path, (input ?? {}) as Query, headers(key))
+      if (inQuery)
+        return (input, key) => {
+          const multipart = formWithQuery(input)
+          return multipart
+            ? postFormQuery(path, multipart.query, multipart.form, headers(key))
+            : postQuery(path, (input ?? {}) as Query, headers(key))
+        }
       return (input, key) => post(path, input as object | undefined, headers(key))
   }
 }

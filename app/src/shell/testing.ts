@@ -56,6 +56,8 @@ async function bodyOf(request: Request): Promise<unknown> {
 /** Where a call's route is served, for MSW: the query is not part of it. */
 function routeUrl(route: CallRoute): string {
   if (route.root === 'operator') throw new Error(`${route.path}: the operator API is not the app's`)
+  if (route.root === 'device')
+    throw new Error(`${route.path}: a device's own call is not the app's`)
   return `*${route.root === 'api' ? apiRoot : fileRoot}${route.path}`
 }
 

@@ -53,4 +53,25 @@ export const operatorRoutes = {
     login: false,
     role: 'content',
   },
+  addDevices: {
+    method: 'POST',
+    root: 'operator',
+    path: 'device/add',
+    login: false,
+    role: 'support',
+  },
+  companyApplications: {
+    method: 'POST',
+    root: 'operator',
+    path: 'company/list',
+    login: false,
+    role: 'support',
+  },
+  reviewCompany: {
+    method: 'POST',
+    root: 'operator',
+    path: 'company/review',
+    login: false,
+    role: 'support',
+  },
 } as const satisfies Record<string, CallRoute & { role: OperatorRole }>

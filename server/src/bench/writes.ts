@@ -2,8 +2,8 @@
 // movements between many member accounts at once, three-leg journal entries between them (a
 // trade: cash one way, points the other, a fee), orders created and paid by balance, balance
 // payments through their call with and without a request key, payment notifications settled
-// with a share of duplicates, and refunds asked of the sandbox gateway by the refund job.
-// Prints one JSON line per figure and
+// with a share of duplicates, refunds asked of the sandbox gateway by the refund job, devices'
+// signed heartbeats and renewals of their service fee in 栎豆. Prints one JSON line per figure and
 // ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
 import { loadSettings } from '../core/config.js'
 import { openDatabase } from '../core/db.js'
@@ -14,6 +14,8 @@ import { ledgerFaults, MovementKind } from '../core/ledger.js'
 import { fen, percent, pointsToCenti, yuanToFenWhole } from '../core/money.js'
 import { insertMember } from '../account/queries.js'
 import { insertProduct } from '../shop/products.js'
+import { randomBytes } from 'node:crypto'
+import { heartbeatSignature } from '../devices/registry.js'
 import { systemClock } from '../core/clock.js'
 import { createPaymentGateway, sandboxOf } from '../payments/gateways/index.js'
 import { shop } from '@lido/contract'
@@ -31,6 +33,7 @@ async function main() {
     DEMO_SEED: '0',
     DEV_TOOLS: '1',
     OPERATOR_KEYS: `bench:${'b'.repeat(32)}`,
+    DATA_KEY: process.env.DATA_KEY ?? randomBytes(32).toString('base64'),
   })
   const database = openDatabase(settings.databaseUrl, { ...settings.postgres, max: workers + 4 })
   await migrate(database.db)
@@ -277,6 +280,73 @@ async function main() {
     refunds: refundCount,
     succeeded,
   })
+
+  // 1,000 devices, five to a member, each member authenticated and holding 栎豆
+  const deviceCount = 1000
+  const fleet: { code: string; secret: string; member: string; sequence: number }[] = []
+  for (const member of members) {
+    await db
+      .insertInto('member_identity')
+      .values({ member_id: member, status: 1, name: '压测', area_code: '', updated_at: Date.now() })
+      .execute()
+    await ctx.transaction((trx) =>
+      ledger.move(trx, {
+        from: { platform: 'rewards', asset: 'gifted' },
+        to: { member, asset: 'gifted' },
+        amount: pointsToCenti(10_000_000),
+        kind: MovementKind.demoGrant,
+        reference: `bench:points:${member}`,
+      }),
+    )
+  }
+  const codes = Array.from({ length: deviceCount }, (_, i) =>
+    (0xb0000000000 + i).toString(16).toUpperCase().padStart(12, '0'),
+  )
+  const added = await ctx.transaction((trx) => services.devices.add(trx, codes))
+  for (const [i, { deviceCode, secret }] of added.entries()) {
+    const member = members[i % members.length]!
+    await services.devices.bind(member, deviceCode)
+    fleet.push({ code: deviceCode, secret, member, sequence: 0 })
+  }
+  const pickDevice = () => fleet[Math.floor(Math.random() * fleet.length)]!
+
+  report(
+    'device heartbeats (1,000 devices, signed)',
+    await rate(async () => {
+      const device = pickDevice()
+      const sequence = String(++device.sequence)
+      const timestamp = String(Math.floor(Date.now() / 1000))
+      const body = '{}'
+      const signature = heartbeatSignature(device.secret, {
+        code: device.code,
+        timestamp,
+        sequence,
+        body,
+      })
+      try {
+        await services.devices.heartbeat({
+          code: device.code,
+          timestamp,
+          sequence,
+          signature,
+          body,
+        })
+        return true
+      } catch {
+        // a later sequence of the same device overtook this one: refused, as it should be
+        return false
+      }
+    }),
+  )
+
+  report(
+    'device renewals by points',
+    await rate(async () => {
+      const device = pickDevice()
+      await services.renewals.renewByPoints(device.member, device.code)
+      return true
+    }),
+  )
 
   const faults = await ledgerFaults(db)
   process.stdout.write(`${JSON.stringify({ name: 'ledger invariants', faults })}\n`)

@@ -13,7 +13,7 @@ import { ok } from './envelope.js'
 import { requestKeyReused, runWithRequestKey } from './requestKeys.js'
 import { TtlCache } from './cache.js'
 import { Code, envelopeType, Messages } from './errors.js'
-import { apiRoot, fileRoot, operatorRoot } from './origin.js'
+import { apiRoot, deviceRoot, fileRoot, operatorRoot } from './origin.js'
 import { operatorKeyInvalid, operatorKeyTriesUsedUp, operatorRoleRefused } from './operators.js'
 
 declare module 'fastify' {
@@ -86,7 +86,9 @@ const requestKeySchema = {
 } as const
 
 export function callUrl(call: CallDescription): string {
-  const root = { api: apiRoot, file: fileRoot, operator: operatorRoot }[call.root]
+  const root = { api: apiRoot, file: fileRoot, operator: operatorRoot, device: deviceRoot }[
+    call.root
+  ]
   return root + call.path
 }
 
@@ -128,7 +130,12 @@ export function serve<C extends CallDescription>(
       tags: [call.path.split('/')[0]!],
       ...(call.body ? { body: call.body } : {}),
       ...(call.query ? { querystring: call.query } : {}),
-      ...(call.idempotent ? { headers: requestKeySchema } : {}),
+      // a device's call (its signed headers) moves no money: it takes no request key
+      ...(call.headers
+        ? { headers: call.headers }
+        : call.idempotent
+          ? { headers: requestKeySchema }
+          : {}),
       ...(call.multipart ? { consumes: ['multipart/form-data'] } : {}),
       ...(call.login ? { security: [{ token: [] }] } : {}),
       ...(call.root === 'operator' ? { security: [{ operatorKey: [] }] } : {}),

@@ -56,3 +56,15 @@ export function formatDate(ms: number, timeZone: string): string {
   const p = parts(ms, timeZone)
   return `${p.year}-${p.month}-${p.day}`
 }
+
+/** The first moment of the calendar day (in the given time zone) that `ms` belongs to. */
+export function startOfDay(ms: number, timeZone: string): number {
+  const day = formatDate(ms, timeZone)
+  let start = Date.parse(`${day}T00:00:00Z`)
+  // move by the zone's offset at that moment, twice, so a change of offset that day is met
+  for (let i = 0; i < 2; i++) {
+    const shown = Date.parse(formatDateTime(start, timeZone).replace(' ', 'T') + 'Z')
+    start -= shown - Date.parse(`${day}T00:00:00Z`)
+  }
+  return start
+}

@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { operatorRoles, type OperatorRole } from '@lido/contract'
+import { centi, fen, type Centi, type Fen } from './money.js'
 
 export interface Settings {
   port: number
@@ -46,6 +47,20 @@ export interface Settings {
   deviceProductId: string
   demoExtraProducts: number
   payment: PaymentSettings
+  devices: DeviceSettings
+}
+
+/** Devices and identity: the online window, the service fee, the real-name fee. */
+export interface DeviceSettings {
+  /** A device whose last beat is younger than this is online; gaps within it count as online. */
+  onlineWindowMs: number
+  feeFen: Fen
+  feePoints: Centi
+  periodMs: number
+  /** 0: no fee */
+  realNameFeeFen: Fen
+  /** Names the identity sandbox refuses, so that a refusal can be shown on purpose. */
+  identitySandboxRefuse: string[]
 }
 
 export interface PostgresLimits {
@@ -270,6 +285,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     deviceProductId: productIdSetting(text(env, 'DEVICE_PRODUCT_ID', '1181593412612059138')),
     demoInvitationCode: invitationCodeSetting(text(env, 'DEMO_INVITATION_CODE', '888888')),
     payment: paymentSettings(env, publicOrigin),
+    devices: deviceSettings(env),
+  }
+}
+
+/** A whole amount of yuan (or 栎豆), in hundredths. */
+function wholeAmount(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number) {
+  return integer(env, name, fallback, min, 1_000_000) * 100
+}
+
+function deviceSettings(env: NodeJS.ProcessEnv): DeviceSettings {
+  return {
+    onlineWindowMs: integer(env, 'DEVICE_ONLINE_WINDOW', 180, 30, 3600) * 1000,
+    feeFen: fen(wholeAmount(env, 'DEVICE_FEE_YUAN', 31, 1)),
+    feePoints: centi(wholeAmount(env, 'DEVICE_FEE_POINTS', 31, 1)),
+    periodMs: integer(env, 'DEVICE_FEE_PERIOD_DAYS', 30, 1, 3660) * 24 * 60 * 60 * 1000,
+    realNameFeeFen: fen(wholeAmount(env, 'REAL_NAME_FEE_YUAN', 1, 0)),
+    identitySandboxRefuse: (env.IDENTITY_SANDBOX_REFUSE ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean),
   }
 }
 

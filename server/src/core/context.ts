@@ -9,6 +9,8 @@ import type { Transact } from './transaction.js'
 import type { JobRunner } from './jobs.js'
 import type { Ledger } from './ledger.js'
 import type { LogisticsProvider } from './providers/logistics.js'
+import type { IdentityProvider } from './providers/identity.js'
+import type { Sealing } from './sealing.js'
 
 /**
  * What every subsystem is given: settings, the database, the shared machinery and the providers.
@@ -32,6 +34,10 @@ export interface AppContext {
   storage: FileStorage
   /** Where shipped parcels are. */
   logistics: LogisticsProvider
+  /** Secrets at rest (ID numbers, device secrets), sealed with DATA_KEY, found by keyed hashes. */
+  sealing: Sealing
+  /** The check of names, ID numbers and faces against the citizen register. */
+  identity: IdentityProvider
 }
 
 declare module 'fastify' {

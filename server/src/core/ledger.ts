@@ -82,6 +82,10 @@ export const MovementKind = {
   luckyBagCash: 34,
   signInReward: 35,
   luckyBagOpened: 36,
+  renewalByChannel: 37,
+  renewalRefund: 38,
+  realNameFee: 39,
+  realNameFeeRefund: 40,
   demoGrant: 90,
 } as const
 export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind]
@@ -105,6 +109,10 @@ export const movementNames: Record<MovementKind, string> = {
   34: '祝福袋奖励',
   35: '连续签到奖励',
   36: '拆福袋',
+  37: '设备续费',
+  38: '设备续费退款',
+  39: '实名认证费',
+  40: '实名认证费退款',
   90: '体验赠送',
 }
 

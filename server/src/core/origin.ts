@@ -4,6 +4,8 @@ export const apiRoot = '/vamori-mall-api/api/'
 export const fileRoot = '/vamori-mall-api/'
 export const filesPath = '/vamori-mall-api/files/'
 export const operatorRoot = '/vamori-mall-api/operator/'
+/** The devices' own calls (their heartbeat), signed by each device. */
+export const deviceRoot = '/vamori-mall-api/iot/'
 
 /** The origin the member reached us at: PUBLIC_ORIGIN when set, else the request's own host. */
 export function publicOrigin(request: FastifyRequest, configured: string | undefined): string {

@@ -5,6 +5,7 @@ import { countMembers, insertMember } from '../account/queries.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedRewards } from './rewards.js'
 import { seedContent } from './content.js'
+import { seedDevices } from './devices.js'
 import { MovementKind, type Asset, type PlatformAccount } from '../core/ledger.js'
 import { pointsToCenti, yuanToFenWhole, type Amount } from '../core/money.js'
 
@@ -36,6 +37,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   })
   await seedRewards(ctx, id)
   await seedContent(ctx, id)
+  await seedDevices(ctx, id)
   return true
 }
 

@@ -8,7 +8,7 @@ import { AddressService } from './addresses.js'
 import { PaymentService } from './payments.js'
 import { OrderViews } from './orderViews.js'
 import { shopRoutes, type ShopServices } from './routes.js'
-import { shopOperatorRoutes } from './operator.js'
+import { shopOperatorRoutes, type DeviceAllotment } from './operator.js'
 import type { AccountServices } from '../account/module.js'
 import type { PaymentsServices } from '../payments/module.js'
 
@@ -26,6 +26,7 @@ export function shopModule(
   ctx: AppContext,
   account: Pick<AccountServices, 'memberLevels'>,
   payments: Pick<PaymentsServices, 'intents'>,
+  devices: { devices: DeviceAllotment },
 ): Module<ShopServices> {
   const orders = new OrderService(ctx)
   const services: ShopServices = {
@@ -39,7 +40,7 @@ export function shopModule(
   return {
     services,
     routes: (app) => shopRoutes(app, services),
-    operatorRoutes: (app) => shopOperatorRoutes(app, orders),
+    operatorRoutes: (app) => shopOperatorRoutes(app, orders, devices.devices),
     jobs: {
       [expireJob]: {
         run: async ({ payload, trx }) =>

@@ -7,11 +7,31 @@ import { actor } from '../core/states.js'
 import { carrierByCode } from '../core/providers/logistics.js'
 import { OrderStatus } from '@lido/contract/common'
 import type { OrderService } from './orders.js'
+import type { Db } from '../core/db.js'
 
 const { calls, OperatorError } = operator
 
+/** Devices given to a 汐匣 order as it ships (the devices subsystem keeps them). */
+export interface DeviceAllotment {
+  allot(
+    trx: Db,
+    order: { orderNumber: string; productId: string; quantity: number },
+    codes: string[],
+  ): Promise<'notDeviceOrder' | 'tooMany' | 'unavailable' | undefined>
+}
+
+const allotmentRefusals = {
+  notDeviceOrder: OperatorError.notDeviceOrder,
+  tooMany: OperatorError.tooManyDevices,
+  unavailable: OperatorError.deviceUnavailable,
+}
+
 /** The shop's operator calls: shipping. */
-export async function shopOperatorRoutes(app: FastifyInstance, orders: OrderService) {
+export async function shopOperatorRoutes(
+  app: FastifyInstance,
+  orders: OrderService,
+  devices: DeviceAllotment,
+) {
   serve(app, calls.shipOrder, async (body, request) => {
     const carrier = carrierByCode(body.carrier)
     if (!carrier) fail(OperatorError.carrierUnknown)
@@ -21,7 +41,7 @@ export async function shopOperatorRoutes(app: FastifyInstance, orders: OrderServ
     await operatorAction(request, 'order.ship', target, async (trx, audit) => {
       const order = await trx
         .selectFrom('shop_order')
-        .select(['order_number', 'status'])
+        .select(['order_number', 'status', 'product_id', 'quantity'])
         .where('order_number', '=', body.orderNumber)
         .executeTakeFirst()
       if (!order) fail(OperatorError.orderMissing)
@@ -29,9 +49,22 @@ export async function shopOperatorRoutes(app: FastifyInstance, orders: OrderServ
       if (!(await orders.ship(trx, body.orderNumber, carrier.name, waybill, by))) {
         fail(OperatorError.orderNotShippable)
       }
+      const codes = (body.deviceCodes ?? []).map((code) => code.toUpperCase())
+      if (codes.length > 0) {
+        const refusal = await devices.allot(
+          trx,
+          {
+            orderNumber: order.order_number,
+            productId: order.product_id,
+            quantity: order.quantity,
+          },
+          codes,
+        )
+        if (refusal) fail(allotmentRefusals[refusal])
+      }
       audit.before = { status: Number(order.status) }
       audit.after = { status: OrderStatus.shipped, deliveryCompany: carrier.name, waybill }
-      audit.detail = { orderNumber: body.orderNumber, carrier: carrier.code, waybill }
+      audit.detail = { orderNumber: body.orderNumber, carrier: carrier.code, waybill, codes }
     })
     return { orderNumber: body.orderNumber, carrier: carrier.name, waybill }
   })

@@ -63,12 +63,28 @@ describe('start-up and leaving', () => {
     expect(host.controls.log().quit).toBe(true)
   })
 
-  it('opens URLs in a new window and refuses what is no URL', async () => {
+  it('opens web links in a new window and refuses everything else', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     await host.bridge.openUrl('https://example.com/a?b=1')
-    await expect(host.bridge.openUrl('not a link')).rejects.toThrow()
-    expect(open).toHaveBeenCalledExactlyOnceWith('https://example.com/a?b=1', '_blank', 'noopener')
-    expect(host.controls.log().openedUrls).toEqual(['https://example.com/a?b=1', 'not a link'])
+    await host.bridge.openUrl('http://example.com/')
+    const refused = [
+      'not a link',
+      'javascript:alert(document.cookie)',
+      'JavaScript:alert(1)',
+      'data:text/html,<script>alert(1)</script>',
+      'file:///etc/passwd',
+      'vbscript:msgbox(1)',
+    ]
+    for (const url of refused) await expect(host.bridge.openUrl(url), url).rejects.toThrow()
+    expect(open.mock.calls).toEqual([
+      ['https://example.com/a?b=1', '_blank', 'noopener'],
+      ['http://example.com/', '_blank', 'noopener'],
+    ])
+    expect(host.controls.log().openedUrls).toEqual([
+      'https://example.com/a?b=1',
+      'http://example.com/',
+      ...refused,
+    ])
   })
 })
 

@@ -23,6 +23,14 @@ export interface WebHost {
 }
 
 /** The native bridge as any browser can provide it. */
+function isWebLink(text: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol)
+  } catch {
+    return false
+  }
+}
+
 export function createWebHost(options: WebHostOptions): WebHost {
   const log: WebHostLog = { nativeToasts: [], nativeAlerts: [], openedUrls: [], quit: false }
   const notices = createNotices(log)
@@ -57,11 +65,8 @@ export function createWebHost(options: WebHostOptions): WebHost {
 
     async openUrl(url) {
       log.openedUrls.push(url)
-      try {
-        new URL(url)
-      } catch {
-        throw new Error('无法打开链接')
-      }
+      // A scanned text is anyone's: only web links leave the app (no javascript:, data:, file:).
+      if (!isWebLink(url)) throw new Error('无法打开链接')
       window.open(url, '_blank', 'noopener')
     },
 

@@ -20,6 +20,7 @@ import * as journal from './0018_journal.js'
 import * as paymentIntents from './0019_payment_intents.js'
 import * as requestKeys from './0020_request_keys.js'
 import * as paySandboxRefunds from './0021_pay_sandbox_refunds.js'
+import * as devices from './0022_devices.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '0019_payment_intents': paymentIntents,
   '0020_request_keys': requestKeys,
   '0021_pay_sandbox_refunds': paySandboxRefunds,
+  '0022_devices': devices,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
