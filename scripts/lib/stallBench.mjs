@@ -45,15 +45,15 @@ export async function stallBench({ clients = 64, before = 3, paused = 5, after =
   })
   try {
     await pg.createDatabase('stall')
-    const env = { DATABASE_URL: pg.url('stall') }
+    // production settings want a data key: one for the setup and both processes, as a fleet
+    // shares it
+    const env = { DATABASE_URL: pg.url('stall'), DATA_KEY: randomBytes(32).toString('base64') }
     const { tokens, items } = runScript(['prepare'], { ...env, BENCH_CLIENTS: String(clients) })
     const serverEnv = {
       ...env,
       DEV_TOOLS: '0',
       DEMO_SEED: '0',
       PUBLIC_ORIGIN: 'http://127.0.0.1',
-      // production settings want a data key: one for both processes, as a fleet shares it
-      DATA_KEY: randomBytes(32).toString('base64'),
       LOG_LEVEL: 'error',
     }
     const servers = [
