@@ -9,6 +9,7 @@ import { heartbeatSignature } from '../src/devices/registry.js'
 import { realNameStates } from '../src/devices/identity.js'
 import { idNumber } from './identities.js'
 import { formatDateTime } from '../src/core/clock.js'
+import { Code, Messages } from '../src/core/errors.js'
 
 const { calls, DevicesError } = devices
 let t: TestApp
@@ -152,6 +153,10 @@ describe('heartbeats', () => {
     expect(tampered.json()).toMatchObject({ code: DevicesError.signatureInvalid.code })
     // nothing refused moved the sequence on
     expect(await beat(device, 2)).toMatchObject({ code: 0 })
+    // read as every body is: a prototype key is refused, signed or not, and uses no sequence
+    const poisoned = await beat(device, 7, { body: '{"__proto__":{"online":1}}' })
+    expect(poisoned).toMatchObject({ code: Code.invalidInput, msg: Messages.malformed })
+    expect(await beat(device, 7)).toMatchObject({ code: 0 })
   })
 
   it('counts online time per day, from midnight over it, and clears it on an unbind', async () => {

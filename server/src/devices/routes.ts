@@ -126,17 +126,15 @@ export async function devicesRoutes(app: FastifyInstance, services: DevicesServi
 
   await app.register(async (scope) => {
     // the signature covers the body as sent, so it is kept beside what is parsed of it
+    const parseJson = scope.getDefaultJsonParser('error', 'error')
     scope.removeContentTypeParser('application/json')
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       const text = body.toString()
       request.rawBody = text
       if (text.trim() === '') return done(null, {})
       if (nestsTooDeep(text)) return done(new ServiceError(Code.invalidInput, Messages.malformed))
-      try {
-        done(null, JSON.parse(text))
-      } catch {
-        done(new ServiceError(Code.invalidInput, Messages.malformed))
-      }
+      // parsed as every other body is, prototype keys refused
+      return parseJson(request, text, done)
     })
     serve(scope, calls.heartbeat, async (_body, request) => {
       const headers = request.headers as unknown as devices.HeartbeatHeaders
