@@ -25,10 +25,12 @@ export type PlatformAccount =
   | 'fees'
   /** points spent are destroyed here */
   | 'destroyed'
-  /** held while a trade between members is open */
+  /** held while a trade between members is open, and cash while its withdrawal is open */
   | 'escrow'
   /** where rewards (sign-in, lucky bags, gifted points of orders) come from */
   | 'rewards'
+  /** cash paid out to members' own accounts outside the app (withdrawals) */
+  | 'payouts'
 
 export type AccountRef<A extends Asset = Asset> =
   { member: string; asset: A } | { platform: PlatformAccount; asset: A }
@@ -86,6 +88,10 @@ export const MovementKind = {
   renewalRefund: 38,
   realNameFee: 39,
   realNameFeeRefund: 40,
+  withdrawalHeld: 41,
+  withdrawalReturned: 42,
+  withdrawalPaid: 43,
+  withdrawalFee: 44,
   demoGrant: 90,
 } as const
 export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind]
@@ -113,6 +119,10 @@ export const movementNames: Record<MovementKind, string> = {
   38: '设备续费退款',
   39: '实名认证费',
   40: '实名认证费退款',
+  41: '提现',
+  42: '提现退回',
+  43: '提现打款',
+  44: '提现手续费',
   90: '体验赠送',
 }
 
