@@ -42,6 +42,11 @@ export type AccountRef<A extends Asset = Asset> =
  */
 const sources = new Set<PlatformAccount>(['gateway', 'rewards'])
 
+/** The member an account id belongs to; undefined for the platform's. */
+export function memberOfAccount(id: string): string | undefined {
+  return /^m:(.+):[a-zA-Z]+$/.exec(accountOfRow(id))?.[1]
+}
+
 export function accountId(ref: AccountRef): string {
   return 'member' in ref ? `m:${ref.member}:${ref.asset}` : `p:${ref.platform}:${ref.asset}`
 }
@@ -176,6 +181,8 @@ export interface HistoryPage {
     kind: MovementKind
     /** Positive where the account was credited. */
     change: number
+    /** The account on the leg's other side (`m:<member>:<asset>`, `p:<platform>:<asset>`). */
+    other: string
     memo: string
     at: number
   }[]
@@ -507,6 +514,7 @@ export class Ledger {
         reference: row.reference,
         kind: Number(row.kind) as MovementKind,
         change: row.credit_account === id ? Number(row.amount) : -Number(row.amount),
+        other: row.credit_account === id ? row.debit_account : row.credit_account,
         memo: row.memo,
         at: Number(row.created_at),
       })),

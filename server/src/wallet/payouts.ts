@@ -69,8 +69,8 @@ export class PayoutAccounts {
       .select(['number_hash'])
       .where('member_id', '=', memberId)
       .execute()
-    if (held.some((row) => hashes.includes(row.number_hash))) fail(WalletError.cardNumberTaken)
-    if (held.length >= this.ctx.settings.wallet.bankCardMax) fail(WalletError.tooManyCards)
+    if (held.some((row) => hashes.includes(row.number_hash))) fail(WalletError.cardTaken)
+    if (held.length >= this.ctx.settings.wallet.bankCardMax) fail(WalletError.cardsTooMany)
     try {
       await trx
         .insertInto('payout_account')
@@ -88,7 +88,7 @@ export class PayoutAccounts {
         .execute()
     } catch (error) {
       if (isUniqueViolation(error)) {
-        throw new ServiceError(WalletError.cardNumberTaken.code, WalletError.cardNumberTaken.msg)
+        throw new ServiceError(WalletError.cardTaken.code, WalletError.cardTaken.msg)
       }
       throw error
     }

@@ -1,18 +1,16 @@
-import { charCount } from '../account/rules.js'
-
 // The wallet's checks of what a member sends, each naming the refusal it stands for; the
 // service turns the name into the contract's reply.
 
 export type CardRefusal =
-  | 'cardTypeInvalid'
-  | 'accountNameInvalid'
+  | 'nameBlank'
+  | 'cardNumberBlank'
+  | 'alipayNumberBlank'
+  | 'bankNameBlank'
+  | 'branchBlank'
   | 'cardNumberInvalid'
-  | 'alipayAccountInvalid'
-  | 'bankNameInvalid'
-  | 'branchInvalid'
 
 export interface PayoutAccountInput {
-  cardType: string
+  cardType: '0' | '1'
   bankAccountName: string
   bankCardNumber: string
   bankName: string
@@ -27,45 +25,35 @@ export interface PayoutAccountFields {
   branch: string
 }
 
-export const accountNameMax = 16
-export const accountNumberMax = 19
-/** The longest bank and branch names kept. */
-export const bankTextMax = 50
-
 const blank = /^[\s\p{Cf}]*$/u
 const cardNumber = /^(\d{16}|\d{19})$/
 
 /**
- * A payout account as it is kept, or why not. A card needs 16 or 19 digits and its bank and
- * branch; an Alipay account any text up to 19 characters, its bank fields kept as sent.
+ * A payout account as it is kept, or why not, in the order the form checks: the name, the
+ * number, a card's bank and branch, a card's number of 16 or 19 digits. An Alipay account is
+ * any text, its bank fields kept as sent. The lengths are the call's own limits.
  */
 export function payoutAccountOf(input: PayoutAccountInput): PayoutAccountFields | CardRefusal {
-  if (input.cardType !== '0' && input.cardType !== '1') return 'cardTypeInvalid'
   const { bankAccountName: name, bankCardNumber: number, bankName, branch } = input
-  if (blank.test(name) || charCount(name) > accountNameMax) return 'accountNameInvalid'
-  if (input.cardType === '0') {
+  const card = input.cardType === '0'
+  if (blank.test(name)) return 'nameBlank'
+  if (blank.test(number)) return card ? 'cardNumberBlank' : 'alipayNumberBlank'
+  if (card) {
+    if (blank.test(bankName)) return 'bankNameBlank'
+    if (blank.test(branch)) return 'branchBlank'
     if (!cardNumber.test(number)) return 'cardNumberInvalid'
-    if (blank.test(bankName) || charCount(bankName) > bankTextMax) return 'bankNameInvalid'
-    if (blank.test(branch) || charCount(branch) > bankTextMax) return 'branchInvalid'
-  } else {
-    if (blank.test(number) || charCount(number) > accountNumberMax) return 'alipayAccountInvalid'
-    if (charCount(bankName) > bankTextMax) return 'bankNameInvalid'
-    if (charCount(branch) > bankTextMax) return 'branchInvalid'
   }
-  return {
-    cardType: input.cardType === '0' ? 0 : 1,
-    bankAccountName: name,
-    bankCardNumber: number,
-    bankName,
-    branch,
-  }
+  return { cardType: card ? 0 : 1, bankAccountName: name, bankCardNumber: number, bankName, branch }
 }
 
 /** A whole number written with digits, no leading zero, no sign, no spaces. */
 const wholeNumber = /^[1-9]\d{0,11}$/
 
 export type WithdrawRefusal =
-  'amountInvalid' | 'amountTooSmall' | 'amountNotHundreds' | 'amountTooLarge'
+  | 'withdrawAmountInvalid'
+  | 'withdrawTooSmall'
+  | 'withdrawNotHundreds'
+  | 'withdrawTooLarge'
 
 export const withdrawMinYuan = 100
 export const withdrawStepYuan = 100
@@ -74,21 +62,21 @@ export const withdrawFeePercent = 10
 
 /** The whole yuan of a withdrawal, or why not. */
 export function withdrawYuanOf(text: string, maxYuan: number): number | WithdrawRefusal {
-  if (!wholeNumber.test(text)) return 'amountInvalid'
+  if (!wholeNumber.test(text)) return 'withdrawAmountInvalid'
   const yuan = Number(text)
-  if (yuan < withdrawMinYuan) return 'amountTooSmall'
-  if (yuan % withdrawStepYuan !== 0) return 'amountNotHundreds'
-  if (yuan > maxYuan) return 'amountTooLarge'
+  if (yuan < withdrawMinYuan) return 'withdrawTooSmall'
+  if (yuan % withdrawStepYuan !== 0) return 'withdrawNotHundreds'
+  if (yuan > maxYuan) return 'withdrawTooLarge'
   return yuan
 }
 
-export type TransferRefusal = 'amountInvalid' | 'amountTooLarge'
+export type TransferRefusal = 'transferAmountInvalid' | 'transferTooLarge'
 
 /** The whole points of a transfer, or why not. */
 export function transferPointsOf(text: string, max: number): number | TransferRefusal {
-  if (!wholeNumber.test(text)) return 'amountInvalid'
+  if (!wholeNumber.test(text)) return 'transferAmountInvalid'
   const points = Number(text)
-  return points > max ? 'amountTooLarge' : points
+  return points > max ? 'transferTooLarge' : points
 }
 
 /** How a transfer names the other member: the real name but its last character masked, else the nickname. */

@@ -9,7 +9,6 @@ import { MovementKind, movementNames } from '../core/ledger.js'
 import { centsToNumber, fen, percent, type Fen } from '../core/money.js'
 import { machine, type Actor } from '../core/states.js'
 import type { NotificationService } from '../content/notifications.js'
-import { charCount } from '../account/rules.js'
 import { withdrawFeePercent, withdrawYuanOf } from './rules.js'
 import type { AccountValues, PayoutAccounts } from './payouts.js'
 import type { WithdrawalStatus } from './tables.js'
@@ -35,7 +34,6 @@ export const withdrawalStateNames: Record<WithdrawalStatus, string> = {
   4: '确认打款',
 }
 
-export const noteMax = 100
 export const reasonMax = 200
 export const payoutReferenceMax = 64
 
@@ -44,8 +42,7 @@ const held = (id: string) => `withdrawal:${id}`
 const returned = (id: string) => `withdrawal.return:${id}`
 const paidOut = (id: string) => `withdrawal.pay:${id}`
 /** The withdrawal a member's cash entry belongs to. */
-const withdrawalOf = (reference: string) =>
-  /^withdrawal(?:\.return)?:(.+)$/.exec(reference)?.[1]
+const withdrawalOf = (reference: string) => /^withdrawal(?:\.return)?:(.+)$/.exec(reference)?.[1]
 
 export interface ApplyInput extends AccountValues {
   withdrawMoney: string
@@ -58,7 +55,10 @@ export type ReviewAction =
   | { action: 'reject'; reason: string }
 
 const cash = (member: string) => ({ member, asset: 'cash' as const })
-const platform = (name: 'escrow' | 'payouts' | 'fees') => ({ platform: name, asset: 'cash' as const })
+const platform = (name: 'escrow' | 'payouts' | 'fees') => ({
+  platform: name,
+  asset: 'cash' as const,
+})
 
 /**
  * Withdrawals of cash to a member's payout account: applied for by the member, the amount held
@@ -75,9 +75,8 @@ export class Withdrawals {
   async apply(trx: Db, memberId: string, input: ApplyInput): Promise<string> {
     const yuan = withdrawYuanOf(input.withdrawMoney, this.ctx.settings.wallet.withdrawMaxYuan)
     if (typeof yuan === 'string') fail(WalletError[yuan])
-    if (charCount(input.note) > noteMax) fail(WalletError.noteInvalid)
     const account = await this.accounts.find(trx, memberId, input)
-    if (!account) fail(WalletError.cardMissing)
+    if (!account) fail(WalletError.payoutAccountMissing)
     const amount = fen(yuan * 100)
     const fee = percent(amount, withdrawFeePercent, 'down')
     const id = newId()
@@ -132,7 +131,9 @@ export class Withdrawals {
   /** The member's cash movements, newest first; a withdrawal's entries show its state. */
   async cashHistory(db: Db, memberId: string): Promise<wallet.CashMovement[]> {
     const { rows } = await this.ctx.ledger.history(db, cash(memberId), { limit: 500 })
-    const ids = [...new Set(rows.map((row) => withdrawalOf(row.reference)).filter((id) => id !== undefined))]
+    const ids = [
+      ...new Set(rows.map((row) => withdrawalOf(row.reference)).filter((id) => id !== undefined)),
+    ]
     const states = new Map<string, WithdrawalStatus>()
     if (ids.length > 0) {
       const found = await db
@@ -234,7 +235,14 @@ export class Withdrawals {
         legs: [
           { from: platform('escrow'), to: platform('payouts'), amount: fen(amount - fee) },
           ...(fee > 0
-            ? [{ from: platform('escrow'), to: platform('fees'), amount: fee, kind: MovementKind.withdrawalFee }]
+            ? [
+                {
+                  from: platform('escrow'),
+                  to: platform('fees'),
+                  amount: fee,
+                  kind: MovementKind.withdrawalFee,
+                },
+              ]
             : []),
         ],
         memo: step.reference,
@@ -276,9 +284,7 @@ export async function escrowFaults(db: Db): Promise<string[]> {
   const escrow = await db
     .selectFrom('ledger_account')
     .select(sql<string>`coalesce(sum(balance), 0)`.as('total'))
-    .where((eb) =>
-      eb.or([eb('id', '=', 'p:escrow:cash'), eb('id', 'like', 'p:escrow:cash#%')]),
-    )
+    .where((eb) => eb.or([eb('id', '=', 'p:escrow:cash'), eb('id', 'like', 'p:escrow:cash#%')]))
     .executeTakeFirstOrThrow()
   const open = await db
     .selectFrom('withdrawal')
