@@ -338,7 +338,7 @@ describe('points', () => {
       version: '1.0',
       ...over,
     }
-    if (over.mobile === 'self') body.mobile = a.mobile
+    if ('mobile' in over && over.mobile === 'self') body.mobile = a.mobile
     const reply = await t.post('balance/integrationTransfer', body, a.token)
     if (error) expect(reply).toMatchObject(error)
     else expect(reply.code).not.toBe(0)
