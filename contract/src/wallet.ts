@@ -4,14 +4,13 @@ import { EmptyData } from './envelope.js'
 import { Id, Points, Yuan } from './common.js'
 import { walletRoutes as routes } from './routes/wallet.js'
 
+export * from './walletKinds.js'
+
 /** A local time as the screens show it: yyyy-MM-dd HH:mm:ss in APP_TIMEZONE. */
 const LocalTime = Type.String()
 
 // ---------------------------------------------------------------------------------------------
 // Payout accounts
-
-/** 0 a bank card, 1 an Alipay account. */
-export const CardType = { bankCard: 0, alipay: 1 } as const
 
 /** One payout account as listed, the number in full: a withdrawal names its account by it. */
 export const BankCard = Type.Object({
@@ -83,9 +82,6 @@ export type CashMovement = Static<typeof CashMovement>
 export const PointsKind = Type.Union([Type.Literal('0'), Type.Literal('6')])
 export type PointsKind = Static<typeof PointsKind>
 
-/** `balanceType` of a points movement: 2 gifted, 6 red. */
-export const BalanceType = { gifted: 2, red: 6 } as const
-
 export const PointsBalance = Type.Object({
   /** gifted */
   integrationBalance: Points,
@@ -112,9 +108,6 @@ export const PointsMovement = Type.Object({
   createDate: LocalTime,
 })
 export type PointsMovement = Static<typeof PointsMovement>
-
-/** The points movement kinds the history has texts of its own for. */
-export const OperatType = { transfer: 10, sold: 11 } as const
 
 export const TransferBody = Type.Object({
   /** whole 栎豆, in digits */
