@@ -91,7 +91,9 @@ const actions = {
       for (const w of data) {
         const kind = w.cardType === 0 ? 'card' : 'Alipay'
         console.log(`${w.id}  ${w.createTime}  ${w.mobile}  ${states[w.verifyStatus]}`)
-        console.log(`  ${w.withdrawMoney} yuan (fee ${w.serviceFee}) to ${kind} ${w.bankCardNumber}`)
+        console.log(
+          `  ${w.withdrawMoney} yuan (fee ${w.serviceFee}) to ${kind} ${w.bankCardNumber}`,
+        )
         console.log(`  ${w.bankAccountName}, ${w.bankName} ${w.branch}`.trimEnd())
         if (w.payoutReference) console.log(`  paid: ${w.payoutReference}`)
         if (w.reason) console.log(`  rejected: ${w.reason}`)

@@ -50,10 +50,7 @@ export function payoutAccountOf(input: PayoutAccountInput): PayoutAccountFields 
 const wholeNumber = /^[1-9]\d{0,11}$/
 
 export type WithdrawRefusal =
-  | 'withdrawAmountInvalid'
-  | 'withdrawTooSmall'
-  | 'withdrawNotHundreds'
-  | 'withdrawTooLarge'
+  'withdrawAmountInvalid' | 'withdrawTooSmall' | 'withdrawNotHundreds' | 'withdrawTooLarge'
 
 export const withdrawMinYuan = 100
 export const withdrawStepYuan = 100
