@@ -8,6 +8,13 @@
 //   companies [pending|approved|rejected]   lists legal-person applications, newest first
 //   company <id> approve|reject [reason]    reviews a pending application; a rejection's reason
 //                                           reaches the member as a notification
+//   withdrawals [1|2|3|4]                   lists withdrawals, newest first: 1 pending, 2 approved,
+//                                           3 rejected, 4 paid out
+//   withdrawal <id> approve                 approves a pending withdrawal
+//   withdrawal <id> pay <reference>         records an approved one as paid out (its transfer's
+//                                           reference); the member is told
+//   withdrawal <id> reject <reason>         rejects a pending or approved one, the amount back to
+//                                           the balance; the member is told the reason
 //   notify <mobile> <title> <detail>        sends a notification to the member of a number
 //   feedback-list [page] [unanswered|time]  lists feedback, 20 a page, unanswered first by default
 //   feedback-answer <id> <answer>           answers a feedback, once; the member gets a notification
@@ -69,6 +76,41 @@ const actions = {
       id && ['approve', 'reject'].includes(decision)
         ? { id, decision, ...(reason.length > 0 ? { reason: reason.join(' ') } : {}) }
         : undefined,
+  },
+  withdrawals: {
+    usage: 'withdrawals [1|2|3|4]',
+    path: 'withdrawal/list',
+    body: ([status]) =>
+      status === undefined
+        ? {}
+        : ['1', '2', '3', '4'].includes(status)
+          ? { verifyStatus: Number(status) }
+          : undefined,
+    print: (data) => {
+      const states = { 1: 'pending', 2: 'approved', 3: 'rejected', 4: 'paid out' }
+      for (const w of data) {
+        const kind = w.cardType === 0 ? 'card' : 'Alipay'
+        console.log(`${w.id}  ${w.createTime}  ${w.mobile}  ${states[w.verifyStatus]}`)
+        console.log(
+          `  ${w.withdrawMoney} yuan (fee ${w.serviceFee}) to ${kind} ${w.bankCardNumber}`,
+        )
+        console.log(`  ${w.bankAccountName}, ${w.bankName} ${w.branch}`.trimEnd())
+        if (w.payoutReference) console.log(`  paid: ${w.payoutReference}`)
+        if (w.reason) console.log(`  rejected: ${w.reason}`)
+      }
+      if (data.length === 0) console.log('no withdrawals')
+    },
+  },
+  withdrawal: {
+    usage: 'withdrawal <id> approve | pay <reference> | reject <reason>',
+    path: 'withdrawal/review',
+    body: ([id, action, ...rest]) => {
+      if (!id) return undefined
+      if (action === 'approve' && rest.length === 0) return { id, action }
+      if (action === 'pay' && rest.length === 1) return { id, action, reference: rest[0] }
+      if (action === 'reject' && rest.length > 0) return { id, action, reason: rest.join(' ') }
+      return undefined
+    },
   },
   notify: {
     usage: 'notify <mobile> <title> <detail>',

@@ -30,6 +30,10 @@ export interface CallRoute {
    * multipart call, beside its form).
    */
   inQuery?: boolean
+  /**
+   * A DELETE that sends `{}` as its JSON body beside its query; any other DELETE sends no body.
+   */
+  emptyBody?: true
   /** An operator call: the role it needs (an `admin` may make every call). */
   role?: OperatorRole
   /**

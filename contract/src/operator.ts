@@ -31,6 +31,10 @@ export const OperatorError = {
   applicationMissing: { code: 22021, msg: '申请不存在' },
   applicationNotPending: { code: 22022, msg: '该申请已审核' },
   reasonInvalid: { code: 22023, msg: '驳回原因为1-200字' },
+  withdrawalMissing: { code: 22024, msg: '提现申请不存在' },
+  withdrawalNotReviewable: { code: 22025, msg: '该提现申请的状态不允许此操作' },
+  payoutReferenceInvalid: { code: 22026, msg: '打款流水号为1-64位字母、数字或“-_.”' },
+  withdrawalReasonInvalid: { code: 22027, msg: '拒绝原因为1-200字' },
 } as const
 
 /** The longest notification title and text (and feedback answer), in characters. */
@@ -176,6 +180,44 @@ export const ReviewCompanyBody = Type.Object({
 })
 export type ReviewCompanyBody = Static<typeof ReviewCompanyBody>
 
+export const WithdrawalsBody = Type.Object({
+  /** every state when not given: 1 pending, 2 approved, 3 rejected, 4 paid out */
+  verifyStatus: Type.Optional(
+    Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)]),
+  ),
+})
+export type WithdrawalsBody = Static<typeof WithdrawalsBody>
+
+export const WithdrawalEntry = Type.Object({
+  id: Id,
+  mobile: Type.String(),
+  /** the amount applied for, the fee included */
+  withdrawMoney: Yuan,
+  serviceFee: Yuan,
+  cardType: Type.Integer(),
+  bankAccountName: Type.String(),
+  bankCardNumber: Type.String(),
+  bankName: Type.String(),
+  branch: Type.String(),
+  note: Type.String(),
+  verifyStatus: Type.Integer(),
+  reason: Type.String(),
+  payoutReference: Type.String(),
+  createTime: Type.String(),
+  updateTime: Type.String(),
+})
+export type WithdrawalEntry = Static<typeof WithdrawalEntry>
+
+export const ReviewWithdrawalBody = Type.Object({
+  id: Id,
+  action: Type.Union([Type.Literal('approve'), Type.Literal('pay'), Type.Literal('reject')]),
+  /** with `pay`: the transfer's reference at the bank or Alipay */
+  reference: Type.Optional(Type.String({ maxLength: 64 })),
+  /** with `reject`: the reason the member is sent */
+  reason: Type.Optional(Type.String({ maxLength: 400 })),
+})
+export type ReviewWithdrawalBody = Static<typeof ReviewWithdrawalBody>
+
 /** The operator calls. */
 export const calls = {
   addPlatformCode: describeCall(routes.addPlatformCode, {
@@ -269,6 +311,24 @@ export const calls = {
       OperatorError.applicationMissing,
       OperatorError.applicationNotPending,
       OperatorError.reasonInvalid,
+    ],
+  }),
+  withdrawals: describeCall(routes.withdrawals, {
+    summary: "The members' withdrawals, newest first (200 at most), of one state or all.",
+    body: WithdrawalsBody,
+    data: Type.Array(WithdrawalEntry),
+    errors: [],
+  }),
+  reviewWithdrawal: describeCall(routes.reviewWithdrawal, {
+    summary:
+      'Approves a pending withdrawal, pays an approved one out (its amount less the fee, with the payout reference) or rejects a pending or approved one with a reason (the amount back to the balance); paying and rejecting notify the member.',
+    body: ReviewWithdrawalBody,
+    data: Type.Object({ id: Id, verifyStatus: Type.Integer() }),
+    errors: [
+      OperatorError.withdrawalMissing,
+      OperatorError.withdrawalNotReviewable,
+      OperatorError.payoutReferenceInvalid,
+      OperatorError.withdrawalReasonInvalid,
     ],
   }),
 }

@@ -7,6 +7,7 @@ import { shopModule, type ShopServices } from './shop/module.js'
 import { homeModule, type HomeServices } from './home/module.js'
 import { contentModule, type ContentServices } from './content/module.js'
 import { devicesModule, type DevicesServices } from './devices/module.js'
+import { walletModule, type WalletServices } from './wallet/module.js'
 
 /** Every subsystem's services, as the modules built them. */
 export type Services = AccountServices &
@@ -14,7 +15,8 @@ export type Services = AccountServices &
   ShopServices &
   HomeServices &
   ContentServices &
-  DevicesServices
+  DevicesServices &
+  WalletServices
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,8 +42,9 @@ export function buildModules(
   const devices = devicesModule(ctx, content.services, payments.services)
   const shop = shopModule(ctx, account.services, payments.services, devices.services)
   const home = homeModule(ctx, options)
+  const wallet = walletModule(ctx, content.services)
   return {
-    modules: [account, payments, shop, home, content, devices],
+    modules: [account, payments, shop, home, content, devices, wallet],
     services: {
       ...account.services,
       ...payments.services,
@@ -49,6 +52,7 @@ export function buildModules(
       ...home.services,
       ...content.services,
       ...devices.services,
+      ...wallet.services,
     },
   }
 }

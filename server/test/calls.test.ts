@@ -93,6 +93,8 @@ describe('calls', () => {
       '/vamori-mall-api/operator/payment/refunds',
       '/vamori-mall-api/operator/platformCode/add',
       '/vamori-mall-api/operator/version/publish',
+      '/vamori-mall-api/operator/withdrawal/list',
+      '/vamori-mall-api/operator/withdrawal/review',
     ])
     expect(Object.keys(members.paths).filter((p) => p.includes('/operator/'))).toEqual([])
     expect(Object.keys(members.paths)).toContain('/vamori-mall-api/api/oms/add')

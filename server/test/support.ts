@@ -85,6 +85,8 @@ function describedRequest(
     headers,
     ...(ip ? { remoteAddress: ip } : {}),
     ...(call.body && input !== undefined ? { payload: input as object } : {}),
+    // as the app sends it
+    ...(call.emptyBody ? { payload: {} } : {}),
   }
 }
 

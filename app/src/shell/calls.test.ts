@@ -7,6 +7,10 @@ import type { calls as contentCalls } from '@lido/contract/content'
 import { contentRoutes } from '@lido/contract/routes/content'
 import type { calls as devicesCalls } from '@lido/contract/devices'
 import { devicesRoutes } from '@lido/contract/routes/devices'
+import type { calls as shopCalls } from '@lido/contract/shop'
+import { shopRoutes } from '@lido/contract/routes/shop'
+import type { calls as walletCalls } from '@lido/contract/wallet'
+import { walletRoutes } from '@lido/contract/routes/wallet'
 import { callOf, get, post, postFile } from './calls'
 import type { CallDescription, CallRoute } from '@lido/contract/call'
 import { answer, calls, refuse, reply, sent, use, useMockService } from './testing'
@@ -112,6 +116,34 @@ describe('shared calls', () => {
       'member/validateFace?idCard=11010519491231002X&name=%E5%BC%A0%E4%B8%89&code=110105',
     )
     expect((sent?.body as FormData).get('file')).toMatchObject({ name: 'file.mp4' })
+  })
+
+  it.each([
+    // a payout account's deletion: its query, `{}` as its body and its tap's key
+    [
+      'bank',
+      callOf<typeof walletCalls.bankDelete>(walletRoutes.bankDelete),
+      { bankId: '7' },
+      ['bank?bankId=7', 'application/json', '{}', 'key-of-a-tap'],
+    ],
+    // any other DELETE: its query only
+    [
+      'carItem',
+      callOf<typeof shopCalls.cartDelete>(shopRoutes.cartDelete),
+      { carItemId: '9' },
+      ['carItem?carItemId=9', null, '', null],
+    ],
+  ])('DELETE %s sends the body its route gives', async (path, call, query, expected) => {
+    const seen: (string | null)[] = []
+    use(
+      http.delete(`*/vamori-mall-api/api/${path}`, async ({ request }) => {
+        seen.push(request.headers.get('content-type')?.split(';')[0] ?? null, await request.text())
+        return HttpResponse.json({ code: 0, msg: '', data: null })
+      }),
+    )
+    await (call as (input: object, key: string) => Promise<unknown>)(query, 'key-of-a-tap')
+    const [first] = calls(path)
+    expect([first?.call, ...seen, first?.requestKey]).toEqual(expected)
   })
 
   it("refuses to make a device's own call", () => {

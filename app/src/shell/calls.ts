@@ -63,10 +63,21 @@ export const putQuery = <T>(path: string, query: Query, headers?: Record<string,
     )
     .then((r) => r.data)
 
-/** DELETE below the API root, its parameters in the query as GET sends them. */
-export const remove = <T>(path: string, query: Query = {}) =>
+/**
+ * DELETE below the API root, its parameters in the query as GET sends them; with `body` it sends
+ * that as JSON too, else none.
+ */
+export const remove = <T>(
+  path: string,
+  query: Query = {},
+  headers?: Record<string, string>,
+  body?: object,
+) =>
   client
-    .delete<ApiEnvelope<T>>(settings.webhost + path + queryText(query))
+    .delete<ApiEnvelope<T>>(settings.webhost + path + queryText(query), {
+      ...(headers ? { headers } : {}),
+      ...(body ? { data: body } : {}),
+    })
     .then((response) => response.data)
 
 /** POST of a multipart form below the file root (uploads). */
@@ -111,7 +122,8 @@ export type CallFunction<C extends CallDescription> = C extends { idempotent: tr
  * type error. A call described without a body or query takes no argument, so it sends no body.
  */
 export function callOf<C extends CallDescription>(
-  route: Pick<C, 'method' | 'root' | 'path' | 'login'> & Pick<CallRoute, 'inQuery' | 'idempotent'>,
+  route: Pick<C, 'method' | 'root' | 'path' | 'login'> &
+    Pick<CallRoute, 'inQuery' | 'idempotent' | 'emptyBody'>,
   options: { headers?: Record<string, string> } = {},
 ): CallFunction<C> {
   return sender(route, options) as CallFunction<C>
@@ -141,7 +153,8 @@ function sender(
     case 'GET':
       return (input, key) => get(path, (input ?? {}) as Query, headers(key))
     case 'DELETE':
-      return (input) => remove(path, (input ?? {}) as Query)
+      return (input, key) =>
+        remove(path, (input ?? {}) as Query, headers(key), route.emptyBody ? {} : undefined)
     case 'PUT':
       if (inQuery) return (input, key) => putQuery(path, (input ?? {}) as Query, headers(key))
       return (input, key) => put(path, input as object | undefined, headers(key))

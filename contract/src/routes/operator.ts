@@ -74,4 +74,18 @@ export const operatorRoutes = {
     login: false,
     role: 'support',
   },
+  withdrawals: {
+    method: 'POST',
+    root: 'operator',
+    path: 'withdrawal/list',
+    login: false,
+    role: 'finance',
+  },
+  reviewWithdrawal: {
+    method: 'POST',
+    root: 'operator',
+    path: 'withdrawal/review',
+    login: false,
+    role: 'finance',
+  },
 } as const satisfies Record<string, CallRoute & { role: OperatorRole }>

@@ -3,7 +3,9 @@
 // trade: cash one way, points the other, a fee), orders created and paid by balance, balance
 // payments through their call with and without a request key, payment notifications settled
 // with a share of duplicates, refunds asked of the sandbox gateway by the refund job, devices'
-// signed heartbeats and renewals of their service fee in 栎豆. Prints one JSON line per figure and
+// signed heartbeats and renewals of their service fee in 栎豆, point transfers between members
+// (booked by the service, and through their call with its password check) and withdrawal
+// applications. Prints one JSON line per figure and
 // ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
 import { loadSettings } from '../core/config.js'
 import { openDatabase } from '../core/db.js'
@@ -20,6 +22,9 @@ import { systemClock } from '../core/clock.js'
 import { createPaymentGateway, sandboxOf } from '../payments/gateways/index.js'
 import { shop } from '@lido/contract'
 import { callUrl } from '../core/calls.js'
+import { wallet } from '@lido/contract'
+import { hashPassword, verifyPassword } from '../account/passwords.js'
+import { escrowFaults } from '../wallet/withdrawals.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const workers = Number(process.env.BENCH_WORKERS ?? 32)
@@ -34,6 +39,8 @@ async function main() {
     DEV_TOOLS: '1',
     OPERATOR_KEYS: `bench:${'b'.repeat(32)}`,
     DATA_KEY: process.env.DATA_KEY ?? randomBytes(32).toString('base64'),
+    // the bench's members transfer far more often than a member may
+    TRANSFERS_PER_MINUTE: '1000000',
   })
   const database = openDatabase(settings.databaseUrl, { ...settings.postgres, max: workers + 4 })
   await migrate(database.db)
@@ -348,7 +355,81 @@ async function main() {
     }),
   )
 
-  const faults = await ledgerFaults(db)
+  // points between members: the service's booking, then the whole call with its password
+  const mobileOf = new Map(
+    members.map((member, i) => [member, `1390${String(i).padStart(7, '0')}`]),
+  )
+  const giftedOne = (from: string, to: string) => ({
+    from,
+    to,
+    asset: 'gifted' as const,
+    points: 1,
+  })
+  report(
+    'point transfers through the service',
+    await rate(async () => {
+      const [from, to] = pair()
+      await ctx.transaction((trx) => services.points.transfer(trx, giftedOne(from, to)))
+      return true
+    }),
+  )
+  const password = 'bench-password-1'
+  const passwordHash = await hashPassword(password)
+  await db.updateTable('member').set({ password_hash: passwordHash }).execute()
+  const hashStarted = performance.now()
+  for (let i = 0; i < 10; i++) await verifyPassword(password, passwordHash)
+  const hashMs = (performance.now() - hashStarted) / 10
+  const transferUrl = callUrl(wallet.calls.integrationTransfer)
+  const tokenOf = new Map(members.map((member, i) => [member, tokens[i]!]))
+  report(
+    'point transfers through the call (password checked, request key)',
+    await rate(async () => {
+      const [from, to] = pair()
+      const reply = await app.inject({
+        method: 'POST',
+        url: transferUrl,
+        headers: { token: tokenOf.get(from)!, 'idempotency-key': `bench-${newId()}` },
+        payload: {
+          amount: '1',
+          mobile: mobileOf.get(to)!,
+          type: '0',
+          userPassword: password,
+          version: '1.0',
+        },
+      })
+      const { code, msg } = reply.json<{ code: number; msg: string }>()
+      if (code !== 0) throw new Error(`transfer refused: ${code} ${msg}`)
+      return true
+    }),
+    { passwordHashMs: Math.round(hashMs * 10) / 10 },
+  )
+
+  const card = (i: number) => ({
+    cardType: '0' as const,
+    bankAccountName: '压测',
+    bankCardNumber: `6222${String(i).padStart(15, '0')}`,
+    bankName: '工商银行',
+    branch: '压测支行',
+  })
+  for (const [i, member] of members.entries()) {
+    await ctx.transaction((trx) => services.payoutAccounts.add(trx, member, card(i)))
+  }
+  report(
+    'withdrawal applications',
+    await rate(async () => {
+      const i = Math.floor(Math.random() * members.length)
+      await ctx.transaction((trx) =>
+        services.withdrawals.apply(trx, members[i]!, {
+          ...card(i),
+          note: '',
+          withdrawMoney: '100',
+        }),
+      )
+      return true
+    }),
+  )
+
+  const faults = [...(await ledgerFaults(db)), ...(await escrowFaults(db))]
   process.stdout.write(`${JSON.stringify({ name: 'ledger invariants', faults })}\n`)
   await app.close()
   process.exit(faults.length === 0 ? 0 : 1)

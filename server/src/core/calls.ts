@@ -110,7 +110,8 @@ function describeErrors(call: CallDescription): string {
  * transaction with its key (`runWithRequestKey`): the handler's transactions join it, so its
  * work, the key and its reply commit together or not at all, and a repeat of the key gets that
  * reply. Its handler must reach the database through `ctx.transaction` only: on SQLite a query
- * on `ctx.db` would wait for the connection the transaction holds.
+ * on `ctx.db` would wait for the connection the transaction holds. What must write on its own
+ * (`Tries`, the limiter) goes in `options.before`.
  */
 export function serve<C extends CallDescription>(
   app: FastifyInstance,
@@ -151,6 +152,8 @@ export function serve<C extends CallDescription>(
       const input = (
         call.body ? request.body : call.query ? request.query : undefined
       ) as CallInput<C>
+      // checks that write on their own (a password try, a rate), outside the key's transaction
+      if (options.before) await options.before(input, request)
       const key = call.idempotent ? request.headers[requestKeyName] : undefined
       if (typeof key === 'string') {
         const claim = {
@@ -180,4 +183,10 @@ export interface ServeOptions<C extends CallDescription> {
    * tell apart everything the reply depends on: the input, the origin of its URLs).
    */
   cache?: { ms: number; key: (input: CallInput<C>, request: FastifyRequest) => string }
+  /**
+   * Runs before the handler, outside the transaction a request key opens: for checks whose
+   * writes must commit by themselves whatever the call then does (a password's try, a rate
+   * limit), and which a transaction's retry must not repeat. A repeat of the key runs it again.
+   */
+  before?: (input: CallInput<C>, request: FastifyRequest) => Promise<void>
 }

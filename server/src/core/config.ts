@@ -48,6 +48,19 @@ export interface Settings {
   demoExtraProducts: number
   payment: PaymentSettings
   devices: DeviceSettings
+  wallet: WalletSettings
+}
+
+/** The wallet: payout accounts, withdrawals, point transfers. */
+export interface WalletSettings {
+  /** Payout accounts a member may keep. */
+  bankCardMax: number
+  /** The largest withdrawal, whole yuan. */
+  withdrawMaxYuan: number
+  /** The most points of one transfer. */
+  transferMax: number
+  /** Transfers a member may make a minute. */
+  transfersPerMinute: number
 }
 
 /** Devices and identity: the online window, the service fee, the real-name fee. */
@@ -286,6 +299,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoInvitationCode: invitationCodeSetting(text(env, 'DEMO_INVITATION_CODE', '888888')),
     payment: paymentSettings(env, publicOrigin),
     devices: deviceSettings(env),
+    wallet: {
+      bankCardMax: integer(env, 'BANK_CARD_MAX', 10, 1, 1000),
+      withdrawMaxYuan: integer(env, 'WITHDRAW_MAX_YUAN', 50_000, 100, 100_000_000),
+      transferMax: integer(env, 'TRANSFER_MAX', 1_000_000, 1, 1_000_000_000),
+      transfersPerMinute: integer(env, 'TRANSFERS_PER_MINUTE', 10, 1, 1_000_000),
+    },
   }
 }
 

@@ -25,10 +25,12 @@ export type PlatformAccount =
   | 'fees'
   /** points spent are destroyed here */
   | 'destroyed'
-  /** held while a trade between members is open */
+  /** held while a trade between members is open, and cash while its withdrawal is open */
   | 'escrow'
   /** where rewards (sign-in, lucky bags, gifted points of orders) come from */
   | 'rewards'
+  /** cash paid out to members' own accounts outside the app (withdrawals) */
+  | 'payouts'
 
 export type AccountRef<A extends Asset = Asset> =
   { member: string; asset: A } | { platform: PlatformAccount; asset: A }
@@ -39,6 +41,11 @@ export type AccountRef<A extends Asset = Asset> =
  * entries, taken when asked.
  */
 const sources = new Set<PlatformAccount>(['gateway', 'rewards'])
+
+/** The member an account id belongs to; undefined for the platform's. */
+export function memberOfAccount(id: string): string | undefined {
+  return /^m:(.+):[a-zA-Z]+$/.exec(accountOfRow(id))?.[1]
+}
 
 export function accountId(ref: AccountRef): string {
   return 'member' in ref ? `m:${ref.member}:${ref.asset}` : `p:${ref.platform}:${ref.asset}`
@@ -86,6 +93,10 @@ export const MovementKind = {
   renewalRefund: 38,
   realNameFee: 39,
   realNameFeeRefund: 40,
+  withdrawalHeld: 41,
+  withdrawalReturned: 42,
+  withdrawalPaid: 43,
+  withdrawalFee: 44,
   demoGrant: 90,
 } as const
 export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind]
@@ -113,6 +124,10 @@ export const movementNames: Record<MovementKind, string> = {
   38: '设备续费退款',
   39: '实名认证费',
   40: '实名认证费退款',
+  41: '提现',
+  42: '提现退回',
+  43: '提现打款',
+  44: '提现手续费',
   90: '体验赠送',
 }
 
@@ -166,6 +181,8 @@ export interface HistoryPage {
     kind: MovementKind
     /** Positive where the account was credited. */
     change: number
+    /** The account on the leg's other side (`m:<member>:<asset>`, `p:<platform>:<asset>`). */
+    other: string
     memo: string
     at: number
   }[]
@@ -497,6 +514,7 @@ export class Ledger {
         reference: row.reference,
         kind: Number(row.kind) as MovementKind,
         change: row.credit_account === id ? Number(row.amount) : -Number(row.amount),
+        other: row.credit_account === id ? row.debit_account : row.credit_account,
         memo: row.memo,
         at: Number(row.created_at),
       })),

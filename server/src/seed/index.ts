@@ -6,6 +6,7 @@ import { seedCatalogue } from './catalogue.js'
 import { seedRewards } from './rewards.js'
 import { seedContent } from './content.js'
 import { seedDevices } from './devices.js'
+import { seedWallet } from './wallet.js'
 import { MovementKind, type Asset, type PlatformAccount } from '../core/ledger.js'
 import { pointsToCenti, yuanToFenWhole, type Amount } from '../core/money.js'
 
@@ -38,6 +39,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   await seedRewards(ctx, id)
   await seedContent(ctx, id)
   await seedDevices(ctx, id)
+  await seedWallet(ctx)
   return true
 }
 

@@ -21,6 +21,7 @@ import * as paymentIntents from './0019_payment_intents.js'
 import * as requestKeys from './0020_request_keys.js'
 import * as paySandboxRefunds from './0021_pay_sandbox_refunds.js'
 import * as devices from './0022_devices.js'
+import * as wallet from './0023_wallet.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '0020_request_keys': requestKeys,
   '0021_pay_sandbox_refunds': paySandboxRefunds,
   '0022_devices': devices,
+  '0023_wallet': wallet,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -1,0 +1,57 @@
+import type { CallRoute } from '../call.js'
+
+// Where the wallet calls live: payout accounts, withdrawals, the cash account's movements, the
+// points account and transfers between members. The cash balance is the shop's
+// (`balance/queryCashBalance`), the profile the account's, the real-name state the devices'.
+export const walletRoutes = {
+  bankList: { method: 'GET', root: 'api', path: 'bank/queryList', login: true },
+  bankAdd: { method: 'POST', root: 'api', path: 'bank', login: true, idempotent: true },
+  /** `bankId` in the query, and `{}` as its body. */
+  bankDelete: {
+    method: 'DELETE',
+    root: 'api',
+    path: 'bank',
+    login: true,
+    emptyBody: true,
+    idempotent: true,
+  },
+  applyWithdrawal: {
+    method: 'POST',
+    root: 'api',
+    path: 'withdrawal/applyWithdrawal',
+    login: true,
+    idempotent: true,
+  },
+  withdrawalList: {
+    method: 'GET',
+    root: 'api',
+    path: 'withdrawal/getWithdrawalDetail',
+    login: true,
+  },
+  moneyCharge: { method: 'GET', root: 'api', path: 'balance/queryMoneyCharge', login: true },
+  integrationBalance: {
+    method: 'GET',
+    root: 'api',
+    path: 'balance/queryIntegrationBalance',
+    login: true,
+  },
+  globalIntegration: {
+    method: 'GET',
+    root: 'api',
+    path: 'balance/queryGlobalIntegration',
+    login: true,
+  },
+  integrationCharge: {
+    method: 'POST',
+    root: 'api',
+    path: 'balance/queryIntegrationCharge',
+    login: true,
+  },
+  integrationTransfer: {
+    method: 'POST',
+    root: 'api',
+    path: 'balance/integrationTransfer',
+    login: true,
+    idempotent: true,
+  },
+} as const satisfies Record<string, CallRoute>
