@@ -364,6 +364,25 @@ describe('points', () => {
     )
   })
 
+  it('answers the repeat of a keyed transfer that went through with its reply, whatever the checks say now', async () => {
+    const a = await f.member({ gifted: 5000 })
+    const b = await f.member()
+    const body = (userPassword: string) =>
+      ({ amount: '1', mobile: b.mobile, type: '0', userPassword, version: '1.0' }) as const
+    const requestKey = `transfer-${newId()}`
+    const first = await t.call(calls.integrationTransfer, body(a.password), a.token, { requestKey })
+    expect(first.code).toBe(0)
+    // the password tries used up meanwhile, by other requests
+    for (let i = 0; i < 5; i++) await t.call(calls.integrationTransfer, body('wrong'), a.token)
+    const repeat = await t.call(calls.integrationTransfer, body(a.password), a.token, {
+      requestKey,
+    })
+    expect(repeat).toEqual(first)
+    expect((await t.call(calls.integrationBalance, undefined, a.token)).data).toMatchObject({
+      integrationBalance: 49,
+    })
+  })
+
   it('names the destroyed gifted and red points', async () => {
     const before = (await t.call(calls.globalIntegration, undefined, (await f.member()).token)).data
     const m = await f.member({ gifted: 300, red: 200 })

@@ -10,7 +10,7 @@ import {
 } from '@lido/contract'
 import { memberOf } from './auth.js'
 import { ok } from './envelope.js'
-import { requestKeyReused, runWithRequestKey } from './requestKeys.js'
+import { requestKeyReused, keptReply, runWithRequestKey } from './requestKeys.js'
 import { TtlCache } from './cache.js'
 import { Code, envelopeType, Messages } from './errors.js'
 import { apiRoot, deviceRoot, fileRoot, operatorRoot } from './origin.js'
@@ -152,16 +152,19 @@ export function serve<C extends CallDescription>(
       const input = (
         call.body ? request.body : call.query ? request.query : undefined
       ) as CallInput<C>
-      // checks that write on their own (a password try, a rate), outside the key's transaction
-      if (options.before) await options.before(input, request)
       const key = call.idempotent ? request.headers[requestKeyName] : undefined
-      if (typeof key === 'string') {
-        const claim = {
-          memberId: memberOf(request).id,
-          key,
-          call: `${call.method} ${call.path}`,
-          input,
-        }
+      const claim =
+        typeof key === 'string'
+          ? { memberId: memberOf(request).id, key, call: `${call.method} ${call.path}`, input }
+          : undefined
+      // checks that write on their own (a password try, a rate), outside the key's transaction;
+      // a repeat of a request that went through gets its reply and is no new try of them
+      if (options.before) {
+        const kept = claim && (await keptReply(app.ctx.db, claim))
+        if (kept) return kept
+        await options.before(input, request)
+      }
+      if (claim) {
         return runWithRequestKey(app.ctx, claim, async () =>
           ok(await handler(input, request), message),
         )

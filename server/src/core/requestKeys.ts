@@ -66,11 +66,26 @@ export async function runWithRequestKey(
     })
   } catch (error) {
     // committed by now, if the failure came of the first run's work
-    const [kept] = await keptKey(ctx.db, memberId, key)
+    const kept = await keptReply(ctx.db, claim)
     if (!kept) throw error
-    if (kept.call !== call || kept.body_hash !== bodyHash) fail(requestKeyReused)
-    return JSON.parse(kept.reply) as ApiEnvelope<unknown>
+    return kept
   }
+}
+
+/**
+ * The reply kept for the claim's key once its first run committed; undefined before. A key used
+ * for another call or input is refused.
+ */
+export async function keptReply(
+  db: Db,
+  claim: RequestKeyClaim,
+): Promise<ApiEnvelope<unknown> | undefined> {
+  const [kept] = await keptKey(db, claim.memberId, claim.key)
+  if (!kept) return undefined
+  if (kept.call !== claim.call || kept.body_hash !== inputHash(claim.input)) {
+    fail(requestKeyReused)
+  }
+  return JSON.parse(kept.reply) as ApiEnvelope<unknown>
 }
 
 /** A repeat that ran again: rolled back, it answers with the first reply. */
