@@ -9,6 +9,7 @@ import { sandboxOf } from '../src/payments/gateways/index.js'
 import type { PaySandbox } from '../src/payments/gateways/sandbox.js'
 import type { PayChannel, PaymentGateway } from '../src/payments/payment.js'
 import { refundAttempts } from '../src/payments/refunds.js'
+import { refundStates } from '../src/payments/intentStates.js'
 
 // Payments that cannot be kept leave through the refund job: booked back with the payment's
 // settlement, then asked of the gateway until it answers for good.
@@ -235,6 +236,12 @@ describe('the refund job', () => {
       await runAfter(1)
       expect(await refundsOf(orderNumber)).toMatchObject([{ state: 'succeeded', attempts: 2 }])
       expect(await sandbox.refundsOf(orderNumber)).toMatchObject([{ refundNumber: first!.id }])
+      // each try is a move of the refund, made by its job
+      const tries = await refundStates.history(t.app.ctx.db, first!.id)
+      expect(tries.map(({ from, to, by }) => [from, to, by.kind])).toEqual([
+        ['pending', firstState, 'job'],
+        [firstState, 'succeeded', 'job'],
+      ])
     },
   )
 

@@ -10,3 +10,17 @@ export const intentStates = machine('payment_intent', 'id', {
   paid: [],
   refunded: [],
 })
+
+const asking = ['pending', 'processing', 'succeeded', 'refused', 'failed'] as const
+
+/**
+ * How a refund moves: asked of the gateway again (each try a move, so its history is its tries)
+ * until the gateway settles it one way or the other, or its tries run out.
+ */
+export const refundStates = machine('payment_refund', 'id', {
+  pending: asking,
+  processing: asking,
+  succeeded: [],
+  refused: [],
+  failed: [],
+})

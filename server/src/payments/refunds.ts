@@ -9,6 +9,8 @@ import { centsToNumber, fen } from '../core/money.js'
 import { pageOf, pageReply } from '../core/paging.js'
 import type { PayChannel, PaymentGateway, PaymentNotice, RefundAnswer } from './payment.js'
 import type { PaymentRefundRow, RefundState } from './tables.js'
+import { refundStates } from './intentStates.js'
+import { actor } from '../core/states.js'
 
 export const refundJob = 'payments.refund'
 
@@ -142,20 +144,20 @@ export class Refunds {
     const givenUp = !final && attempt >= refundAttempts
     const state: RefundState =
       answered && final ? answered.state : givenUp ? 'failed' : answered ? 'processing' : 'pending'
-    await trx
-      .updateTable('payment_refund')
-      .set({
-        state,
+    const lastAnswer = answered ? answered.detail : `error: ${(asked as { error: string }).error}`
+    const now = this.ctx.clock.now()
+    // the row is locked above: the move cannot lose a race
+    await refundStates.move(trx, refundId, refund.state, state, {
+      by: actor.job(refundJob),
+      at: now,
+      set: {
         attempts: Number(refund.attempts) + 1,
-        last_answer: (answered
-          ? answered.detail
-          : `error: ${(asked as { error: string }).error}`
-        ).slice(0, 1000),
+        last_answer: lastAnswer.slice(0, 1000),
         ...(answered?.gatewayRefundId ? { gateway_refund_id: answered.gatewayRefundId } : {}),
-        updated_at: this.ctx.clock.now(),
-      })
-      .where('id', '=', refundId)
-      .execute()
+        updated_at: now,
+      },
+      detail: { attempt },
+    })
     return final || givenUp ? undefined : 'again'
   }
 
