@@ -463,18 +463,55 @@ describe.runIf(process.env.TEST_DB === 'pg')('at once', () => {
     await settle()
   })
 
-  it('of an approve and a reject of one application, one wins', async () => {
+  // Approved may still be rejected, so an approve and a reject that happen not to overlap both
+  // pass; each race below starts from a state where the two steps exclude each other.
+  it.each([
+    ['two rejects of a pending application', 'pending', ['reject', 'reject']],
+    ['a pay and a reject of an approved one', 'approved', ['pay', 'reject']],
+    ['two pays of an approved one', 'approved', ['pay', 'pay']],
+  ] as const)('of %s, one wins', async (_, start, actions) => {
+    for (let round = 0; round < 5; round++) {
+      const { member, id } = await applied(300)
+      if (start === 'approved') expect((await review({ id, action: 'approve' })).code).toBe(0)
+      const replies = await atOnce(2, (i) => {
+        const action = actions[i]!
+        return review(
+          action === 'pay'
+            ? { id, action, reference: `BANK-${round}-${i}` }
+            : action === 'reject'
+              ? { id, action, reason: '重复申请' }
+              : { id, action },
+        )
+      })
+      const codes = replies.map((r) => (r.status === 'fulfilled' ? r.value.code : -1))
+      expect(codes.filter((c) => c === 0)).toHaveLength(1)
+      expect(codes).toContain(OperatorError.withdrawalNotReviewable.code)
+      const [record] = (await t.call(calls.withdrawalList, undefined, member.token)).data
+      expect(await cash(member)).toBe(record!.verifyStatus === 3 ? 1000 : 700)
+      expect(await withdrawalStates.history(t.app.ctx.db, id)).toHaveLength(
+        start === 'approved' ? 2 : 1,
+      )
+    }
+    await settle()
+  })
+
+  it('an approve and a reject at once end in a state both steps explain', async () => {
     for (let round = 0; round < 5; round++) {
       const { member, id } = await applied(300)
       const replies = await atOnce(2, (i) =>
         review(i === 0 ? { id, action: 'approve' } : { id, action: 'reject', reason: '重复申请' }),
       )
       const codes = replies.map((r) => (r.status === 'fulfilled' ? r.value.code : -1))
-      expect(codes.filter((c) => c === 0)).toHaveLength(1)
-      expect(codes).toContain(OperatorError.withdrawalNotReviewable.code)
+      const passed = codes.filter((c) => c === 0).length
+      expect(passed).toBeGreaterThanOrEqual(1)
+      expect(codes.filter((c) => c !== 0)).toEqual(
+        Array(2 - passed).fill(OperatorError.withdrawalNotReviewable.code),
+      )
       const [record] = (await t.call(calls.withdrawalList, undefined, member.token)).data
+      // both passed only as approve then reject
+      if (passed === 2) expect(record!.verifyStatus).toBe(3)
       expect(await cash(member)).toBe(record!.verifyStatus === 3 ? 1000 : 700)
-      expect(await withdrawalStates.history(t.app.ctx.db, id)).toHaveLength(1)
+      expect(await withdrawalStates.history(t.app.ctx.db, id)).toHaveLength(passed)
     }
     await settle()
   })
