@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
 import { CheckVersionBody } from './home.js'
 import { Id, Page, PageError, PageQuery, Yuan } from './common.js'
+import { StoredInteger } from './integers.js'
 import { operatorRoutes as routes } from './routes/operator.js'
 
 export const OperatorError = {
@@ -233,11 +234,11 @@ export type ReviewWithdrawalBody = Static<typeof ReviewWithdrawalBody>
 
 export const IssueTicketsBody = Type.Object({
   /** how many codes, 1 to 1000 */
-  count: Type.Integer(),
+  count: StoredInteger(),
   /** each code's value in whole yuan */
-  yuan: Type.Integer(),
+  yuan: StoredInteger(),
   /** days the codes stay valid, from today (APP_TIMEZONE) */
-  days: Type.Integer(),
+  days: StoredInteger(),
 })
 export type IssueTicketsBody = Static<typeof IssueTicketsBody>
 

@@ -89,9 +89,15 @@ describe('calls', () => {
       '/vamori-mall-api/operator/feedback/list',
       '/vamori-mall-api/operator/notification/send',
       '/vamori-mall-api/operator/order/ship',
+      '/vamori-mall-api/operator/packet/create',
+      '/vamori-mall-api/operator/packet/list',
+      '/vamori-mall-api/operator/partner/list',
+      '/vamori-mall-api/operator/partner/review',
       '/vamori-mall-api/operator/payment/anomalies',
       '/vamori-mall-api/operator/payment/refunds',
       '/vamori-mall-api/operator/platformCode/add',
+      '/vamori-mall-api/operator/ticket/issue',
+      '/vamori-mall-api/operator/ticket/list',
       '/vamori-mall-api/operator/version/publish',
       '/vamori-mall-api/operator/withdrawal/list',
       '/vamori-mall-api/operator/withdrawal/review',
@@ -154,33 +160,7 @@ const isErrorTable = (value: unknown): value is Record<string, ErrorReply> =>
  * (`wallet.calls.qrCode`). None of them is served yet: serving one takes it (or its module) off
  * this list.
  */
-const awaitingService = new Set<string>(
-  [
-    'integrationEarnings',
-    'shareEarnings',
-    'shareEarningsAmount',
-    'bazaarEarningsAmount',
-    'areaEarningsAmount',
-    'electricityCoupon',
-    'exchangeTicket',
-    'memberCoupons',
-    'drawMemberCoupon',
-    'sonList',
-    'qrCode',
-    'appealPartner',
-  ]
-    .map((call) => `wallet.calls.${call}`)
-    .concat(
-      [
-        'issueTickets',
-        'tickets',
-        'createPackets',
-        'packetCampaigns',
-        'partners',
-        'reviewPartner',
-      ].map((call) => `operator.calls.${call}`),
-    ),
-)
+const awaitingService = new Set<string>([])
 const awaits = (d: { module: string; name: string }) =>
   awaitingService.has(d.module) || awaitingService.has(d.name)
 

@@ -258,6 +258,46 @@ export class JobRunner {
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
   }
 
+  /**
+   * Adds many jobs of one name in few statements (a daily fan-out); those whose key is there
+   * already are left out. Answers how many were added.
+   */
+  async enqueueAll<N extends JobName>(
+    name: N,
+    jobs: readonly { payload: JobPayloads[N]; key: string; dueAt?: number }[],
+    options: { db?: Db } = {},
+  ): Promise<number> {
+    const definition = this.definitions.get(name)
+    if (!definition) throw new Error(`job ${name} is not defined`)
+    const now = this.clock.now()
+    let added = 0
+    // well within either database's limit of parameters per statement
+    for (let from = 0; from < jobs.length; from += 500) {
+      const result = await (options.db ?? this.db)
+        .insertInto('job')
+        .values(
+          jobs.slice(from, from + 500).map((job) => ({
+            id: newId(),
+            name,
+            key: job.key,
+            payload: JSON.stringify(job.payload ?? null),
+            status: 'pending' as const,
+            due_at: job.dueAt ?? now,
+            max_attempts: definition.maxAttempts,
+            locked_by: null,
+            locked_until: null,
+            last_error: null,
+            created_at: now,
+            finished_at: null,
+          })),
+        )
+        .onConflict((oc) => oc.column('key').doNothing())
+        .executeTakeFirst()
+      added += Number(result.numInsertedOrUpdatedRows ?? 0)
+    }
+    return added
+  }
+
   /** Makes sure every recurring job has its run of the current period. */
   async scheduleRecurring(): Promise<void> {
     const now = this.clock.now()
