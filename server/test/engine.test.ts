@@ -3,6 +3,7 @@ import { operator, shop, wallet } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { fixtures, type Member, type Product } from './fixtures.js'
 import { ledgerFaults } from '../src/core/ledger.js'
+import { atOnce } from './concurrency.js'
 import { newId } from '../src/core/ids.js'
 import { formatDate, startOfDay } from '../src/core/clock.js'
 import { earnJob } from '../src/wallet/engine.js'
@@ -257,6 +258,28 @@ describe('the rewards engine', () => {
       await t.app.ctx.transaction((trx) => t.app.services.rewardEngine.earn(trx, snapshot))
     }
     expect(await earningsOf(`order:${orderNumber}`, world.name)).toEqual(once)
+    // two processes at once: one books, the other finds it booked (on PostgreSQL, side by side)
+    await atOnce(2, () =>
+      t.app.ctx.transaction((trx) => t.app.services.rewardEngine.earn(trx, snapshot)),
+    )
+    expect(await earningsOf(`order:${orderNumber}`, world.name)).toEqual(once)
+    const vouchers = await db()
+      .selectFrom('voucher')
+      .select('id')
+      .where('reference', 'like', `order:${orderNumber}:pickup:%`)
+      .execute()
+    expect(vouchers).toHaveLength(1)
+    const counted = await db()
+      .selectFrom('wallet_counter')
+      .select('value')
+      .where('name', '=', 'pickup.units')
+      .executeTakeFirstOrThrow()
+    const units = await db()
+      .selectFrom('voucher')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'pickup')
+      .executeTakeFirstOrThrow()
+    expect(Number(counted.value)).toBe(Number(units.n))
   })
 
   it.each([
