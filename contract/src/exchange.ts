@@ -1,7 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
 import { Id, Yuan } from './common.js'
-import { StoredInteger } from './integers.js'
 import { exchangeRoutes as routes } from './routes/exchange.js'
 
 // The exchange trades gifted 栎豆 between members for money paid outside the app, matched by
@@ -50,8 +49,8 @@ export const PriceType = { guide: 0, premium: 1 } as const
 // Amounts and the member's standing
 
 export const GuidePriceQuery = Type.Object({
-  /** one of the amount choices, whole 栎豆 */
-  integrationAmount: StoredInteger({ minimum: 1 }),
+  /** one of the amount choices, whole 栎豆, as the query's text */
+  integrationAmount: Type.String({ pattern: '^[0-9]{1,9}$' }),
 })
 export type GuidePriceQuery = Static<typeof GuidePriceQuery>
 

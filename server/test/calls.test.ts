@@ -152,7 +152,7 @@ const isErrorTable = (value: unknown): value is Record<string, ErrorReply> =>
  * Contract modules described ahead of their service, which is built against them next. None of
  * their calls is served yet: the first one served takes its module off this list.
  */
-const awaitingService = new Set<string>(['exchange'])
+const awaitingService = new Set<string>([])
 
 describe('the descriptions', () => {
   it('are each served, by the route made from them', async () => {

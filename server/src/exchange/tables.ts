@@ -28,6 +28,7 @@ export interface ExchangeRequestTable {
   /** 0 guide price, 1 premium */
   price_type: number
   price_fen: number
+  guide_fen: number
   fee_centi: number
   account_name: string
   bank_name: string

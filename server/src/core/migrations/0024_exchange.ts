@@ -20,6 +20,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // 0 guide price, 1 premium (buys only)
     .addColumn('price_type', 'integer', (c) => c.notNull())
     .addColumn('price_fen', 'bigint', (c) => c.notNull())
+    // the amount's guide price when it was posted
+    .addColumn('guide_fen', 'bigint', (c) => c.notNull())
     // what a sell holds in escrow besides its amount, in hundredths of 栎豆
     .addColumn('fee_centi', 'bigint', (c) => c.notNull())
     // a sell's payout account and phone, copied when it was posted
