@@ -56,10 +56,12 @@ export function submission(state: ConsignState): Submission {
   if (!state.card) return { refused: '请选择银行卡' }
   if (state.phone === '') return { refused: '请填写电话' }
   // a sale names its amount by the guide price shown, not by the amount tapped
-  const values = { bankId: state.card.id, integrationAmount: state.money, mobile: state.phone }
+  const { id: bankId } = state.card
+  const integrationAmount = state.money
+  const mobile = state.phone
   return state.sellWay === 'matching'
-    ? { call: 'sell', body: values }
-    : { call: 'platform', query: values }
+    ? { call: 'sell', body: { bankId, integrationAmount, mobile } }
+    : { call: 'platform', query: { integrationAmount, bankId, mobile } }
 }
 
 /** The caption above the "￥" field. */
