@@ -2,6 +2,9 @@ import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
 import { Id, Yuan } from './common.js'
 import { exchangeRoutes as routes } from './routes/exchange.js'
+import { PriceType } from './exchangeKinds.js'
+
+export * from './exchangeKinds.js'
 
 // The exchange trades gifted 栎豆 between members for money paid outside the app, matched by
 // the service, or sells them to the platform. Money travels in yuan (kept in fen), amounts in
@@ -23,27 +26,6 @@ export type Side = Static<typeof Side>
 /** Which orders a list holds: "0" those in progress, "1" the finished ones. */
 export const ListGroup = Type.Union([Type.Literal('0'), Type.Literal('1')])
 export type ListGroup = Static<typeof ListGroup>
-
-/**
- * An exchange order's state: 0 waiting for the transfer, 1 transferred (proof uploaded),
- * 2 receipt confirmed, 3 appealed (or sent to review when unanswered), 4 appeal upheld,
- * 5 appeal rejected, 6 payment timed out.
- */
-export const OrderStatus = {
-  awaitingPayment: 0,
-  paid: 1,
-  completed: 2,
-  appealed: 3,
-  appealUpheld: 4,
-  appealRejected: 5,
-  timedOut: 6,
-} as const
-
-/** A platform order's state: 0 in review, 1 approved, 2 rejected, 3 cancelled by its member. */
-export const PlatformStatus = { inReview: 0, approved: 1, rejected: 2, cancelled: 3 } as const
-
-/** How a buy is priced: 0 at the guide price of an amount, 1 a premium above it. */
-export const PriceType = { guide: 0, premium: 1 } as const
 
 // ---------------------------------------------------------------------------------------------
 // Amounts and the member's standing
