@@ -32,7 +32,7 @@ export async function exchangeRoutes(app: FastifyInstance, services: ExchangeSer
     (await requests.amounts(ctx.db)).map((row) => row.amount),
   )
   serve(app, calls.guidePrice, async (query) => {
-    const amount = wholeAmountOf(query.integrationAmount)
+    const amount = wholeAmountOf(String(query.integrationAmount))
     const guide = amount === undefined ? undefined : await requests.guideOf(ctx.db, amount)
     if (guide === undefined) fail(ExchangeError.amountUnknown)
     return centsToNumber(guide)
