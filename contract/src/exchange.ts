@@ -1,7 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
 import { Id, Yuan } from './common.js'
-import { StoredInteger } from './integers.js'
 import { exchangeRoutes as routes } from './routes/exchange.js'
 import { PriceType } from './exchangeKinds.js'
 
@@ -32,8 +31,8 @@ export type ListGroup = Static<typeof ListGroup>
 // Amounts and the member's standing
 
 export const GuidePriceQuery = Type.Object({
-  /** one of the amount choices, whole 栎豆 */
-  integrationAmount: StoredInteger({ minimum: 1 }),
+  /** one of the amount choices, whole 栎豆, as the query's text */
+  integrationAmount: Type.String({ pattern: '^[0-9]{1,9}$' }),
 })
 export type GuidePriceQuery = Static<typeof GuidePriceQuery>
 
