@@ -31,8 +31,8 @@ export type ListGroup = Static<typeof ListGroup>
 // Amounts and the member's standing
 
 export const GuidePriceQuery = Type.Object({
-  /** one of the amount choices, whole 栎豆, as the query's text */
-  integrationAmount: Type.String({ pattern: '^[0-9]{1,9}$' }),
+  /** one of the amount choices, whole 栎豆; a query carries it as text, which the server reads */
+  integrationAmount: Type.Union([Type.String({ pattern: '^[0-9]{1,9}$' }), Type.Integer()]),
 })
 export type GuidePriceQuery = Static<typeof GuidePriceQuery>
 
