@@ -18,17 +18,22 @@ const sellerCard = '6222020200556677889'
 
 const body = (page: Page) => page.locator('body').innerText()
 
+/** Waits for a screen opened with the order's id in its query. */
+const onScreen = (page: Page, path: string) =>
+  page.waitForFunction((want) => location.hash.startsWith(`#${want}?`), path)
+
 /** Picks a picture on the screen's uploader and waits for the upload to be stored. */
 async function pickPicture(page: Page) {
   const input = page.locator('.van-uploader input[type=file]')
+  const stored = page.waitForResponse((r) => r.url().includes('/file/upload/one'))
   await input.setInputFiles({
     name: 'transfer.png',
     mimeType: 'image/png',
     buffer: await pngOf(page, 120, 200),
   })
   await page.locator('.van-uploader__preview').waitFor()
-  // the compressing upload answers in a moment; a submit before it is refused with a hint
-  await page.waitForTimeout(1500)
+  // a submit before the upload's reply is refused with a hint
+  expect((await (await stored).json()).code).toBe(0)
 }
 
 /** On `/Consign`: one request of 100 栎豆 at the guide price, to buy or (with a card) to sell. */
@@ -71,11 +76,12 @@ async function payAndProve(buyer: Phone) {
   await dialog.getByText(`银行卡账户:${sellerCard}`).waitFor()
   await dialog.locator('.van-dialog__confirm').click()
   await page.getByText('确认打款').first().click()
-  await waitForRoute(page, '/ConsignCredentials')
+  await onScreen(page, '/ConsignCredentials')
   await pickPicture(page)
   await page.locator('.proof__submit').click()
   await toastShows(page, '上传成功')
-  await waitForRoute(page, '/ConsignOrder')
+  // back one step, to the list it came from
+  await waitForRoute(page, '/ConsignOrder?type=0')
 }
 
 test('A sells 100 栎豆 that B buys, pays and proves; A confirms; a second is appealed and upheld; a sale to the platform is cancelled', async () => {
@@ -110,7 +116,7 @@ test('A sells 100 栎豆 that B buys, pays and proves; A confirms; a second is a
     // A views the proof and confirms the money came
     await ordersTab(seller.page, '1', '匹配成功')
     await seller.page.getByText('查看凭证').first().click()
-    await waitForRoute(seller.page, '/ConsignseeCredentials')
+    await onScreen(seller.page, '/ConsignseeCredentials')
     await expect
       .poll(() => seller.page.locator('.proof__picture').getAttribute('src'))
       .toMatch(/^http/)
@@ -129,7 +135,7 @@ test('A sells 100 栎豆 that B buys, pays and proves; A confirms; a second is a
     await payAndProve(buyer)
     await ordersTab(seller.page, '1', '匹配成功')
     await seller.page.getByText('申诉', { exact: true }).first().click()
-    await waitForRoute(seller.page, '/ConsignAppeal')
+    await onScreen(seller.page, '/ConsignAppeal')
     await seller.page.getByPlaceholder('请输入姓名').fill('林体验')
     await seller.page.getByPlaceholder('请输入电话').fill('13800000000')
     await seller.page.getByPlaceholder('请输入申诉理由').fill('没有收到转账')
