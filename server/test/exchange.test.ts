@@ -358,11 +358,11 @@ describe('an order from match to end', () => {
     const guideFirst = await trader()
     const premiumLow = await trader()
     const premiumHigh = await trader()
+    // the seller's own buy, the oldest of all at the guide price, is passed over
+    expect((await buy(seller, '500', '48.00')).code).toBe(0)
     expect((await buy(guideFirst, '500', '48.00')).code).toBe(0)
     expect((await buy(premiumLow, '48.00', '49.00', 1)).code).toBe(0)
     expect((await buy(premiumHigh, '48.00', '50.00', 1)).code).toBe(0)
-    // the seller's own buy, the oldest of all at the guide price, is passed over
-    expect((await buy(seller, '500', '48.00')).code).toBe(0)
     const ordersOf = async (m: Member) =>
       (await t.call(calls.orderList, { type: '0', status: '0' }, m.token)).data
     for (const expected of [premiumHigh, premiumLow, guideFirst]) {
