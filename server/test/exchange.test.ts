@@ -343,6 +343,16 @@ describe('an order from match to end', () => {
       ExchangeError.orderMissing,
     )
     expect((await t.call(calls.uploadPayCertificate, { orderId, url }, buyer.token)).code).toBe(0)
+    // claimed by the order, so the sweep of unclaimed uploads keeps it
+    const claimed = await t.app.ctx.db
+      .selectFrom('upload')
+      .select(['name', 'claimed'])
+      .where('name', 'in', [url.split('/').pop()!, foreign.split('/').pop()!])
+      .execute()
+    expect(Object.fromEntries(claimed.map((row) => [row.name, Number(row.claimed)]))).toEqual({
+      [url.split('/').pop()!]: 1,
+      [foreign.split('/').pop()!]: 0,
+    })
     for (const party of [buyer, seller])
       expect((await t.call(calls.queryPayCertificate, { orderId }, party.token)).data).toBe(url)
     expect(await t.call(calls.queryPayCertificate, { orderId }, outsider.token)).toMatchObject(
