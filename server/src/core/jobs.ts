@@ -259,12 +259,12 @@ export class JobRunner {
   }
 
   /**
-   * Adds many jobs of one name in few statements (a daily fan-out); those whose key is there
-   * already are left out. Answers how many were added.
+   * Adds many jobs of one name in few statements (a daily fan-out, a matching batch); those
+   * whose key is there already are left out. Answers how many were added.
    */
   async enqueueAll<N extends JobName>(
     name: N,
-    jobs: readonly { payload: JobPayloads[N]; key: string; dueAt?: number }[],
+    jobs: readonly { payload: JobPayloads[N]; key?: string; dueAt?: number }[],
     options: { db?: Db } = {},
   ): Promise<number> {
     const definition = this.definitions.get(name)
@@ -279,7 +279,7 @@ export class JobRunner {
           jobs.slice(from, from + 500).map((job) => ({
             id: newId(),
             name,
-            key: job.key,
+            key: job.key ?? `${name}:${newId()}`,
             payload: JSON.stringify(job.payload ?? null),
             status: 'pending' as const,
             due_at: job.dueAt ?? now,

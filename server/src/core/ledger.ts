@@ -111,6 +111,9 @@ export const MovementKind = {
   shareBags: 60,
   bagUpgrade: 61,
   redPacket: 62,
+  exchangeFeeDestroyed: 45,
+  platformSaleReturned: 46,
+  platformSaleBought: 47,
   demoGrant: 90,
 } as const
 export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind]
@@ -155,6 +158,9 @@ export const movementNames: Record<MovementKind, string> = {
   60: '推广奖励乾坤袋',
   61: '乾坤袋升级祝福袋',
   62: '红包',
+  45: '交易手续费',
+  46: '银商订单退回',
+  47: '银商收购',
   90: '体验赠送',
 }
 
