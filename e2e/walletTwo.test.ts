@@ -179,7 +179,10 @@ test('a referral receives a 汐匣: A earns and sees it, redeems a code, opens a
     expect(approved.exitCode, approved.stderr).toBe(0)
 
     await goTo(page, '/Wallet')
+    // the tap reads the profile the home screen loads on opening: wait for it
+    const profiled = page.waitForResponse((r) => r.url().includes('/member/queryInfo'))
     await goTo(page, '/')
+    await profiled
     await page.getByText('申请合伙人').click()
     await toastShows(page, '您已经是合伙人')
   } finally {
