@@ -4,7 +4,7 @@ import type { ApiEnvelope } from '@lido/contract/envelope'
 export const operatorRoot = '/vamori-mall-api/operator/'
 
 /** Sent with every call: the service takes a write only with it (and a matching Origin). */
-export const consoleHeader = { name: 'X-Operator-Console', value: '1' }
+export const consoleHeader = { name: 'X-Console-Request', value: '1' }
 
 /** A call the service refused: its `code` and the `msg` to show. */
 export class CallRefused extends Error {
@@ -24,20 +24,27 @@ export function whenSignedOut(handler: () => void): void {
 
 async function send(path: string, body: unknown): Promise<unknown> {
   let response: Response
+  // an upload: its query beside a multipart form, whose type the browser sets
+  const upload = body as { query?: Record<string, string>; form?: unknown } | undefined
+  const multipart = upload?.form instanceof FormData
+  const url = multipart
+    ? `${operatorRoot}${path}?${new URLSearchParams(upload.query ?? {}).toString()}`
+    : operatorRoot + path
   try {
-    response = await fetch(operatorRoot + path, {
+    response = await fetch(url, {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { 'content-type': 'application/json', [consoleHeader.name]: consoleHeader.value },
-      body: JSON.stringify(body ?? {}),
+      headers: multipart
+        ? { [consoleHeader.name]: consoleHeader.value }
+        : { 'content-type': 'application/json', [consoleHeader.name]: consoleHeader.value },
+      body: multipart ? (upload.form as FormData) : JSON.stringify(body ?? {}),
     })
   } catch {
     throw new CallRefused(-1, '网络异常，请稍后重试')
   }
-  let reply: ApiEnvelope<unknown>
-  try {
-    reply = (await response.json()) as ApiEnvelope<unknown>
-  } catch {
+  const reply = (await response.json().catch(() => null)) as ApiEnvelope<unknown> | null
+  // a proxy's error page, or anything else that is not the service's envelope
+  if (typeof reply?.code !== 'number') {
     throw new CallRefused(-1, `服务异常（HTTP ${response.status}）`)
   }
   if (reply.code === 0) return reply.data

@@ -19,5 +19,8 @@ export const screens: readonly Screen[] = [
   { path: '/notifications', title: '通知', roles: ['support'], load: () => import('../screens/Notifications.vue') },
   { path: '/feedback', title: '意见反馈', roles: ['support'], load: () => import('../screens/Feedback.vue') },
   { path: '/content', title: '内容与版本', roles: ['content'], load: () => import('../screens/Content.vue') },
+  { path: '/members', title: '会员', roles: ['support', 'finance'], load: () => import('../screens/Members.vue') },
+  { path: '/operators', title: '操作员与角色', roles: ['admin'], load: () => import('../screens/Operators.vue') },
+  { path: '/audit', title: '操作日志', roles: ['admin'], load: () => import('../screens/Audit.vue') },
   { path: '/settings', title: '平台邀请码', roles: ['admin'], load: () => import('../screens/Settings.vue') },
 ]
