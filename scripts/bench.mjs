@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 import { ensureBuilt } from './lib/build.mjs'
 import { homeBytes, printHome } from './lib/homeSize.mjs'
+import { consoleBytes, printConsole } from './lib/consoleSize.mjs'
 import { performanceScores } from './lib/lighthouse.mjs'
 import { startService } from './lib/service.mjs'
 import { writeBench } from './lib/writeBench.mjs'
@@ -149,6 +150,7 @@ async function printScores(origin) {
 /** The home screen's bytes and, unless `sizeOnly`, the Lighthouse scores, on `origin`. */
 async function printPages(origin, { sizeOnly = false } = {}) {
   printHome(await homeBytes(origin))
+  printConsole(await consoleBytes(origin))
   if (!sizeOnly) await printScores(origin)
 }
 

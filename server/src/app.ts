@@ -22,6 +22,7 @@ import { devRoutes } from './core/devRoutes.js'
 import {
   answerRouterRefusal,
   appRoutes,
+  consoleRoutes,
   installCompression,
   installSecurityHeaders,
 } from './core/web.js'
@@ -202,6 +203,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (module.operatorRoutes) await app.register(module.operatorRoutes)
   }
   if (settings.apiDocs) await serveApiDocs(app)
+  await app.register(consoleRoutes, { consoleDist: settings.consoleDist })
   await app.register(appRoutes, { appDist: settings.appDist })
   return app
 }

@@ -5,11 +5,29 @@ describe('pasted device codes', () => {
   it.each([
     ['one code', 'a1b2c3d4e5f6', ['A1B2C3D4E5F6'], [], []],
     ['a line each', 'A1B2C3D4E5F6\n001122334455\r\n', ['A1B2C3D4E5F6', '001122334455'], [], []],
-    ['commas, spaces and Chinese marks', 'A1B2C3D4E5F6, 001122334455，AABBCCDDEEFF；112233445566', ['A1B2C3D4E5F6', '001122334455', 'AABBCCDDEEFF', '112233445566'], [], []],
+    [
+      'commas, spaces and Chinese marks',
+      'A1B2C3D4E5F6, 001122334455，AABBCCDDEEFF；112233445566',
+      ['A1B2C3D4E5F6', '001122334455', 'AABBCCDDEEFF', '112233445566'],
+      [],
+      [],
+    ],
     ['MAC forms', 'a1:b2:c3:d4:e5:f6 00-11-22-33-44-55', ['A1B2C3D4E5F6', '001122334455'], [], []],
     ['mixed separators in one MAC', 'A1:B2-C3:D4:E5:F6', [], ['A1:B2-C3:D4:E5:F6'], []],
-    ['too short, too long, not hex', 'A1B2C3D4E5 A1B2C3D4E5F6A7 G1B2C3D4E5F6', [], ['A1B2C3D4E5', 'A1B2C3D4E5F6A7', 'G1B2C3D4E5F6'], []],
-    ['the same code twice, in two cases', 'A1B2C3D4E5F6 a1b2c3d4e5f6 a1:b2:c3:d4:e5:f6', ['A1B2C3D4E5F6'], [], ['A1B2C3D4E5F6']],
+    [
+      'too short, too long, not hex',
+      'A1B2C3D4E5 A1B2C3D4E5F6A7 G1B2C3D4E5F6',
+      [],
+      ['A1B2C3D4E5', 'A1B2C3D4E5F6A7', 'G1B2C3D4E5F6'],
+      [],
+    ],
+    [
+      'the same code twice, in two cases',
+      'A1B2C3D4E5F6 a1b2c3d4e5f6 a1:b2:c3:d4:e5:f6',
+      ['A1B2C3D4E5F6'],
+      [],
+      ['A1B2C3D4E5F6'],
+    ],
     ['nothing', ' \n ,', [], [], []],
   ])('%s', (_case, text, codes, invalid, repeated) => {
     expect(parseDeviceCodes(text)).toEqual({ codes, invalid, repeated })

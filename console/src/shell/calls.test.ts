@@ -33,11 +33,33 @@ describe('operator calls', () => {
   })
 
   it.each([
-    ['a refusal', () => replying({ code: 22004, msg: '订单未付款、未选择收货地址或已发货', data: null }), 22004, '订单未付款、未选择收货地址或已发货', false],
-    ['a sign-out', () => replying({ code: 401, msg: '登录已失效', data: null }), 401, '登录已失效', true],
+    [
+      'a refusal',
+      () => replying({ code: 22004, msg: '订单未付款、未选择收货地址或已发货', data: null }),
+      22004,
+      '订单未付款、未选择收货地址或已发货',
+      false,
+    ],
+    [
+      'a sign-out',
+      () => replying({ code: 401, msg: '登录已失效', data: null }),
+      401,
+      '登录已失效',
+      true,
+    ],
     ['an error page', () => replying('<html>', 502), -1, '服务异常（HTTP 502）', false],
     ['JSON that is no envelope', () => replying('"busy"', 503), -1, '服务异常（HTTP 503）', false],
-    ['no reply', () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline')))), -1, '网络异常，请稍后重试', false],
+    [
+      'no reply',
+      () =>
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(async () => Promise.reject(new TypeError('offline'))),
+        ),
+      -1,
+      '网络异常，请稍后重试',
+      false,
+    ],
   ])('rejects %s with its code and msg', async (_case, setUp, code, msg, signsOut) => {
     setUp()
     const signedOut = vi.fn()
@@ -63,8 +85,8 @@ describe('operator calls', () => {
   })
 
   it('refuses a route that is not the operator API', () => {
-    expect(() =>
-      operatorCall({ method: 'POST', root: 'api', path: 'ums/login' } as never),
-    ).toThrow('not an operator call')
+    expect(() => operatorCall({ method: 'POST', root: 'api', path: 'ums/login' } as never)).toThrow(
+      'not an operator call',
+    )
   })
 })

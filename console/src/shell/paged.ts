@@ -10,7 +10,10 @@ interface PageOf<T> {
  * A list paged by the service: `load(pageNumber, pageSize)` asks for one page with the screen's
  * filters; changing the page asks again, `search()` starts again from the first.
  */
-export function usePaged<T>(load: (pageNumber: number, pageSize: number) => Promise<PageOf<T>>, pageSize = 20) {
+export function usePaged<T>(
+  load: (pageNumber: number, pageSize: number) => Promise<PageOf<T>>,
+  pageSize = 20,
+) {
   const state = reactive({ page: 1, pageSize, total: 0, list: [] as T[], loading: false })
   async function reload() {
     state.loading = true

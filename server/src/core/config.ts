@@ -22,6 +22,8 @@ export interface Settings {
   devToolsOpen: boolean
   apiDocs: boolean
   appDist: string
+  /** the operators' console, served under /console/ */
+  consoleDist: string
   /** The reverse proxies' addresses and CIDR ranges; empty: no forwarding header is read. */
   trustProxy: string[]
   sessionDays: number
@@ -280,6 +282,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: env.APP_DIST?.trim()
       ? path.resolve(env.APP_DIST.trim())
       : path.resolve(serverPackageDir(), '../app/dist'),
+    consoleDist: env.CONSOLE_DIST?.trim()
+      ? path.resolve(env.CONSOLE_DIST.trim())
+      : path.resolve(serverPackageDir(), '../console/dist'),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     postgres,
