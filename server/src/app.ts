@@ -26,6 +26,7 @@ import {
   installSecurityHeaders,
 } from './core/web.js'
 import { installOperatorAuth } from './core/operators.js'
+import { OperatorSessions } from './core/operatorSessions.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
 import { Ledger } from './core/ledger.js'
@@ -113,6 +114,7 @@ export function createContext(
     clock,
     limiter: new RateLimiter(database.db, clock),
     sessions: new Sessions(database.db, clock, settings.sessionDays),
+    operatorSessions: new OperatorSessions(database.db, clock),
     sms: outbox,
     outbox: settings.smsProvider === 'outbox' ? outbox : undefined,
     storage: new LocalFileStorage(settings.uploadDir),
