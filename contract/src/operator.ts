@@ -93,7 +93,7 @@ export const OperatorError = {
   signInTriesUsedUp: { code: 22073, msg: '登录失败次数过多，请15分钟后再试' },
   /** a signed-in operator's request without the console's header, or from another origin */
   requestOriginRefused: { code: 22074, msg: '请求来源不正确，请从控制台操作' },
-  signedOut: { code: 22075, msg: '登录已失效，请重新登录' },
+  signedOut: { code: 401, msg: '登录已失效，请重新登录' },
   passwordChangeRequired: { code: 22076, msg: '请先修改初始密码' },
   newPasswordInvalid: { code: 22077, msg: '新密码为10-64位，须含字母和数字' },
   operatorNameInvalid: { code: 22078, msg: '操作员名为3-32位小写字母、数字或“._-”' },

@@ -1,5 +1,4 @@
 import { Type, type Static } from 'typebox'
-import { operatorRoles } from './call.js'
 import { CheckVersionBody } from './home.js'
 import { Id, Page, PageQuery, Yuan } from './common.js'
 
@@ -10,7 +9,13 @@ import { Id, Page, PageQuery, Yuan } from './common.js'
 export const operatorCookie = 'operator_session'
 export const consoleHeader = 'X-Console-Request'
 
-const RoleName = Type.Union(operatorRoles.map((role) => Type.Literal(role)))
+// as `operatorRoles` lists them
+const RoleName = Type.Union([
+  Type.Literal('admin'),
+  Type.Literal('support'),
+  Type.Literal('finance'),
+  Type.Literal('content'),
+])
 const Roles = Type.Array(RoleName, { minItems: 1, maxItems: 4, uniqueItems: true })
 /** yyyy-MM-dd HH:mm:ss in APP_TIMEZONE */
 const Time = Type.String({ maxLength: 19 })
@@ -193,7 +198,7 @@ export const MemberDetail = Type.Object({
   payoutAccounts: Type.Array(
     Type.Object({
       id: Id,
-      /** 1 bank card, 2 Alipay */
+      /** 0 bank card, 1 Alipay */
       cardType: Type.Integer(),
       bankName: Type.String(),
       /** masked: the last four characters only */
@@ -255,7 +260,9 @@ export const DocumentEntry = Type.Object({
 })
 export type DocumentEntry = Static<typeof DocumentEntry>
 
-export const DocumentListBody = Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0 })) })
+export const DocumentListBody = Type.Object({
+  type: Type.Optional(Type.Integer({ minimum: 0, maximum: 99 })),
+})
 export type DocumentListBody = Static<typeof DocumentListBody>
 
 export const SaveDocumentBody = Type.Object({

@@ -27,6 +27,7 @@ import {
   installSecurityHeaders,
 } from './core/web.js'
 import { installOperatorAuth } from './core/operators.js'
+import { OperatorSessions } from './core/operatorSessions.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
 import { Ledger } from './core/ledger.js'
@@ -114,6 +115,7 @@ export function createContext(
     clock,
     limiter: new RateLimiter(database.db, clock),
     sessions: new Sessions(database.db, clock, settings.sessionDays),
+    operatorSessions: new OperatorSessions(database.db, clock),
     sms: outbox,
     outbox: settings.smsProvider === 'outbox' ? outbox : undefined,
     storage: new LocalFileStorage(settings.uploadDir),

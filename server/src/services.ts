@@ -8,6 +8,7 @@ import { homeModule, type HomeServices } from './home/module.js'
 import { contentModule, type ContentServices } from './content/module.js'
 import { devicesModule, type DevicesServices } from './devices/module.js'
 import { walletModule, type WalletServices } from './wallet/module.js'
+import { staffModule, type StaffServices } from './staff/module.js'
 
 /** Every subsystem's services, as the modules built them. */
 export type Services = AccountServices &
@@ -16,7 +17,8 @@ export type Services = AccountServices &
   HomeServices &
   ContentServices &
   DevicesServices &
-  WalletServices
+  WalletServices &
+  StaffServices
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,8 +45,9 @@ export function buildModules(
   const shop = shopModule(ctx, account.services, payments.services, devices.services)
   const home = homeModule(ctx, options)
   const wallet = walletModule(ctx, content.services)
+  const staff = staffModule(ctx)
   return {
-    modules: [account, payments, shop, home, content, devices, wallet],
+    modules: [account, payments, shop, home, content, devices, wallet, staff],
     services: {
       ...account.services,
       ...payments.services,
@@ -53,6 +56,7 @@ export function buildModules(
       ...content.services,
       ...devices.services,
       ...wallet.services,
+      ...staff.services,
     },
   }
 }

@@ -40,6 +40,8 @@ export interface Settings {
   /** The operator by key; empty when none is configured. */
   operatorKeys: Map<string, OperatorIdentity>
   operatorKeyFile: string
+  /** Operators with the admin or finance role sign in with their authenticator's code too. */
+  operatorTotp: boolean
   /** Keys that seal secrets at rest: the first seals, all open; empty in development until made. */
   dataKeys: Buffer[]
   dataKeyFile: string
@@ -296,6 +298,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     luckyZhufuFen: range(env, 'LUCKY_ZHUFU_YUAN', [100, 2000], 100),
     operatorKeys: parseOperatorKeys(env.OPERATOR_KEYS ?? ''),
     operatorKeyFile: path.resolve(text(env, 'OPERATOR_KEY_FILE', './data/operator-key')),
+    operatorTotp: flag(env, 'OPERATOR_TOTP', !devTools),
     dataKeys,
     dataKeyFile: path.resolve(text(env, 'DATA_KEY_FILE', './data/data-key')),
     smsGapMs: integer(env, 'SMS_GAP_SECONDS', 60, 1, 60) * 1000,
