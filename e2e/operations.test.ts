@@ -120,8 +120,10 @@ test('an operator signs in with TOTP, ships an order and pays out a withdrawal, 
     await screenshot(page, 'console-shipped')
 
     await goTo(phone.page, `/OrderDetail?id=${orderNumber}`)
-    await phone.page.locator('.order-ship__company', { hasText: '顺丰速运' }).waitFor()
-    expect(await phone.page.locator('.order-ship__number').innerText()).toBe('运单号：SF7788990011')
+    await phone.page.locator('.order-detail__status', { hasText: '已发货' }).waitFor()
+    await expect
+      .poll(() => phone.page.locator('.order-detail__numbers').innerText())
+      .toContain('物流信息：顺丰速运  SF7788990011')
 
     // the withdrawal approved, then paid with the bank's reference
     await menu(page, '提现审核')
