@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { describeCall } from './call.js'
 import { CheckVersionBody } from './home.js'
-import { Id, Page, PageError, PageQuery, Yuan } from './common.js'
+import { Id, Page, PageError, PageQuery, Points, Yuan } from './common.js'
 import { operatorRoutes as routes } from './routes/operator.js'
 import {
   operatorCookie,
@@ -125,6 +125,16 @@ export const OperatorError = {
   ownAccountKept: { code: 22102, msg: '不能停用自己或取消自己的管理员角色' },
   skuInUse: { code: 22103, msg: '该规格已有订单，不能删除' },
   bannerTypeInvalid: { code: 22104, msg: '展示轮播图类型为1、2或3' },
+  // the exchange
+  exchangeAmountInvalid: { code: 22030, msg: '数量为1-1000000的整数栎豆' },
+  guidePriceInvalid: { code: 22031, msg: '指导价为0.01-1000000元，最多两位小数' },
+  guidePriceNotRising: { code: 22032, msg: '指导价须随数量严格递增' },
+  exchangeOrderMissing: { code: 22033, msg: '交易订单不存在' },
+  appealNotOpen: { code: 22034, msg: '该订单不在申诉中' },
+  platformOrderMissing: { code: 22035, msg: '银商订单不存在' },
+  platformOrderNotPending: { code: 22036, msg: '该银商订单已处理' },
+  creditInvalid: { code: 22037, msg: '信誉分为0-10的整数' },
+  platformReasonInvalid: { code: 22038, msg: '拒绝原因最多200字' },
 } as const
 
 /** The longest notification title and text (and feedback answer), in characters. */
@@ -309,6 +319,122 @@ export const ReviewWithdrawalBody = Type.Object({
 export type ReviewWithdrawalBody = Static<typeof ReviewWithdrawalBody>
 
 const pageErrors = [PageError.pageNumberInvalid, PageError.pageSizeInvalid]
+
+// ---------------------------------------------------------------------------------------------
+// The exchange
+
+/** An amount choice: whole 栎豆 and its guide price in yuan. */
+export const ExchangeAmount = Type.Object({
+  integrationAmount: Type.Integer(),
+  guidePrice: Yuan,
+})
+export type ExchangeAmount = Static<typeof ExchangeAmount>
+
+export const SetExchangeAmountBody = Type.Object({
+  /** whole 栎豆; a new amount is added, a known one gets the new guide price */
+  integrationAmount: Type.Integer(),
+  /** yuan, at most two decimals; the guide prices rise strictly with the amounts */
+  guidePrice: Type.Number(),
+})
+export type SetExchangeAmountBody = Static<typeof SetExchangeAmountBody>
+
+export const ExchangeOrderIdBody = Type.Object({ orderId: Id })
+export type ExchangeOrderIdBody = Static<typeof ExchangeOrderIdBody>
+
+export const ExchangeAppealsBody = Type.Object({
+  /** 3 open (the default), 4 upheld, 5 rejected */
+  status: Type.Optional(Type.Union([Type.Literal(3), Type.Literal(4), Type.Literal(5)])),
+})
+export type ExchangeAppealsBody = Static<typeof ExchangeAppealsBody>
+
+/** One exchange order under appeal or settled by one, with both parties' pictures. */
+export const ExchangeAppeal = Type.Object({
+  orderId: Id,
+  /** 3 under appeal, 4 upheld, 5 rejected */
+  status: Type.Integer(),
+  /** 栎豆 traded and the seller's fee */
+  integrationAmount: Points,
+  fee: Points,
+  /** yuan the buyer owed */
+  price: Yuan,
+  buyerMobile: Type.String(),
+  sellerMobile: Type.String(),
+  /** the seller's payout account, as copied when selling */
+  bankAccountName: Type.String(),
+  bankName: Type.String(),
+  bankCardNumber: Type.String(),
+  /** the buyer's proof of payment; empty when none was uploaded */
+  payCertificateUrl: Type.String(),
+  /** the seller's picture, name, phone and reason */
+  appealImgUrl: Type.String(),
+  name: Type.String(),
+  mobile: Type.String(),
+  note: Type.String(),
+  /** yyyy-MM-dd HH:mm:ss in APP_TIMEZONE; appealTime empty for an order the service opened */
+  createTime: Type.String(),
+  appealTime: Type.String(),
+  /** who opened the review: `seller`, or `service` when the seller left the proof unanswered */
+  openedBy: Type.String(),
+})
+export type ExchangeAppeal = Static<typeof ExchangeAppeal>
+
+export const DecideAppealBody = Type.Object({
+  orderId: Id,
+  /** approve: the seller was not paid, the 栎豆 and fee go back to the seller (4); reject: the
+   * buyer paid, the 栎豆 go to the buyer and the fee is destroyed (5) */
+  decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]),
+})
+export type DecideAppealBody = Static<typeof DecideAppealBody>
+
+export const PlatformSalesBody = Type.Object({
+  /** 0 pending (the default), 1 approved, 2 rejected, 3 cancelled */
+  status: Type.Optional(
+    Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  ),
+})
+export type PlatformSalesBody = Static<typeof PlatformSalesBody>
+
+/** A sale of 栎豆 to the platform, with the card the guide price is paid to. */
+export const PlatformSale = Type.Object({
+  orderId: Id,
+  status: Type.Integer(),
+  mobile: Type.String(),
+  integrationAmount: Points,
+  fee: Points,
+  /** yuan to pay the member outside the app on approval */
+  guidePrice: Yuan,
+  bankAccountName: Type.String(),
+  bankName: Type.String(),
+  bankCardNumber: Type.String(),
+  /** the phone the member gave */
+  contactMobile: Type.String(),
+  reason: Type.String(),
+  createTime: Type.String(),
+  updateTime: Type.String(),
+})
+export type PlatformSale = Static<typeof PlatformSale>
+
+export const DecidePlatformSaleBody = Type.Object({
+  orderId: Id,
+  /** approve: the 栎豆 and fee are destroyed, the guide price is paid outside the app (1);
+   * reject: they go back to the member (2) */
+  decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]),
+  /** with reject: sent to the member, at most 200 characters */
+  reason: Type.Optional(Type.String({ maxLength: 400 })),
+})
+export type DecidePlatformSaleBody = Static<typeof DecidePlatformSaleBody>
+
+export const CreditBody = Type.Object({ mobile: Type.String({ maxLength: 32 }) })
+export type CreditBody = Static<typeof CreditBody>
+
+export const SetCreditBody = Type.Object({
+  mobile: Type.String({ maxLength: 32 }),
+  /** 0 to 10; below 1 the member may not trade and the waiting buys are withdrawn */
+  score: Type.Integer(),
+})
+export type SetCreditBody = Static<typeof SetCreditBody>
+
+export const CreditEntry = Type.Object({ mobile: Type.String(), score: Type.Integer() })
 
 /** The operator calls. */
 export const calls = {
@@ -679,5 +805,72 @@ export const calls = {
     body: VersionListBody,
     data: Type.Array(VersionEntry),
     errors: [],
+  }),
+  // the exchange
+  exchangeAmounts: describeCall(routes.exchangeAmounts, {
+    summary: 'The amount choices of the exchange with their guide prices, smallest first.',
+    data: Type.Array(ExchangeAmount),
+    errors: [],
+  }),
+  setExchangeAmount: describeCall(routes.setExchangeAmount, {
+    summary:
+      'Adds an amount choice or sets its guide price; the guide prices must rise strictly with the amounts. Replies with every choice.',
+    body: SetExchangeAmountBody,
+    data: Type.Array(ExchangeAmount),
+    errors: [
+      OperatorError.exchangeAmountInvalid,
+      OperatorError.guidePriceInvalid,
+      OperatorError.guidePriceNotRising,
+    ],
+  }),
+  exchangeAppeals: describeCall(routes.exchangeAppeals, {
+    summary:
+      'Exchange orders under review (or settled), oldest first (200 at most), with both pictures and the appeal.',
+    body: ExchangeAppealsBody,
+    data: Type.Array(ExchangeAppeal),
+    errors: [],
+  }),
+  exchangeAppeal: describeCall(routes.exchangeAppeal, {
+    summary: 'One exchange order under review or settled, with both pictures and the appeal.',
+    body: ExchangeOrderIdBody,
+    data: ExchangeAppeal,
+    errors: [OperatorError.exchangeOrderMissing],
+  }),
+  decideAppeal: describeCall(routes.decideAppeal, {
+    summary:
+      'Settles an order under review: upheld, the 栎豆 and fee back to the seller and the buyer loses 5 credit; rejected, the 栎豆 to the buyer, the fee destroyed and the seller loses 2. Both parties are notified.',
+    body: DecideAppealBody,
+    data: Type.Object({ orderId: Id, status: Type.Integer() }),
+    errors: [OperatorError.exchangeOrderMissing, OperatorError.appealNotOpen],
+  }),
+  platformSales: describeCall(routes.platformSales, {
+    summary: 'Sales to the platform of one status, oldest first (200 at most), with their cards.',
+    body: PlatformSalesBody,
+    data: Type.Array(PlatformSale),
+    errors: [],
+  }),
+  decidePlatformSale: describeCall(routes.decidePlatformSale, {
+    summary:
+      'Approves a pending sale to the platform (its 栎豆 and fee destroyed; the guide price is paid outside the app) or rejects it with a reason (returned); the member is notified.',
+    body: DecidePlatformSaleBody,
+    data: Type.Object({ orderId: Id, status: Type.Integer() }),
+    errors: [
+      OperatorError.platformOrderMissing,
+      OperatorError.platformOrderNotPending,
+      OperatorError.platformReasonInvalid,
+    ],
+  }),
+  exchangeCredit: describeCall(routes.exchangeCredit, {
+    summary: "A member's exchange credit score (10 at most).",
+    body: CreditBody,
+    data: CreditEntry,
+    errors: [OperatorError.memberMissing],
+  }),
+  setExchangeCredit: describeCall(routes.setExchangeCredit, {
+    summary:
+      "Sets a member's exchange credit score, 0 to 10; below 1 the member's waiting buys are withdrawn.",
+    body: SetCreditBody,
+    data: CreditEntry,
+    errors: [OperatorError.memberMissing, OperatorError.creditInvalid],
   }),
 }
