@@ -135,6 +135,17 @@ export const OperatorError = {
   platformOrderNotPending: { code: 22036, msg: '该银商订单已处理' },
   creditInvalid: { code: 22037, msg: '信誉分为0-10的整数' },
   platformReasonInvalid: { code: 22038, msg: '拒绝原因最多200字' },
+  // wallet II: tickets, red packets, partners
+  ticketCountInvalid: { code: 22050, msg: '兑换码数量为1-1000个' },
+  ticketValueInvalid: { code: 22051, msg: '面值为1-10000元的整数' },
+  ticketDaysInvalid: { code: 22052, msg: '有效期为1-3650天' },
+  packetAmountInvalid: { code: 22053, msg: '红包金额为0.01-10000元，至多两位小数' },
+  packetDatesInvalid: { code: 22054, msg: '有效期为yyyy-MM-dd，结束日期不早于开始日期，且未过期' },
+  partnerMissing: { code: 22055, msg: '合伙人申请不存在' },
+  partnerNotPending: { code: 22056, msg: '该合伙人申请已审核' },
+  partnerFeeInvalid: { code: 22057, msg: '加盟费为0.01-10000000元，至多两位小数' },
+  partnerCountyTaken: { code: 22058, msg: '该区县已有合伙人' },
+  partnerReasonInvalid: { code: 22059, msg: '驳回原因为1-200字' },
 } as const
 
 /** The longest notification title and text (and feedback answer), in characters. */
@@ -435,6 +446,100 @@ export const SetCreditBody = Type.Object({
 export type SetCreditBody = Static<typeof SetCreditBody>
 
 export const CreditEntry = Type.Object({ mobile: Type.String(), score: Type.Integer() })
+
+// wallet II: ticket codes, red-packet campaigns, partner applications
+
+export const IssueTicketsBody = Type.Object({
+  /** how many codes, 1 to 1000 */
+  count: Type.Integer(),
+  /** each code's value in whole yuan */
+  yuan: Type.Integer(),
+  /** days the codes stay valid, from today (APP_TIMEZONE) */
+  days: Type.Integer(),
+})
+export type IssueTicketsBody = Static<typeof IssueTicketsBody>
+
+export const IssuedTickets = Type.Object({
+  /** the codes in clear: only they are shown, this once; the service keeps their hashes */
+  codes: Type.Array(Type.String()),
+  valueYuan: Yuan,
+  /** last day of validity, yyyy-MM-dd */
+  expireDate: Type.String(),
+})
+export type IssuedTickets = Static<typeof IssuedTickets>
+
+export const TicketsBody = Type.Object({
+  /** true: the used codes only; false: the unused; not given: all */
+  used: Type.Optional(Type.Boolean()),
+})
+export type TicketsBody = Static<typeof TicketsBody>
+
+export const TicketEntry = Type.Object({
+  id: Id,
+  valueYuan: Yuan,
+  expireDate: Type.String(),
+  /** who used it (mobile number) and when; empty while unused */
+  usedBy: Type.String(),
+  usedTime: Type.String(),
+  createTime: Type.String(),
+})
+export type TicketEntry = Static<typeof TicketEntry>
+
+export const CreatePacketsBody = Type.Object({
+  /** each packet's amount in yuan, to the fen, as text: "8.88" */
+  yuan: Type.String({ maxLength: 16 }),
+  /** first and last day of validity, yyyy-MM-dd */
+  effectiveDate: Type.String({ maxLength: 10 }),
+  expireDate: Type.String({ maxLength: 10 }),
+})
+export type CreatePacketsBody = Static<typeof CreatePacketsBody>
+
+export const PacketCampaign = Type.Object({
+  id: Id,
+  amountYuan: Yuan,
+  effectiveDate: Type.String(),
+  expireDate: Type.String(),
+  /** packets given (one per zi or partner at its creation), activated, opened */
+  packets: Type.Integer(),
+  activated: Type.Integer(),
+  opened: Type.Integer(),
+  createTime: Type.String(),
+})
+export type PacketCampaign = Static<typeof PacketCampaign>
+
+export const PartnersBody = Type.Object({
+  /** every status when not given: 1 pending, 2 approved, 3 rejected */
+  status: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])),
+})
+export type PartnersBody = Static<typeof PartnersBody>
+
+export const PartnerApplication = Type.Object({
+  id: Id,
+  /** the applicant's mobile number */
+  mobile: Type.String(),
+  partnerName: Type.String(),
+  /** the contact number given */
+  contact: Type.String(),
+  area: Type.String(),
+  areaCode: Type.String(),
+  /** 1 pending, 2 approved, 3 rejected */
+  status: Type.Integer(),
+  /** the fee received, once approved */
+  feeYuan: Yuan,
+  reason: Type.String(),
+  createTime: Type.String(),
+})
+export type PartnerApplication = Static<typeof PartnerApplication>
+
+export const ReviewPartnerBody = Type.Object({
+  id: Id,
+  decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]),
+  /** with `approve`: the franchise fee received outside the app, in yuan, as text: "20000" */
+  feeYuan: Type.Optional(Type.String({ maxLength: 16 })),
+  /** with `reject`: the reason the member is sent */
+  reason: Type.Optional(Type.String({ maxLength: 400 })),
+})
+export type ReviewPartnerBody = Static<typeof ReviewPartnerBody>
 
 /** The operator calls. */
 export const calls = {
@@ -872,5 +977,57 @@ export const calls = {
     body: SetCreditBody,
     data: CreditEntry,
     errors: [OperatorError.memberMissing, OperatorError.creditInvalid],
+  }),
+  // wallet II: tickets, red packets, partners
+  issueTickets: describeCall(routes.issueTickets, {
+    summary:
+      'Issues ticket exchange codes of one value and validity: random 12-character codes, shown in this reply only.',
+    body: IssueTicketsBody,
+    data: IssuedTickets,
+    errors: [
+      OperatorError.ticketCountInvalid,
+      OperatorError.ticketValueInvalid,
+      OperatorError.ticketDaysInvalid,
+    ],
+  }),
+  tickets: describeCall(routes.tickets, {
+    summary:
+      'The ticket codes issued (without the codes), newest first (200 at most), used or not.',
+    body: TicketsBody,
+    data: Type.Array(TicketEntry),
+    errors: [],
+  }),
+  createPackets: describeCall(routes.createPackets, {
+    summary:
+      'Starts a red-packet campaign: one packet of the amount to each zi and partner, opened once six devices reach their direct referrals within its validity.',
+    body: CreatePacketsBody,
+    data: PacketCampaign,
+    errors: [OperatorError.packetAmountInvalid, OperatorError.packetDatesInvalid],
+  }),
+  packetCampaigns: describeCall(routes.packetCampaigns, {
+    summary:
+      'The red-packet campaigns, newest first, with their packets given, activated and opened.',
+    body: Type.Object({}),
+    data: Type.Array(PacketCampaign),
+    errors: [],
+  }),
+  partners: describeCall(routes.partners, {
+    summary: 'The partner applications, newest first (200 at most), of one status or all.',
+    body: PartnersBody,
+    data: Type.Array(PartnerApplication),
+    errors: [],
+  }),
+  reviewPartner: describeCall(routes.reviewPartner, {
+    summary:
+      "Approves a pending partner application with the fee received (the member becomes the county's partner, the fee's rewards are booked) or rejects it with a reason; the member is notified.",
+    body: ReviewPartnerBody,
+    data: Type.Object({ id: Id, status: Type.Integer() }),
+    errors: [
+      OperatorError.partnerMissing,
+      OperatorError.partnerNotPending,
+      OperatorError.partnerFeeInvalid,
+      OperatorError.partnerCountyTaken,
+      OperatorError.partnerReasonInvalid,
+    ],
   }),
 }

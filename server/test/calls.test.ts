@@ -186,10 +186,20 @@ const isErrorTable = (value: unknown): value is Record<string, ErrorReply> =>
   Object.values(value).every((e) => typeof e?.code === 'number' && typeof e?.msg === 'string')
 
 /**
- * Contract modules described ahead of their service, which is built against them next. None of
- * their calls is served yet: the first one served takes its module off this list.
+ * Contract modules (or single calls, `module.calls.name`) described ahead of their service,
+ * which is built against them next. None of them is served yet: the first one served takes its
+ * entry off this list.
  */
-const awaitingService = new Set<string>([])
+const awaitingService = new Set<string>([
+  'operator.calls.issueTickets',
+  'operator.calls.tickets',
+  'operator.calls.createPackets',
+  'operator.calls.packetCampaigns',
+  'operator.calls.partners',
+  'operator.calls.reviewPartner',
+])
+const awaiting = (d: { module: string; name: string }) =>
+  awaitingService.has(d.module) || awaitingService.has(d.name)
 
 describe('the descriptions', () => {
   it('are each served, by the route made from them', async () => {
@@ -208,9 +218,9 @@ describe('the descriptions', () => {
       served.get(`${call.method} ${callUrl(call)}`) === call
     const listed = ({ name, call }: { name: string; call: CallDescription }) =>
       `${name}: ${call.method} ${callUrl(call)}`
-    const unserved = described.filter((d) => !awaitingService.has(d.module) && !isServed(d.call))
+    const unserved = described.filter((d) => !awaiting(d) && !isServed(d.call))
     expect(unserved.map(listed)).toEqual([])
-    const early = described.filter((d) => awaitingService.has(d.module) && isServed(d.call))
+    const early = described.filter((d) => awaiting(d) && isServed(d.call))
     expect(early.map(listed)).toEqual([])
   })
 

@@ -395,6 +395,43 @@ export const operatorRoutes = {
     login: false,
     role: 'finance',
   },
+  // wallet II: tickets and packets are money (finance), applications are support's
+  issueTickets: {
+    method: 'POST',
+    root: 'operator',
+    path: 'ticket/issue',
+    login: false,
+    role: 'finance',
+  },
+  tickets: { method: 'POST', root: 'operator', path: 'ticket/list', login: false, role: 'finance' },
+  createPackets: {
+    method: 'POST',
+    root: 'operator',
+    path: 'packet/create',
+    login: false,
+    role: 'finance',
+  },
+  packetCampaigns: {
+    method: 'POST',
+    root: 'operator',
+    path: 'packet/list',
+    login: false,
+    role: 'finance',
+  },
+  partners: {
+    method: 'POST',
+    root: 'operator',
+    path: 'partner/list',
+    login: false,
+    role: 'support',
+  },
+  reviewPartner: {
+    method: 'POST',
+    root: 'operator',
+    path: 'partner/review',
+    login: false,
+    role: 'support',
+  },
 } as const satisfies Record<
   string,
   CallRoute & ({ role: OperatorRole } | { access: 'open' | 'signedIn' })
