@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { guidePricesProblem } from './guidePrices'
+import { guidePricesProblem, withGuidePrice } from './guidePrices'
 import { formatFen, parseYuan } from './yuan'
 
 const rows = (...pairs: [string, string][]) =>
@@ -29,6 +29,35 @@ describe('guide prices', () => {
     ['a negative price', rows(['100', '-1']), '第1行：指导价须为大于0的金额，最多两位小数'],
   ])('%s', (_case, table, problem) => {
     expect(guidePricesProblem(table)).toBe(problem)
+  })
+})
+
+describe('one amount set among the others', () => {
+  const table = rows(['100', '10'], ['500', '45'], ['1000', '88'])
+  it.each([
+    ['a new amount between two', '300', '30', null],
+    ['a known amount with a price that still rises', '500', '50', null],
+    [
+      'a known amount priced above the next',
+      '500',
+      '90',
+      '指导价须随数量递增：数量1000的指导价不高于数量500的',
+    ],
+    [
+      'a new amount priced below a smaller one',
+      '200',
+      '9',
+      '指导价须随数量递增：数量200的指导价不高于数量100的',
+    ],
+    ['a new amount with a bad price', '200', 'abc', '第4行：指导价须为大于0的金额，最多两位小数'],
+  ])('%s', (_case, amount, price, problem) => {
+    expect(guidePricesProblem(withGuidePrice(table, amount, price))).toBe(problem)
+  })
+
+  it('replaces a known amount rather than adding it again', () => {
+    expect(withGuidePrice(table, '500', '50')).toEqual(
+      rows(['100', '10'], ['500', '50'], ['1000', '88']),
+    )
   })
 })
 

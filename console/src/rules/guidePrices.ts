@@ -32,3 +32,18 @@ export function guidePricesProblem(rows: readonly GuidePriceRow[]): string | nul
   }
   return null
 }
+
+/**
+ * The table once one amount is set to a guide price: a known amount takes the new price, a new
+ * one joins. The service sets one amount at a time; the whole table must still rise.
+ */
+export function withGuidePrice(
+  rows: readonly GuidePriceRow[],
+  amount: string,
+  guidePrice: string,
+): GuidePriceRow[] {
+  const known = rows.some((row) => row.amount.trim() === amount.trim())
+  return known
+    ? rows.map((row) => (row.amount.trim() === amount.trim() ? { amount, guidePrice } : row))
+    : [...rows, { amount, guidePrice }]
+}

@@ -66,3 +66,22 @@ export const saveSku = call('saveSku')
 export const deleteSku = call('deleteSku')
 export const versionList = call('versionList')
 export const upload = call('upload')
+
+// the exchange
+export const exchangeAmounts = call('exchangeAmounts')
+export const setExchangeAmount = call('setExchangeAmount')
+export const exchangeAppeals = call('exchangeAppeals')
+export const exchangeAppeal = call('exchangeAppeal')
+export const decideAppeal = call('decideAppeal')
+export const platformSales = call('platformSales')
+export const decidePlatformSale = call('decidePlatformSale')
+export const exchangeCredit = call('exchangeCredit')
+export const setExchangeCredit = call('setExchangeCredit')
+
+// wallet II: tickets, red packets, partners
+export const issueTickets = call('issueTickets')
+export const tickets = call('tickets')
+export const createPackets = call('createPackets')
+export const packetCampaigns = call('packetCampaigns')
+export const partners = call('partners')
+export const reviewPartner = call('reviewPartner')
