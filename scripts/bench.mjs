@@ -286,9 +286,11 @@ for (const result of await writeBench(seconds)) {
       ? `  target ≥${target}/s: ${row.perSecond >= target ? 'within' : 'UNDER'}`
       : row.ofMovements !== undefined
         ? `  ${row.ofMovements} of movements, target ≥${threeLegRatio}: ${row.ofMovements >= threeLegRatio ? 'within' : 'UNDER'}`
-        : row.atLeast !== undefined
-          ? `  ${row.ratio.toFixed(2)}× of ${row.of}, target ≥${row.atLeast}×: ${row.ratio >= row.atLeast ? 'within' : 'UNDER'}`
-          : ''
+        : row.atMostSeconds !== undefined
+          ? `  ${row.orders} orders in ${row.seconds} s, target ≤${row.atMostSeconds} s: ${row.seconds <= row.atMostSeconds ? 'within' : 'UNDER'}`
+          : row.atLeast !== undefined
+            ? `  ${row.ratio.toFixed(2)}× of ${row.of}, target ≥${row.atLeast}×: ${row.ratio >= row.atLeast ? 'within' : 'UNDER'}`
+            : ''
     const extra =
       row.settled !== undefined
         ? `  (${row.settled} settled, ${row.duplicates} duplicates)`

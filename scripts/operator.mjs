@@ -21,6 +21,18 @@
 //   payment-anomalies [page]                lists payments that matched no order, 20 a page
 //   refunds [page]                          lists refunds with their state at the gateway, 20 a page
 //   version <appType> <version> <text>      publishes a newer app version (appType andriod or ios)
+//   exchange-amount <amount> <guideYuan>    adds an amount choice of the exchange (whole 栎豆) or
+//                                           sets its guide price; prices rise with the amounts
+//   exchange-amounts                        lists the amount choices with their guide prices
+//   appeals [3|4|5]                         lists exchange orders under review (3, the default),
+//                                           upheld (4) or rejected (5), with both pictures
+//   appeal <orderId> approve|reject         settles one: approve returns the 栎豆 to the seller,
+//                                           reject gives them to the buyer
+//   platform-sales [0|1|2|3]                lists sales to the platform: 0 pending (the default)
+//   platform <orderId> approve|reject [reason]
+//                                           approves a sale (pay its guide price to the card
+//                                           shown) or rejects it, the 栎豆 back to the member
+//   credit <mobile> [score]                 reads a member's exchange credit, or sets it (0-10)
 // OPERATOR_URL is the server (http://localhost:8080 unless set); OPERATOR_KEY the key, else the
 // development key the server made in OPERATOR_KEY_FILE (./data/operator-key).
 import { readFileSync } from 'node:fs'
@@ -178,6 +190,107 @@ const actions = {
       ['andriod', 'ios'].includes(appType) && versionNo && content
         ? { appType, versionNo, content }
         : undefined,
+  },
+  // the exchange
+  'exchange-amount': {
+    usage: 'exchange-amount <amount> <guideYuan>',
+    path: 'exchange/amount/set',
+    body: ([amount, guide, ...rest]) =>
+      /^\d+$/.test(amount ?? '') && /^\d+(\.\d{1,2})?$/.test(guide ?? '') && rest.length === 0
+        ? { integrationAmount: Number(amount), guidePrice: Number(guide) }
+        : undefined,
+    print: (data) => {
+      for (const a of data)
+        console.log(`${a.integrationAmount} 栎豆  ${a.guidePrice.toFixed(2)} yuan`)
+    },
+  },
+  'exchange-amounts': {
+    usage: 'exchange-amounts',
+    path: 'exchange/amount/list',
+    body: (rest) => (rest.length === 0 ? {} : undefined),
+    print: (data) => {
+      for (const a of data)
+        console.log(`${a.integrationAmount} 栎豆  ${a.guidePrice.toFixed(2)} yuan`)
+      if (data.length === 0) console.log('no amount choices')
+    },
+  },
+  appeals: {
+    usage: 'appeals [3|4|5]',
+    path: 'exchange/appeal/list',
+    body: ([status]) =>
+      status === undefined
+        ? {}
+        : ['3', '4', '5'].includes(status)
+          ? { status: Number(status) }
+          : undefined,
+    print: (data) => {
+      for (const a of data) {
+        console.log(`${a.orderId}  ${a.createTime}  status ${a.status}  opened by ${a.openedBy}`)
+        console.log(`  ${a.integrationAmount} 栎豆 (fee ${a.fee}) for ${a.price} yuan`)
+        console.log(
+          `  buyer ${a.buyerMobile}, seller ${a.sellerMobile}: ${a.bankAccountName}, ${a.bankName} ${a.bankCardNumber}`,
+        )
+        console.log(`  proof: ${a.payCertificateUrl || '(none)'}`)
+        if (a.appealTime) {
+          console.log(`  appeal ${a.appealTime}: ${a.name} ${a.mobile}: ${a.note}`)
+          console.log(`  picture: ${a.appealImgUrl}`)
+        }
+      }
+      if (data.length === 0) console.log('no appeals')
+    },
+  },
+  appeal: {
+    usage: 'appeal <orderId> approve|reject',
+    path: 'exchange/appeal/decide',
+    body: ([orderId, decision, ...rest]) =>
+      orderId && ['approve', 'reject'].includes(decision) && rest.length === 0
+        ? { orderId, decision }
+        : undefined,
+  },
+  'platform-sales': {
+    usage: 'platform-sales [0|1|2|3]',
+    path: 'exchange/platform/list',
+    body: ([status]) =>
+      status === undefined
+        ? {}
+        : ['0', '1', '2', '3'].includes(status)
+          ? { status: Number(status) }
+          : undefined,
+    print: (data) => {
+      for (const p of data) {
+        console.log(`${p.orderId}  ${p.createTime}  ${p.mobile}  status ${p.status}`)
+        console.log(
+          `  ${p.integrationAmount} 栎豆 (fee ${p.fee}): pay ${p.guidePrice.toFixed(2)} yuan`,
+        )
+        console.log(
+          `  to ${p.bankAccountName}, ${p.bankName} ${p.bankCardNumber} (phone ${p.contactMobile})`,
+        )
+        if (p.reason) console.log(`  rejected: ${p.reason}`)
+      }
+      if (data.length === 0) console.log('no sales to the platform')
+    },
+  },
+  platform: {
+    usage: 'platform <orderId> approve|reject [reason]',
+    path: 'exchange/platform/decide',
+    body: ([orderId, decision, ...reason]) =>
+      orderId && ['approve', 'reject'].includes(decision)
+        ? { orderId, decision, ...(reason.length > 0 ? { reason: reason.join(' ') } : {}) }
+        : undefined,
+  },
+  credit: {
+    usage: 'credit <mobile> [score]',
+    get path() {
+      return process.argv.length > 4 ? 'exchange/credit/set' : 'exchange/credit/read'
+    },
+    body: ([mobile, score, ...rest]) =>
+      !mobile || rest.length > 0
+        ? undefined
+        : score === undefined
+          ? { mobile }
+          : /^\d+$/.test(score)
+            ? { mobile, score: Number(score) }
+            : undefined,
   },
 }
 

@@ -54,6 +54,7 @@ import {
 } from './staff.js'
 
 export * from './staff.js'
+import { StoredInteger } from './integers.js'
 
 export const OperatorError = {
   keyInvalid: { code: 401, msg: '操作员凭证无效' },
@@ -343,7 +344,7 @@ export type ExchangeAmount = Static<typeof ExchangeAmount>
 
 export const SetExchangeAmountBody = Type.Object({
   /** whole 栎豆; a new amount is added, a known one gets the new guide price */
-  integrationAmount: Type.Integer(),
+  integrationAmount: StoredInteger(),
   /** yuan, at most two decimals; the guide prices rise strictly with the amounts */
   guidePrice: Type.Number(),
 })
@@ -441,7 +442,7 @@ export type CreditBody = Static<typeof CreditBody>
 export const SetCreditBody = Type.Object({
   mobile: Type.String({ maxLength: 32 }),
   /** 0 to 10; below 1 the member may not trade and the waiting buys are withdrawn */
-  score: Type.Integer(),
+  score: StoredInteger(),
 })
 export type SetCreditBody = Static<typeof SetCreditBody>
 

@@ -9,6 +9,7 @@ import { contentModule, type ContentServices } from './content/module.js'
 import { devicesModule, type DevicesServices } from './devices/module.js'
 import { walletModule, type WalletServices } from './wallet/module.js'
 import { staffModule, type StaffServices } from './staff/module.js'
+import { exchangeModule, type ExchangeServices } from './exchange/module.js'
 
 /** Every subsystem's services, as the modules built them. */
 export type Services = AccountServices &
@@ -18,6 +19,7 @@ export type Services = AccountServices &
   ContentServices &
   DevicesServices &
   WalletServices &
+  ExchangeServices &
   StaffServices
 
 declare module 'fastify' {
@@ -45,9 +47,10 @@ export function buildModules(
   const shop = shopModule(ctx, account.services, payments.services, devices.services)
   const home = homeModule(ctx, options)
   const wallet = walletModule(ctx, content.services)
+  const exchange = exchangeModule(ctx, content.services)
   const staff = staffModule(ctx)
   return {
-    modules: [account, payments, shop, home, content, devices, wallet, staff],
+    modules: [account, payments, shop, home, content, devices, wallet, exchange, staff],
     services: {
       ...account.services,
       ...payments.services,
@@ -56,6 +59,7 @@ export function buildModules(
       ...content.services,
       ...devices.services,
       ...wallet.services,
+      ...exchange.services,
       ...staff.services,
     },
   }

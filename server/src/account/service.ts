@@ -4,10 +4,9 @@ import { Code, Messages, ServiceError, fail } from '../core/errors.js'
 import { formatDate } from '../core/clock.js'
 import { newId } from '../core/ids.js'
 import { isUniqueViolation } from '../core/db.js'
-import { storedNamePattern } from '../core/providers/storage.js'
-import { fileUrl, filesPath } from '../core/origin.js'
+import { fileUrl } from '../core/origin.js'
 import { Tries } from '../core/tries.js'
-import { claimUpload } from '../core/uploads.js'
+import { claimUpload, storedNameOf } from '../core/uploads.js'
 import { AccountError } from './codes.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import { SmsCodes, type CodePurpose } from './smsCodes.js'
@@ -247,18 +246,8 @@ export class AccountService {
   }
 
   /** The stored name behind a URL of our own file root, if it is one and the file exists. */
-  private async ownFileName(value: string, origin: string): Promise<string | undefined> {
-    let url: URL
-    try {
-      url = new URL(value)
-    } catch {
-      return undefined
-    }
-    if (url.origin !== origin || !url.pathname.startsWith(filesPath) || url.search || url.hash)
-      return undefined
-    const name = url.pathname.slice(filesPath.length)
-    if (!storedNamePattern.test(name) || !(await this.ctx.storage.exists(name))) return undefined
-    return name
+  private ownFileName(value: string, origin: string): Promise<string | undefined> {
+    return storedNameOf(this.ctx, value, origin)
   }
 
   /**

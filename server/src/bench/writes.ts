@@ -5,7 +5,7 @@
 // with a share of duplicates, refunds asked of the sandbox gateway by the refund job, devices'
 // signed heartbeats and renewals of their service fee in 栎豆, point transfers between members
 // (booked by the service, and through their call with its password check) and withdrawal
-// applications. Prints one JSON line per figure and
+// applications, and the exchange's matching of 10,000 sells and buys. Prints one JSON line per figure and
 // ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
 import { loadSettings } from '../core/config.js'
 import { openDatabase } from '../core/db.js'
@@ -25,6 +25,7 @@ import { callUrl } from '../core/calls.js'
 import { wallet } from '@lido/contract'
 import { hashPassword, verifyPassword } from '../account/passwords.js'
 import { escrowFaults } from '../wallet/withdrawals.js'
+import { benchMatching } from './exchange.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const workers = Number(process.env.BENCH_WORKERS ?? 32)
@@ -429,7 +430,14 @@ async function main() {
     }),
   )
 
-  const faults = [...(await ledgerFaults(db)), ...(await escrowFaults(db))]
+  const matching = await benchMatching(app, members)
+  report(matching.name, matching.perSecond, {
+    orders: matching.orders,
+    seconds: matching.seconds,
+    atMostSeconds: 5,
+  })
+
+  const faults = [...(await ledgerFaults(db)), ...(await escrowFaults(db)), ...matching.faults]
   process.stdout.write(`${JSON.stringify({ name: 'ledger invariants', faults })}\n`)
   await app.close()
   process.exit(faults.length === 0 ? 0 : 1)

@@ -53,6 +53,19 @@ export interface Settings {
   payment: PaymentSettings
   devices: DeviceSettings
   wallet: WalletSettings
+  exchange: ExchangeSettings
+}
+
+/** The exchange of gifted points between members. */
+export interface ExchangeSettings {
+  /** How far above the guide price a premium may go, in percent. */
+  premiumMaxPercent: number
+  /** Buy requests a member may have waiting at once. */
+  waitingBuys: number
+  /** An order unpaid this long times out. */
+  payMs: number
+  /** A proof unanswered this long goes to the operators' review. */
+  confirmMs: number
 }
 
 /** The wallet: payout accounts, withdrawals, point transfers. */
@@ -312,6 +325,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       withdrawMaxYuan: integer(env, 'WITHDRAW_MAX_YUAN', 50_000, 100, 100_000_000),
       transferMax: integer(env, 'TRANSFER_MAX', 1_000_000, 1, 1_000_000_000),
       transfersPerMinute: integer(env, 'TRANSFERS_PER_MINUTE', 10, 1, 1_000_000),
+    },
+    exchange: {
+      premiumMaxPercent: integer(env, 'EXCHANGE_PREMIUM_MAX', 50, 1, 1000),
+      waitingBuys: integer(env, 'EXCHANGE_WAITING_BUYS', 5, 1, 1000),
+      payMs: integer(env, 'EXCHANGE_PAY_MINUTES', 120, 1, 7 * 24 * 60) * 60 * 1000,
+      confirmMs: integer(env, 'EXCHANGE_CONFIRM_HOURS', 24, 1, 30 * 24) * 60 * 60 * 1000,
     },
   }
 }

@@ -202,6 +202,42 @@ export class JobRunner {
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
   }
 
+  /**
+   * Adds many jobs of one kind in one statement; those whose key is there already are left out.
+   * Answers how many were added.
+   */
+  async enqueueAll<N extends JobName>(
+    name: N,
+    jobs: readonly { payload: JobPayloads[N]; key?: string; dueAt?: number }[],
+    options: { db?: Db } = {},
+  ): Promise<number> {
+    const definition = this.definitions.get(name)
+    if (!definition) throw new Error(`job ${name} is not defined`)
+    if (jobs.length === 0) return 0
+    const now = this.clock.now()
+    const result = await (options.db ?? this.db)
+      .insertInto('job')
+      .values(
+        jobs.map((job) => ({
+          id: newId(),
+          name,
+          key: job.key ?? `${name}:${newId()}`,
+          payload: JSON.stringify(job.payload ?? null),
+          status: 'pending',
+          due_at: job.dueAt ?? now,
+          max_attempts: definition.maxAttempts,
+          locked_by: null,
+          locked_until: null,
+          last_error: null,
+          created_at: now,
+          finished_at: null,
+        })),
+      )
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst()
+    return Number(result.numInsertedOrUpdatedRows ?? 0)
+  }
+
   /** Makes sure every recurring job has its run of the current period. */
   async scheduleRecurring(): Promise<void> {
     const now = this.clock.now()

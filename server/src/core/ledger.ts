@@ -97,6 +97,9 @@ export const MovementKind = {
   withdrawalReturned: 42,
   withdrawalPaid: 43,
   withdrawalFee: 44,
+  exchangeFeeDestroyed: 45,
+  platformSaleReturned: 46,
+  platformSaleBought: 47,
   demoGrant: 90,
 } as const
 export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind]
@@ -128,6 +131,9 @@ export const movementNames: Record<MovementKind, string> = {
   42: '提现退回',
   43: '提现打款',
   44: '提现手续费',
+  45: '交易手续费',
+  46: '银商订单退回',
+  47: '银商收购',
   90: '体验赠送',
 }
 

@@ -139,6 +139,52 @@ export class Machine<T extends Table, K extends Column<T>, C extends Column<T>> 
     return moved as Pick<Selectable<Database[T]>, R>
   }
 
+  /**
+   * As `move` for many records in the same state, in two statements whatever their number:
+   * answers the ids that moved (the others were not in `from`).
+   */
+  async moveAll(
+    trx: Db,
+    ids: readonly string[],
+    from: StateOf<T, C>,
+    to: StateOf<T, C>,
+    options: MoveOptions<T, C>,
+  ): Promise<string[]> {
+    if (!this.can(from, to)) {
+      throw new Error(`${this.table}: no move from ${String(from)} to ${String(to)}`)
+    }
+    if (ids.length === 0) return []
+    const db = trx as unknown as Kysely<Record<string, Record<string, unknown>>>
+    const table: string = this.table
+    const moved = await db
+      .updateTable(table)
+      .set({ ...options.set, [this.column]: to })
+      .where(this.key as string, 'in', ids)
+      .where(this.column as string, '=', from)
+      .returning(this.key as string)
+      .execute()
+    if (moved.length === 0) return []
+    const detail = options.detail === undefined ? null : JSON.stringify(options.detail)
+    const movedIds = moved.map((row) => String(row[this.key as string]))
+    await trx
+      .insertInto('state_change')
+      .values(
+        movedIds.map((id) => ({
+          id: newId(),
+          entity: this.table,
+          entity_id: id,
+          from_state: String(from),
+          to_state: String(to),
+          actor_kind: options.by.kind,
+          actor_id: options.by.id,
+          at: options.at,
+          detail,
+        })),
+      )
+      .execute()
+    return movedIds
+  }
+
   /** The record's moves, oldest first. */
   async history(db: Db, id: string): Promise<StateChange<StateOf<T, C>>[]> {
     const rows = await db

@@ -4,6 +4,8 @@ import type { Db } from './db.js'
 import { UploadMessages } from '@lido/contract/core'
 import { formatDate } from './clock.js'
 import { Code, fail } from './errors.js'
+import { filesPath } from './origin.js'
+import { storedNamePattern } from './providers/storage.js'
 
 const hourMs = 60 * 60 * 1000
 const dayMs = 24 * hourMs
@@ -33,6 +35,28 @@ export async function claimUpload(
     .where('member_id', '=', owner)
     .executeTakeFirst()
   if (result.numUpdatedRows === 0n) fail(refusal)
+}
+
+/**
+ * The stored name behind `value` when it is the URL of a file under our own file root (at
+ * `origin`) that exists; undefined for anything else. Whose upload it is, `claimUpload` asks.
+ */
+export async function storedNameOf(
+  ctx: AppContext,
+  value: string,
+  origin: string,
+): Promise<string | undefined> {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    return undefined
+  }
+  if (url.origin !== origin || !url.pathname.startsWith(filesPath) || url.search || url.hash)
+    return undefined
+  const name = url.pathname.slice(filesPath.length)
+  if (!storedNamePattern.test(name) || !(await ctx.storage.exists(name))) return undefined
+  return name
 }
 
 /**

@@ -7,6 +7,7 @@ import { seedRewards } from './rewards.js'
 import { seedContent } from './content.js'
 import { seedDevices } from './devices.js'
 import { seedWallet } from './wallet.js'
+import { seedExchange } from './exchange.js'
 import { MovementKind, type Asset, type PlatformAccount } from '../core/ledger.js'
 import { pointsToCenti, yuanToFenWhole, type Amount } from '../core/money.js'
 
@@ -40,6 +41,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   await seedContent(ctx, id)
   await seedDevices(ctx, id)
   await seedWallet(ctx)
+  await seedExchange(ctx)
   return true
 }
 

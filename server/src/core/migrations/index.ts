@@ -22,6 +22,7 @@ import * as requestKeys from './0020_request_keys.js'
 import * as paySandboxRefunds from './0021_pay_sandbox_refunds.js'
 import * as devices from './0022_devices.js'
 import * as wallet from './0023_wallet.js'
+import * as exchange from './0024_exchange.js'
 import * as operators from './0026_operators.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
@@ -48,6 +49,7 @@ const migrations: Record<string, Migration> = {
   '0021_pay_sandbox_refunds': paySandboxRefunds,
   '0022_devices': devices,
   '0023_wallet': wallet,
+  '0024_exchange': exchange,
   '0026_operators': operators,
 }
 
