@@ -452,11 +452,11 @@ export const CreditEntry = Type.Object({ mobile: Type.String(), score: Type.Inte
 
 export const IssueTicketsBody = Type.Object({
   /** how many codes, 1 to 1000 */
-  count: Type.Integer(),
+  count: StoredInteger(),
   /** each code's value in whole yuan */
-  yuan: Type.Integer(),
+  yuan: StoredInteger(),
   /** days the codes stay valid, from today (APP_TIMEZONE) */
-  days: Type.Integer(),
+  days: StoredInteger(),
 })
 export type IssueTicketsBody = Static<typeof IssueTicketsBody>
 

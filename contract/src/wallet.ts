@@ -122,6 +122,148 @@ export const TransferBody = Type.Object({
 export type TransferBody = Static<typeof TransferBody>
 
 // ---------------------------------------------------------------------------------------------
+// Earnings
+
+/** A calendar day as the pickers give it. */
+const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
+/** A day with a time of day, in APP_TIMEZONE; the space travels percent-encoded (or as `+`). */
+const DayTime = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' })
+
+/** Points earnings: `type` 0 gifted 栎豆 of the caller's own devices, 1 red 栎豆 of sharing. */
+export const PointsEarningsQuery = Type.Object({
+  startDate: Day,
+  endDate: Day,
+  type: Type.Union([Type.Literal('0'), Type.Literal('1')]),
+})
+export type PointsEarningsQuery = Static<typeof PointsEarningsQuery>
+
+/**
+ * Where an earning came from: 0 direct and 1 indirect sharing, 4 the county's zi and 6 its red
+ * 栎豆, 5 the market's new zi and 7 its red 栎豆.
+ */
+export const EarningsStatus = Type.Union([
+  Type.Literal('0'),
+  Type.Literal('1'),
+  Type.Literal('4'),
+  Type.Literal('5'),
+  Type.Literal('6'),
+  Type.Literal('7'),
+])
+export type EarningsStatus = Static<typeof EarningsStatus>
+
+/** The caller's earnings of one source between two times, both included. */
+export const EarningsQuery = Type.Object({
+  status: EarningsStatus,
+  startDate: DayTime,
+  endDate: DayTime,
+})
+export type EarningsQuery = Static<typeof EarningsQuery>
+
+export const EarningsEntry = Type.Object({
+  /** of the member concerned (of the device's owner for points) */
+  avatar: Type.String(),
+  /** the real name of the member concerned; empty when not verified */
+  name: Type.String(),
+  /** the device that produced the points; empty on the other lists */
+  deviceCode: Type.String(),
+  /** yuan for cash, 栎豆 for points */
+  changeNumber: Type.Number(),
+  createDate: LocalTime,
+})
+export type EarningsEntry = Static<typeof EarningsEntry>
+
+export const PointsEarnings = Type.Object({
+  /** of the range and type */
+  total: Points,
+  list: Type.Array(EarningsEntry),
+})
+export type PointsEarnings = Static<typeof PointsEarnings>
+
+export const Earnings = Type.Object({
+  list: Type.Array(EarningsEntry),
+  /** how many distinct members the listed earnings concern */
+  amount: Type.Integer(),
+})
+export type Earnings = Static<typeof Earnings>
+
+export const ShareTotals = Type.Object({
+  directShareEarningsTotal: Yuan,
+  indirectShareEarningsTotal: Yuan,
+  directShareEarningsToday: Yuan,
+  indirectShareEarningsToday: Yuan,
+})
+export type ShareTotals = Static<typeof ShareTotals>
+
+/** A market's (down to the next partner) or a county's totals. */
+export const AreaTotals = Type.Object({
+  cashEarningTotal: Yuan,
+  integrationTotal: Points,
+  cashEarningToday: Yuan,
+  integrationToday: Points,
+  /** zi members of the market or county */
+  areaMemberNum: Type.Integer(),
+  /** 汐匣 units of the market or county */
+  areaDeviceNum: Type.Integer(),
+  /** the renewal rewards of this calendar month */
+  serviceAmountThisMonth: Yuan,
+})
+export type AreaTotals = Static<typeof AreaTotals>
+
+// ---------------------------------------------------------------------------------------------
+// Coupons, tickets and red packets
+
+/** A ticket's code as typed: surrounding spaces and case do not matter. */
+export const TicketBody = Type.Object({ ticketNo: Type.String({ maxLength: 64 }) })
+export type TicketBody = Static<typeof TicketBody>
+
+export const RedPacket = Type.Object({
+  id: Id,
+  /** 1 activated: `deviceNum` reached 6 while the packet was valid */
+  status: Type.Integer(),
+  /** units received by the holder's direct referrals while valid, at most 6 */
+  deviceNum: Type.Integer(),
+  /** first and last day of validity, yyyy-MM-dd */
+  effectiveDate: Type.String(),
+  expireDate: Type.String(),
+})
+export type RedPacket = Static<typeof RedPacket>
+
+export const DrawPacketBody = Type.Object({ couponId: Id })
+export type DrawPacketBody = Static<typeof DrawPacketBody>
+
+// ---------------------------------------------------------------------------------------------
+// Referrals and the partner application
+
+/** Empty for the caller's own referrals, else the id of one of them. */
+export const SonListQuery = Type.Object({
+  userId: Type.String({ pattern: '^([0-9]{1,19})?$', maxLength: 19 }),
+})
+export type SonListQuery = Static<typeof SonListQuery>
+
+export const ReferralEntry = Type.Object({
+  id: Id,
+  name: Type.String(),
+  avatar: Type.String(),
+  /** 汐匣 units of the member's paid orders */
+  purchaseNumber: Type.Integer(),
+})
+export type ReferralEntry = Static<typeof ReferralEntry>
+
+export const PartnerBody = Type.Object({
+  /** not blank, at most 20 characters */
+  partnerName: Type.String({ maxLength: 64 }),
+  mobile: Type.String({ maxLength: 32 }),
+  /** province, city and county names, joined by single spaces */
+  area: Type.String({ maxLength: 128 }),
+  /** the county's 6 digits */
+  areaCode: Type.String({ maxLength: 16 }),
+  companyName: Type.Literal(''),
+  companyAddress: Type.Literal(''),
+  creditCode: Type.Literal(''),
+})
+export type PartnerBody = Static<typeof PartnerBody>
+
+// ---------------------------------------------------------------------------------------------
 // Failures (25xxx) and words
 
 export const WalletError = {
@@ -152,6 +294,30 @@ export const WalletError = {
   passwordTriesUsedUp: { code: 25047, msg: '密码错误次数过多，请15分钟后再试' },
   transfersTooMany: { code: 25048, msg: '转账过于频繁，请稍后再试' },
   pointsShort: { code: 25049, msg: '栎豆不足' },
+
+  dateInvalid: { code: 25050, msg: '日期不正确' },
+
+  ticketBlank: { code: 25060, msg: '请输入优惠券兑换码' },
+  ticketUnknown: { code: 25061, msg: '兑换码不存在' },
+  ticketUsed: { code: 25062, msg: '兑换码已被使用' },
+  ticketExpired: { code: 25063, msg: '兑换码已过期' },
+  ticketTriesUsedUp: { code: 25064, msg: '兑换失败次数过多，请1小时后再试' },
+
+  packetMissing: { code: 25070, msg: '红包不存在' },
+  packetNotActivated: { code: 25071, msg: '红包未激活' },
+  packetOpened: { code: 25072, msg: '红包已领取' },
+  packetExpired: { code: 25073, msg: '红包已过期' },
+
+  referralMissing: { code: 25080, msg: '该用户不是您的分享用户' },
+  invitationCodeMissing: { code: 25081, msg: '您还没有邀请码，暂不能分享' },
+
+  partnerNameBlank: { code: 25090, msg: '请填写合伙人姓名' },
+  partnerNameTooLong: { code: 25091, msg: '合伙人姓名不能超过20个字' },
+  partnerMobileBlank: { code: 25092, msg: '请填写联系电话' },
+  partnerMobileInvalid: { code: 25093, msg: '请填写正确联系电话' },
+  partnerAreaInvalid: { code: 25094, msg: '请选择申请区域' },
+  partnerAlready: { code: 25095, msg: '您已经是合伙人' },
+  partnerPending: { code: 25096, msg: '您的申请正在审核中，请耐心等待' },
 } as const
 
 export const WalletMessage = {
@@ -159,6 +325,7 @@ export const WalletMessage = {
   cardDeleted: '删除成功',
   applied: '提现成功',
   transferred: '转账成功',
+  partnerApplied: '申请成功，请耐心等待审核',
 } as const
 
 const E = WalletError
@@ -252,6 +419,94 @@ export const calls = {
       E.passwordTriesUsedUp,
       E.transfersTooMany,
       E.pointsShort,
+    ],
+  }),
+
+  // Earnings, coupons, tickets, red packets, referrals and the partner application
+
+  integrationEarnings: describeCall(routes.integrationEarnings, {
+    summary:
+      "The caller's points earnings of one `type` (0 gifted by own devices, 1 red of sharing) over whole days in APP_TIMEZONE, the newest first, with their sum. A start after the end lists nothing.",
+    query: PointsEarningsQuery,
+    data: PointsEarnings,
+    errors: [E.dateInvalid],
+  }),
+  shareEarnings: describeCall(routes.shareEarnings, {
+    summary:
+      "The caller's earnings of one `status` between two times in APP_TIMEZONE, both included, the newest first; `amount` counts the distinct members concerned. A start after the end lists nothing.",
+    query: EarningsQuery,
+    data: Earnings,
+    errors: [E.dateInvalid],
+  }),
+  shareEarningsAmount: describeCall(routes.shareEarningsAmount, {
+    summary:
+      "The caller's sharing totals: direct (status 0 and 2) and indirect (1 and 3) in all, and today's of 0 and 1.",
+    data: ShareTotals,
+    errors: [],
+  }),
+  bazaarEarningsAmount: describeCall(routes.bazaarEarningsAmount, {
+    summary:
+      "The caller's market totals (status 5 cash, 7 red 栎豆), in all and today, its zi members and units, and this month's renewal rewards.",
+    data: AreaTotals,
+    errors: [],
+  }),
+  areaEarningsAmount: describeCall(routes.areaEarningsAmount, {
+    summary:
+      "The caller's county totals (status 4 cash, 6 red 栎豆), in all and today, its zi members and units, and this month's renewal rewards.",
+    data: AreaTotals,
+    errors: [],
+  }),
+  electricityCoupon: describeCall(routes.electricityCoupon, {
+    summary: "The yuan of the caller's pick-up and ticket vouchers.",
+    data: Yuan,
+    errors: [],
+  }),
+  exchangeTicket: describeCall(routes.exchangeTicket, {
+    summary:
+      'Redeems a ticket code (trimmed, upper-cased) for a deduction voucher of its value. At most 10 failed tries per member an hour.',
+    body: TicketBody,
+    data: EmptyData,
+    errors: [E.ticketBlank, E.ticketUnknown, E.ticketUsed, E.ticketExpired, E.ticketTriesUsedUp],
+  }),
+  memberCoupons: describeCall(routes.memberCoupons, {
+    summary: "The caller's red packets not yet opened and not expired, in campaign order.",
+    data: Type.Array(RedPacket),
+    errors: [],
+  }),
+  drawMemberCoupon: describeCall(routes.drawMemberCoupon, {
+    summary:
+      "Opens one of the caller's activated, valid red packets: its yuan go to the cash balance, and are the reply.",
+    body: DrawPacketBody,
+    data: Yuan,
+    errors: [E.packetMissing, E.packetNotActivated, E.packetOpened, E.packetExpired],
+  }),
+  sonList: describeCall(routes.sonList, {
+    summary:
+      "The caller's direct referrals (empty `userId`), or those of one of them, with their 汐匣 units of paid orders.",
+    query: SonListQuery,
+    data: Type.Array(ReferralEntry),
+    errors: [E.referralMissing],
+  }),
+  qrCode: describeCall(routes.qrCode, {
+    summary:
+      "The address of a PNG of the share link carrying the caller's invitation code, made once per member and link.",
+    data: Type.String(),
+    errors: [E.invitationCodeMissing],
+  }),
+  appealPartner: describeCall(routes.appealPartner, {
+    summary:
+      'Applies to become the partner of one county, for the operator to approve (with the fee received outside the app) or reject. Partners and members with an application pending are refused.',
+    body: PartnerBody,
+    data: EmptyData,
+    message: WalletMessage.partnerApplied,
+    errors: [
+      E.partnerNameBlank,
+      E.partnerNameTooLong,
+      E.partnerMobileBlank,
+      E.partnerMobileInvalid,
+      E.partnerAreaInvalid,
+      E.partnerAlready,
+      E.partnerPending,
     ],
   }),
 }

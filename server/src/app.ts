@@ -31,6 +31,7 @@ import { OperatorSessions } from './core/operatorSessions.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
 import { Ledger } from './core/ledger.js'
+import { Events } from './core/events.js'
 import type { PaymentGateway } from './payments/payment.js'
 import { SandboxCarrier } from './core/providers/logistics.js'
 import { SandboxIdentityProvider } from './core/providers/identity.js'
@@ -111,6 +112,7 @@ export function createContext(
     dbKind: database.kind,
     transaction,
     jobs,
+    events: new Events(),
     ledger: new Ledger(clock),
     clock,
     limiter: new RateLimiter(database.db, clock),

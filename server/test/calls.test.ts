@@ -118,6 +118,10 @@ describe('calls', () => {
       '/vamori-mall-api/operator/operator/roles',
       '/vamori-mall-api/operator/order/list',
       '/vamori-mall-api/operator/order/ship',
+      '/vamori-mall-api/operator/packet/create',
+      '/vamori-mall-api/operator/packet/list',
+      '/vamori-mall-api/operator/partner/list',
+      '/vamori-mall-api/operator/partner/review',
       '/vamori-mall-api/operator/payment/anomalies',
       '/vamori-mall-api/operator/payment/refunds',
       '/vamori-mall-api/operator/platformCode/add',
@@ -133,6 +137,8 @@ describe('calls', () => {
       '/vamori-mall-api/operator/session/signOut',
       '/vamori-mall-api/operator/sku/delete',
       '/vamori-mall-api/operator/sku/save',
+      '/vamori-mall-api/operator/ticket/issue',
+      '/vamori-mall-api/operator/ticket/list',
       '/vamori-mall-api/operator/upload',
       '/vamori-mall-api/operator/version/list',
       '/vamori-mall-api/operator/version/publish',
@@ -195,19 +201,13 @@ const isErrorTable = (value: unknown): value is Record<string, ErrorReply> =>
   Object.values(value).every((e) => typeof e?.code === 'number' && typeof e?.msg === 'string')
 
 /**
- * Contract modules (or single calls, `module.calls.name`) described ahead of their service,
- * which is built against them next. None of them is served yet: the first one served takes its
- * entry off this list.
+ * Calls described ahead of their service, which is built against them next: a whole module by
+ * its name (`wallet`), or single calls of a module already served by their full name
+ * (`wallet.calls.qrCode`). None of them is served yet: serving one takes it (or its module) off
+ * this list.
  */
-const awaitingService = new Set<string>([
-  'operator.calls.issueTickets',
-  'operator.calls.tickets',
-  'operator.calls.createPackets',
-  'operator.calls.packetCampaigns',
-  'operator.calls.partners',
-  'operator.calls.reviewPartner',
-])
-const awaiting = (d: { module: string; name: string }) =>
+const awaitingService = new Set<string>([])
+const awaits = (d: { module: string; name: string }) =>
   awaitingService.has(d.module) || awaitingService.has(d.name)
 
 describe('the descriptions', () => {
@@ -227,9 +227,9 @@ describe('the descriptions', () => {
       served.get(`${call.method} ${callUrl(call)}`) === call
     const listed = ({ name, call }: { name: string; call: CallDescription }) =>
       `${name}: ${call.method} ${callUrl(call)}`
-    const unserved = described.filter((d) => !awaiting(d) && !isServed(d.call))
+    const unserved = described.filter((d) => !awaits(d) && !isServed(d.call))
     expect(unserved.map(listed)).toEqual([])
-    const early = described.filter((d) => awaiting(d) && isServed(d.call))
+    const early = described.filter((d) => awaits(d) && isServed(d.call))
     expect(early.map(listed)).toEqual([])
   })
 

@@ -254,6 +254,29 @@ describe('job runner', () => {
     await atOnce(3, (i) => runners[i]!.runDue())
     expect(await runs(200)).toBe(2)
   })
+
+  it('runs a daily job at its local time, once per local day, across the UTC date line', async () => {
+    const name = `test.recurring${++names}` as const
+    const n = 300 + names
+    const jobs = runner(name, async (run) => counting({ ...run, payload: { n } }))
+    jobs.every(name, 24 * 60 * 60 * 1000, { minutes: 10, timeZone: 'Asia/Shanghai' })
+    // 00:10 in Shanghai is 16:10 UTC of the day before
+    const cases: [string, number][] = [
+      ['2031-03-09T16:09:00Z', 0], // 00:09 local: the day before ran already (due at start)
+      ['2031-03-09T16:10:00Z', 1],
+      ['2031-03-10T03:00:00Z', 1], // the UTC date changed, the local day did not
+      ['2031-03-10T16:09:59Z', 1],
+      ['2031-03-10T16:10:00Z', 2],
+    ]
+    clock.set(Date.parse(cases[0]![0]))
+    await jobs.runDue()
+    const first = await runs(n)
+    for (const [at, more] of cases.slice(1)) {
+      clock.set(Date.parse(at))
+      await jobs.runDue()
+      expect(await runs(n), at).toBe(first + more)
+    }
+  })
 })
 
 // SQLite holds one write transaction at a time, so a run that outlives its lease cannot

@@ -78,6 +78,38 @@ export interface WalletSettings {
   transferMax: number
   /** Transfers a member may make a minute. */
   transfersPerMinute: number
+  /** What the engine books for each event. */
+  rewards: RewardSettings
+  /** The share link the QR code carries (`invitationCode=` is added); unset: the download page. */
+  shareUrl: string | undefined
+}
+
+/** The engine's amounts: cash in fen, points in hundredths, shares in whole percent. */
+export interface RewardSettings {
+  /** R1 per unit: a zi, partner or legal person; anyone else */
+  shareZiFen: Fen
+  shareBasicFen: Fen
+  /** R2 per unit, meeting its condition */
+  shareIndirectFen: Fen
+  /** 乾坤袋 to R1 per unit */
+  shareBags: number
+  /** the nearest partner above, and the partner of the delivery county, per unit */
+  marketFen: Fen
+  regionFen: Fen
+  /** of a partner's fee: R1 a zi, R1 a partner, R2 a partner meeting its condition */
+  partnerFeeZiPercent: number
+  partnerFeePartnerPercent: number
+  partnerFeeIndirectPercent: number
+  /** gifted points a device online all day releases */
+  releasePerDay: Centi
+  legalReleasePercent: number
+  regionReleasePercent: number
+  marketReleasePercent: number
+  /** to the county's partner per renewal paid */
+  renewalRewardFen: Fen
+  /** the buyer's pick-up voucher per unit, for the first units */
+  pickupCouponFen: Fen
+  pickupCouponUnits: number
 }
 
 /** Devices and identity: the online window, the service fee, the real-name fee. */
@@ -325,6 +357,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       withdrawMaxYuan: integer(env, 'WITHDRAW_MAX_YUAN', 50_000, 100, 100_000_000),
       transferMax: integer(env, 'TRANSFER_MAX', 1_000_000, 1, 1_000_000_000),
       transfersPerMinute: integer(env, 'TRANSFERS_PER_MINUTE', 10, 1, 1_000_000),
+      rewards: rewardSettings(env),
+      shareUrl: shareUrlSetting(env.SHARE_URL),
     },
     exchange: {
       premiumMaxPercent: integer(env, 'EXCHANGE_PREMIUM_MAX', 50, 1, 1000),
@@ -338,6 +372,44 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** A whole amount of yuan (or 栎豆), in hundredths. */
 function wholeAmount(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number) {
   return integer(env, name, fallback, min, 1_000_000) * 100
+}
+
+function rewardSettings(env: NodeJS.ProcessEnv): RewardSettings {
+  const pct = (name: string, fallback: number) => integer(env, name, fallback, 0, 100)
+  return {
+    shareZiFen: fen(wholeAmount(env, 'SHARE_ZI_YUAN', 300, 0)),
+    shareBasicFen: fen(wholeAmount(env, 'SHARE_BASIC_YUAN', 100, 0)),
+    shareIndirectFen: fen(wholeAmount(env, 'SHARE_INDIRECT_YUAN', 600, 0)),
+    shareBags: integer(env, 'SHARE_BAGS', 10, 0, 1000),
+    marketFen: fen(wholeAmount(env, 'MARKET_REWARD_YUAN', 50, 0)),
+    regionFen: fen(wholeAmount(env, 'REGION_REWARD_YUAN', 50, 0)),
+    partnerFeeZiPercent: pct('PARTNER_FEE_ZI_PERCENT', 10),
+    partnerFeePartnerPercent: pct('PARTNER_FEE_PARTNER_PERCENT', 30),
+    partnerFeeIndirectPercent: pct('PARTNER_FEE_INDIRECT_PERCENT', 9),
+    releasePerDay: centi(wholeAmount(env, 'RELEASE_PER_DAY', 10, 0)),
+    legalReleasePercent: pct('LEGAL_RELEASE_PERCENT', 50),
+    regionReleasePercent: pct('REGION_RELEASE_PERCENT', 5),
+    marketReleasePercent: pct('MARKET_RELEASE_PERCENT', 30),
+    renewalRewardFen: fen(wholeAmount(env, 'RENEWAL_REWARD_YUAN', 1, 0)),
+    pickupCouponFen: fen(wholeAmount(env, 'PICKUP_COUPON_YUAN', 100, 0)),
+    pickupCouponUnits: integer(env, 'PICKUP_COUPON_UNITS', 10_000, 0, 100_000_000),
+  }
+}
+
+/** An http(s) address without a fragment, to which the share code's parameter is added. */
+function shareUrlSetting(raw: string | undefined): string | undefined {
+  const text = raw?.trim()
+  if (!text) return undefined
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new ConfigError(`SHARE_URL must be an http(s) address, got "${text}"`)
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.hash !== '') {
+    throw new ConfigError(`SHARE_URL must be an http(s) address without "#", got "${text}"`)
+  }
+  return text
 }
 
 function deviceSettings(env: NodeJS.ProcessEnv): DeviceSettings {

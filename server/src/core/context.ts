@@ -12,6 +12,7 @@ import type { Ledger } from './ledger.js'
 import type { LogisticsProvider } from './providers/logistics.js'
 import type { IdentityProvider } from './providers/identity.js'
 import type { Sealing } from './sealing.js'
+import type { Events } from './events.js'
 
 /**
  * What every subsystem is given: settings, the database, the shared machinery and the providers.
@@ -24,6 +25,8 @@ export interface AppContext {
   /** The one way to open a transaction. */
   transaction: Transact
   jobs: JobRunner
+  /** What subsystems tell each other of, in the transaction of the change. */
+  events: Events
   /** The one place where cash and points move. */
   ledger: Ledger
   clock: Clock

@@ -114,11 +114,15 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
       const file = await options.storage.open(request.params.name)
       if (!file) return reply.callNotFound()
       const type = request.params.name.split('.').pop() as PictureType
-      return reply
-        .header('Content-Type', pictureMime[type])
-        .header('Content-Length', file.size)
-        .header('Cache-Control', longCache)
-        .send(file.stream)
+      return (
+        reply
+          .header('Content-Type', pictureMime[type])
+          .header('Content-Length', file.size)
+          .header('Cache-Control', longCache)
+          // drawn on the share card's canvas by pages of another origin
+          .header('Access-Control-Allow-Origin', '*')
+          .send(file.stream)
+      )
     },
   )
 
@@ -133,8 +137,11 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
       index: false,
       // only once the file is found: a missing one is answered as any unknown path
       setHeaders(reply, filePath) {
-        reply.header('Content-Type', staticMime[path.extname(filePath).toLowerCase()]!)
+        const type = staticMime[path.extname(filePath).toLowerCase()]!
+        reply.header('Content-Type', type)
         reply.header('Cache-Control', 'public, max-age=3600')
+        // pictures are drawn on canvases of pages of another origin (the share card)
+        if (type.startsWith('image/')) reply.header('Access-Control-Allow-Origin', '*')
       },
     })
     files.setErrorHandler(staticFailure)

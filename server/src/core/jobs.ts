@@ -4,6 +4,7 @@ import type { Db, DatabaseKind } from './db.js'
 import type { Clock } from './clock.js'
 import type { Transact } from './transaction.js'
 import { newId } from './ids.js'
+import { formatDate, startOfDay } from './clock.js'
 
 /** What a job handler gets: its payload and the transaction its work and its completion share. */
 export interface JobRun<P> {
@@ -55,11 +56,64 @@ export interface JobOptions<P = never> {
   prepare?: (run: { payload: P; attempt: number }) => Promise<unknown>
 }
 
+/** A local time of day: a daily job's run, in a time zone of its own rather than UTC. */
+export interface TimeOfDay {
+  /** minutes after the local midnight */
+  minutes: number
+  timeZone: string
+}
+
 /** A job as a module defines it: its handler, and its period when it recurs. */
 export interface JobDefinition<P> extends JobOptions<P> {
   run: JobHandler<P>
   /** For a job without a payload: runs once per period of this many ms. */
   every?: number
+  /** With `every` of one day: runs at this local time each day. */
+  at?: TimeOfDay
+}
+
+const dayMs = 24 * 60 * 60 * 1000
+
+/** A recurring job's periods: the one a moment is in (with its key and start), and the next. */
+interface Schedule {
+  current(now: number): { key: string; startsAt: number }
+  next(now: number): { key: string; startsAt: number }
+}
+
+/** Periods counted from the UTC epoch. */
+function fixedPeriods(name: string, periodMs: number): Schedule {
+  return {
+    current: (now) => ({ key: `${name}@${Math.floor(now / periodMs)}`, startsAt: now }),
+    next: (now) => {
+      const period = Math.floor(now / periodMs) + 1
+      return { key: `${name}@${period}`, startsAt: period * periodMs }
+    },
+  }
+}
+
+/**
+ * Local days, each starting at a time of day in a time zone: a day's key is its date there. A
+ * day of a changed offset is met, as startOfDay meets it.
+ */
+function dailyAt(name: string, at: TimeOfDay): Schedule {
+  const startOf = (day: string) =>
+    startOfDay(Date.parse(`${day}T12:00:00Z`), at.timeZone) + at.minutes * 60_000
+  const shift = (day: string, days: number) =>
+    new Date(Date.parse(`${day}T12:00:00Z`) + days * dayMs).toISOString().slice(0, 10)
+  const dayOf = (now: number) => {
+    const today = formatDate(now, at.timeZone)
+    return startOf(today) <= now ? today : shift(today, -1)
+  }
+  return {
+    current: (now) => {
+      const day = dayOf(now)
+      return { key: `${name}@${day}`, startsAt: startOf(day) }
+    },
+    next: (now) => {
+      const day = shift(dayOf(now), 1)
+      return { key: `${name}@${day}`, startsAt: startOf(day) }
+    },
+  }
 }
 
 /** The jobs a module adds, by name. */
@@ -78,8 +132,8 @@ interface Definition {
   handler: JobHandler<never>
   prepare?: JobOptions['prepare']
   maxAttempts: number
-  /** For recurring jobs: the period in ms. */
-  every?: number
+  /** For recurring jobs: their periods. */
+  schedule?: Schedule
 }
 
 export interface LeaseOptions {
@@ -155,20 +209,22 @@ export class JobRunner {
   }
 
   /**
-   * Runs a defined job once per period. Each period has its own key, so however many processes
-   * run, one job per period is added and run.
+   * Runs a defined job once per period: periods of `periodMs` from the UTC epoch, or with `at`
+   * (and a period of one day) each local day at that time. Each period has its own key, so
+   * however many processes run, one job per period is added and run.
    */
-  every(name: RecurringJob, periodMs: number): void {
+  every(name: RecurringJob, periodMs: number, at?: TimeOfDay): void {
     const definition = this.definitions.get(name)
     if (!definition) throw new Error(`job ${name} is not defined`)
-    definition.every = periodMs
+    if (at && periodMs !== dayMs) throw new Error(`job ${name}: a time of day needs a daily period`)
+    definition.schedule = at ? dailyAt(name, at) : fixedPeriods(name, periodMs)
   }
 
   /** Defines the jobs of a module. */
   defineAll(jobs: JobDefinitions): void {
     for (const [name, job] of Object.entries(jobs) as [JobName, JobDefinition<never>][]) {
       this.define(name, job.run as never, job as JobOptions<never> as never)
-      if (job.every) this.every(name as RecurringJob, job.every)
+      if (job.every) this.every(name as RecurringJob, job.every, job.at)
     }
   }
 
@@ -203,8 +259,8 @@ export class JobRunner {
   }
 
   /**
-   * Adds many jobs of one kind in one statement; those whose key is there already are left out.
-   * Answers how many were added.
+   * Adds many jobs of one name in few statements (a daily fan-out); those whose key is there
+   * already are left out, and one without a key gets one of its own. Answers how many were added.
    */
   async enqueueAll<N extends JobName>(
     name: N,
@@ -213,38 +269,42 @@ export class JobRunner {
   ): Promise<number> {
     const definition = this.definitions.get(name)
     if (!definition) throw new Error(`job ${name} is not defined`)
-    if (jobs.length === 0) return 0
     const now = this.clock.now()
-    const result = await (options.db ?? this.db)
-      .insertInto('job')
-      .values(
-        jobs.map((job) => ({
-          id: newId(),
-          name,
-          key: job.key ?? `${name}:${newId()}`,
-          payload: JSON.stringify(job.payload ?? null),
-          status: 'pending',
-          due_at: job.dueAt ?? now,
-          max_attempts: definition.maxAttempts,
-          locked_by: null,
-          locked_until: null,
-          last_error: null,
-          created_at: now,
-          finished_at: null,
-        })),
-      )
-      .onConflict((oc) => oc.column('key').doNothing())
-      .executeTakeFirst()
-    return Number(result.numInsertedOrUpdatedRows ?? 0)
+    let added = 0
+    // well within either database's limit of parameters per statement
+    for (let from = 0; from < jobs.length; from += 500) {
+      const result = await (options.db ?? this.db)
+        .insertInto('job')
+        .values(
+          jobs.slice(from, from + 500).map((job) => ({
+            id: newId(),
+            name,
+            key: job.key ?? `${name}:${newId()}`,
+            payload: JSON.stringify(job.payload ?? null),
+            status: 'pending' as const,
+            due_at: job.dueAt ?? now,
+            max_attempts: definition.maxAttempts,
+            locked_by: null,
+            locked_until: null,
+            last_error: null,
+            created_at: now,
+            finished_at: null,
+          })),
+        )
+        .onConflict((oc) => oc.column('key').doNothing())
+        .executeTakeFirst()
+      added += Number(result.numInsertedOrUpdatedRows ?? 0)
+    }
+    return added
   }
 
   /** Makes sure every recurring job has its run of the current period. */
   async scheduleRecurring(): Promise<void> {
     const now = this.clock.now()
     for (const [name, definition] of this.definitions) {
-      if (!definition.every) continue
-      const period = Math.floor(now / definition.every)
-      await this.enqueue(name, null, { key: `${name}@${period}`, dueAt: now })
+      if (!definition.schedule) continue
+      const period = definition.schedule.current(now)
+      await this.enqueue(name, null, { key: period.key, dueAt: Math.min(now, period.startsAt) })
     }
   }
 
@@ -371,12 +431,9 @@ export class JobRunner {
     } finally {
       renewal.stop()
     }
-    if (definition?.every) {
-      const next = (Math.floor(this.clock.now() / definition.every) + 1) * definition.every
-      await this.enqueue(job.name as RecurringJob, null, {
-        key: `${job.name}@${next / definition.every}`,
-        dueAt: next,
-      })
+    if (definition?.schedule) {
+      const next = definition.schedule.next(this.clock.now())
+      await this.enqueue(job.name as RecurringJob, null, { key: next.key, dueAt: next.startsAt })
     }
   }
 

@@ -12,6 +12,13 @@ import { devicesOperatorRoutes } from './operator.js'
 
 export type { DevicesServices }
 
+declare module '../core/events.js' {
+  interface EventPayloads {
+    /** A device's service fee paid for a period, however it was paid. */
+    'device.renewed': { renewalId: string; deviceCode: string }
+  }
+}
+
 declare module '../core/jobs.js' {
   interface JobPayloads {
     [autoRenewJob]: AutoRenewPayload

@@ -211,6 +211,10 @@ export class RenewalPayments {
           set: { period_from: period.from, period_to: period.to, paid_at: now },
           detail: { transactionId: payment.transactionId },
         })
+        await this.ctx.events.emit(trx, 'device.renewed', {
+          renewalId: intent.subject_id,
+          deviceCode: device.code,
+        })
         return undefined
       },
     }

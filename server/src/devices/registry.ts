@@ -276,6 +276,14 @@ export class DeviceService {
           when online_day = ${today} then online_ms + (${now} - last_beat_at)
           else ${now} - (case when last_beat_at > ${midnight} then last_beat_at else ${midnight} end)
         end`,
+        // the day a beat leaves behind stays readable for the daily release, with its part
+        // of a gap over midnight
+        last_online_day: sql<string | null>`case
+          when online_day = ${today} then last_online_day else online_day end`,
+        last_online_ms: sql<number>`case
+          when online_day = ${today} then last_online_ms
+          when ${gapCounts} and last_beat_at < ${midnight} then online_ms + (${midnight} - last_beat_at)
+          else online_ms end`,
         online_day: today,
         last_beat_at: now,
         last_sequence: sequence,

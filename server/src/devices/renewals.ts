@@ -157,6 +157,7 @@ export class RenewalService {
         paid_at: period.at,
       })
       .execute()
+    await this.ctx.events.emit(trx, 'device.renewed', { renewalId: id, deviceCode: device.code })
     return true
   }
 

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 // The devices' tables: devices and their renewals and unbindings, real-name identities and the
 // legal-person applications.
@@ -33,6 +33,9 @@ export interface DeviceTable {
   /** yyyy-MM-dd that `online_ms` counts */
   online_day: string | null
   online_ms: number
+  /** the day counted before `online_day`, and its online time */
+  last_online_day: Generated<string | null>
+  last_online_ms: Generated<number>
 }
 
 /** How a renewal pays. */

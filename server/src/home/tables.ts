@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 // The home screen's and rewards' tables: showcase banners, app versions, sign-ins, vouchers.
 
 declare module '../core/schema.js' {
@@ -35,7 +37,10 @@ export interface SignInTable {
 export interface VoucherTable {
   id: string
   member_id: string
+  /** `sign`, `pickup` or `ticket` */
   kind: string
   value_fen: number
   created_at: number
+  /** what gave it, where it is given once per cause (a ticket, a unit's pick-up) */
+  reference: Generated<string | null>
 }

@@ -14,6 +14,13 @@ import type { PaymentsServices } from '../payments/module.js'
 
 export type { ShopServices }
 
+declare module '../core/events.js' {
+  interface EventPayloads {
+    /** A shipped order received, by its member or of itself. */
+    'order.received': { orderNumber: string; memberId: string }
+  }
+}
+
 declare module '../core/jobs.js' {
   interface JobPayloads {
     [expireJob]: { orderNumber: string }

@@ -289,6 +289,10 @@ export class OrderService {
       ['member_id', 'integration_pay_type', 'total_integration', 'product_name'],
     )
     if (!received) return
+    await this.ctx.events.emit(trx, 'order.received', {
+      orderNumber,
+      memberId: received.member_id,
+    })
     const points = centi(received.total_integration)
     if (received.integration_pay_type === '1' && points > 0) {
       await this.ctx.ledger.move(trx, {

@@ -5,14 +5,16 @@ import { fail } from '../core/errors.js'
 import { operatorAction, operatorOf } from '../core/operators.js'
 import { actor } from '../core/states.js'
 import { charCount } from '../account/rules.js'
-import { reasonMax, type ReviewAction, type Withdrawals } from './withdrawals.js'
+import { reasonMax, type ReviewAction } from './withdrawals.js'
+import type { WalletServices } from './routes.js'
 
 const { calls, OperatorError } = operator
 
 const payoutReference = /^[A-Za-z0-9._-]{1,64}$/
 
 /** The wallet's operator calls: listing withdrawals, and their review by finance. */
-export async function walletOperatorRoutes(app: FastifyInstance, withdrawals: Withdrawals) {
+export async function walletOperatorRoutes(app: FastifyInstance, services: WalletServices) {
+  const { withdrawals } = services
   serve(app, calls.withdrawals, async (body, request) => {
     const list = await withdrawals.operatorList(body.verifyStatus)
     // the numbers are shown to finance to pay them: the trail notes who looked
@@ -50,6 +52,47 @@ export async function walletOperatorRoutes(app: FastifyInstance, withdrawals: Wi
       if (step.action === 'reject') audit.reason = step.reason
       if (step.action === 'pay') audit.detail = { reference: step.reference }
       return { id: body.id, verifyStatus: moved.to }
+    })
+  })
+
+  // wallet II: ticket codes, red-packet campaigns, partner applications
+  const { coupons, partners } = services
+  const { ctx } = app
+
+  serve(app, calls.issueTickets, (body, request) =>
+    operatorAction(request, 'ticket.issue', { type: 'ticket', id: null }, async (trx, audit) => {
+      const issued = await coupons.issue(trx, body, operatorOf(request))
+      // the codes themselves stay out of the trail: they are shown this once
+      audit.detail = { count: issued.codes.length, valueYuan: issued.valueYuan }
+      return issued
+    }),
+  )
+  serve(app, calls.tickets, (body) => coupons.tickets(ctx.db, body.used))
+  serve(app, calls.createPackets, (body, request) =>
+    operatorAction(
+      request,
+      'packet.create',
+      { type: 'packet_campaign', id: null },
+      async (trx, audit) => {
+        const campaign = await coupons.createCampaign(trx, body, operatorOf(request))
+        audit.target = { type: 'packet_campaign', id: campaign.id }
+        audit.detail = { ...body, packets: campaign.packets }
+        return campaign
+      },
+    ),
+  )
+  serve(app, calls.packetCampaigns, () => coupons.campaigns(ctx.db))
+  serve(app, calls.partners, (body) => partners.list(ctx.db, body.status))
+  serve(app, calls.reviewPartner, (body, request) => {
+    const by = actor.operator(operatorOf(request))
+    const target = { type: 'partner_application', id: body.id }
+    return operatorAction(request, `partner.${body.decision}`, target, async (trx, audit) => {
+      const moved = await partners.review(trx, body, by)
+      audit.before = { status: moved.from }
+      audit.after = { status: moved.to }
+      if (body.decision === 'reject') audit.reason = body.reason?.trim() ?? ''
+      else audit.detail = { feeYuan: body.feeYuan }
+      return { id: body.id, status: moved.to }
     })
   })
 }

@@ -5,6 +5,12 @@ import { serve } from '../core/calls.js'
 import type { PayoutAccounts } from './payouts.js'
 import type { Withdrawals } from './withdrawals.js'
 import type { CheckedTransfer, PointsAccount } from './points.js'
+import type { RewardEngine } from './engine.js'
+import type { CheckedTicket, Coupons } from './coupons.js'
+import type { EarningsReader } from './earnings.js'
+import type { Referrals } from './referrals.js'
+import type { Partners } from './partners.js'
+import { publicOrigin } from '../core/origin.js'
 // the subsystem's tables, which its tables.ts adds to Database
 import './tables.js'
 
@@ -15,6 +21,11 @@ export interface WalletServices {
   payoutAccounts: PayoutAccounts
   withdrawals: Withdrawals
   points: PointsAccount
+  rewardEngine: RewardEngine
+  coupons: Coupons
+  earnings: EarningsReader
+  referrals: Referrals
+  partners: Partners
 }
 
 export async function walletRoutes(app: FastifyInstance, services: WalletServices) {
@@ -66,5 +77,62 @@ export async function walletRoutes(app: FastifyInstance, services: WalletService
         checked.set(request, await points.check(member(request), body, request.ip))
       },
     },
+  )
+
+  // earnings, coupons, red packets, referrals, the partner application
+  const { coupons, earnings, referrals, partners } = services
+  const origin = (request: FastifyRequest) => publicOrigin(request, ctx.settings.publicOrigin)
+
+  serve(app, calls.integrationEarnings, (query, request) =>
+    earnings.points(ctx.db, member(request), query, origin(request)),
+  )
+  serve(app, calls.shareEarnings, (query, request) =>
+    earnings.share(ctx.db, member(request), query, origin(request)),
+  )
+  serve(app, calls.shareEarningsAmount, (_none, request) =>
+    earnings.shareTotals(ctx.db, member(request)),
+  )
+  serve(app, calls.bazaarEarningsAmount, (_none, request) =>
+    earnings.areaTotals(ctx.db, member(request), 'market'),
+  )
+  serve(app, calls.areaEarningsAmount, (_none, request) =>
+    earnings.areaTotals(ctx.db, member(request), 'county'),
+  )
+
+  serve(app, calls.electricityCoupon, (_none, request) =>
+    coupons.electricityYuan(ctx.db, member(request)),
+  )
+  // the code's failed tries commit by themselves, before the redemption's transaction
+  const tickets = new WeakMap<FastifyRequest, CheckedTicket>()
+  serve(
+    app,
+    calls.exchangeTicket,
+    (_body, request) =>
+      ctx.transaction(async (trx) => {
+        await coupons.redeem(trx, member(request), tickets.get(request)!)
+        return null
+      }),
+    {
+      before: async (body, request) => {
+        tickets.set(request, await coupons.checkTicket(member(request), body.ticketNo, request.ip))
+      },
+    },
+  )
+  serve(app, calls.memberCoupons, (_none, request) =>
+    coupons.memberPackets(ctx.db, member(request)),
+  )
+  serve(app, calls.drawMemberCoupon, (body, request) =>
+    ctx.transaction((trx) => coupons.draw(trx, member(request), body.couponId)),
+  )
+
+  serve(app, calls.sonList, (query, request) =>
+    referrals.sons(ctx.db, member(request), query.userId, origin(request)),
+  )
+  serve(app, calls.qrCode, (_none, request) => referrals.qrCode(member(request), origin(request)))
+  serve(app, calls.appealPartner, (body, request) =>
+    ctx.transaction(async (trx) => {
+      await partners.apply(trx, member(request), body)
+      return null
+    }),
   )
 }

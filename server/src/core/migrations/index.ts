@@ -23,6 +23,7 @@ import * as paySandboxRefunds from './0021_pay_sandbox_refunds.js'
 import * as devices from './0022_devices.js'
 import * as wallet from './0023_wallet.js'
 import * as exchange from './0024_exchange.js'
+import * as wallet2 from './0025_wallet2.js'
 import * as operators from './0026_operators.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
@@ -50,6 +51,7 @@ const migrations: Record<string, Migration> = {
   '0022_devices': devices,
   '0023_wallet': wallet,
   '0024_exchange': exchange,
+  '0025_wallet2': wallet2,
   '0026_operators': operators,
 }
 
