@@ -81,3 +81,45 @@ test('pasted device codes are registered and their secrets shown this once', asy
     await desk.close()
   }
 })
+
+test('a finance operator issues a batch of tickets shown once and keeps the guide prices rising', async () => {
+  const finance = await addConsoleOperator(server, 'tickets.finance', ['finance'])
+  const desk = await openDesktop(`${server.url}/console/`)
+  try {
+    const { page } = desk
+    await signInConsole(page, finance, 'Tickets-pass-2026')
+    await page.locator('.el-menu-item', { hasText: '兑换券与红包' }).click()
+    await page.locator('input[name=count]').fill('1001')
+    await page.getByRole('button', { name: '发放一批' }).click()
+    await page.locator('.el-message--error', { hasText: '每批张数为1-1000的整数' }).waitFor()
+    await page.locator('input[name=count]').fill('3')
+    await page.getByRole('button', { name: '发放一批' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    const codes = page.locator('[data-test=ticket-codes] span')
+    await expect.poll(() => codes.count()).toBe(3)
+    expect(await codes.first().innerText()).toMatch(/^\w{12}$/)
+    await expect.poll(() => page.locator('[data-test=tickets] .el-table__row').count()).toBe(3)
+    await screenshot(page, 'console-tickets')
+    await page.locator('.el-menu-item', { hasText: '栎豆交易' }).click()
+    await page.locator('.el-menu-item', { hasText: '兑换券与红包' }).click()
+    await page.locator('input[name=count]').waitFor()
+    expect(await codes.count()).toBe(0)
+
+    // amounts: a larger amount at a lower guide price is refused before it is sent
+    await page.locator('.el-menu-item', { hasText: '栎豆交易' }).click()
+    const amounts = page.locator('[data-test=amounts] .el-table__row')
+    const before = await amounts.count()
+    await page.locator('input[name=amount]').fill('987654')
+    await page.locator('input[name=guidePrice]').fill('0.01')
+    await page.getByRole('button', { name: '保存' }).click()
+    await page.locator('.el-message--error', { hasText: '指导价须随数量递增' }).waitFor()
+    expect(await amounts.count()).toBe(before)
+    await page.locator('input[name=guidePrice]').fill('999999')
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => amounts.count()).toBe(before + 1)
+    expect(desk.pageErrors).toEqual([])
+    expect(await desk.policyViolations()).toEqual([])
+  } finally {
+    await desk.close()
+  }
+})

@@ -36,6 +36,18 @@ export const screens: readonly Screen[] = [
     load: () => import('../screens/Withdrawals.vue'),
   },
   {
+    path: '/exchange',
+    title: '栎豆交易',
+    roles: ['finance'],
+    load: () => import('../screens/Exchange.vue'),
+  },
+  {
+    path: '/tickets',
+    title: '兑换券与红包',
+    roles: ['finance'],
+    load: () => import('../screens/Tickets.vue'),
+  },
+  {
     path: '/payments',
     title: '支付异常与退款',
     roles: ['finance'],
