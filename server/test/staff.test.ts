@@ -124,7 +124,9 @@ describe('the role matrix', () => {
     const sessions = Object.fromEntries(
       await Promise.all(roles.map(async (role) => [role, (await signedIn([role])).session])),
     ) as Record<OperatorRole, string>
-    const credentials = (role: OperatorRole) => [
+    const credentials = (
+      role: OperatorRole,
+    ): { kind: string; headers: Record<string, string> }[] => [
       {
         kind: 'key',
         headers: { authorization: `Bearer ${role === 'admin' ? testOperatorKey : keys[role]}` },
@@ -417,7 +419,7 @@ describe('the console lists', () => {
       bankCardNumber: '6222020200123456789',
       bankName: '工商银行',
       branch: '西湖支行',
-      cardType: '0',
+      cardType: '0' as const,
     }
     expect((await t.call(wallet.calls.bankAdd, card, m.token)).code).toBe(0)
     const { session, name } = await signedIn(['support'])
@@ -555,7 +557,7 @@ describe('two operators at once', () => {
       bankCardNumber: '6222020200987654321',
       bankName: '工商银行',
       branch: '西湖支行',
-      cardType: '0',
+      cardType: '0' as const,
     }
     expect((await t.call(wallet.calls.bankAdd, card, m.token)).code).toBe(0)
     const apply = { ...card, note: '', serviceFee: '', withdrawMoney: '300' }
