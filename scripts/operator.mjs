@@ -41,6 +41,11 @@
 //   partners [pending|approved|rejected]    lists partner applications, newest first
 //   partner <id> approve <feeYuan>          approves one with the fee received outside the app
 //   partner <id> reject <reason>            rejects one; the member is told the reason
+//   add-operator <name> <role>[,<role>…]    adds an operator who signs in to the console (roles
+//                                           admin, support, finance, content); prints the one-time
+//                                           password, changed at first sign-in, and the
+//                                           authenticator's enrolment, shown this once
+//   disable-operator <name>                 disables an operator: their sessions end at once
 // OPERATOR_URL is the server (http://localhost:8080 unless set); OPERATOR_KEY the key, else the
 // development key the server made in OPERATOR_KEY_FILE (./data/operator-key).
 import { readFileSync } from 'node:fs'
@@ -378,6 +383,26 @@ const actions = {
       if (decision === 'reject') return { id, decision, reason: rest.join(' ') }
       return undefined
     },
+  },
+  // operators who sign in to the console
+  'add-operator': {
+    usage: 'add-operator <name> <role>[,<role>…]  (admin, support, finance, content)',
+    path: 'operator/add',
+    body: ([name, roles, ...rest]) =>
+      name && roles && rest.length === 0 ? { name, roles: roles.split(',') } : undefined,
+    // shown this once: the service keeps the password's hash and the secret sealed
+    print: (data) => {
+      console.log(`operator ${data.name}`)
+      console.log(`one-time password: ${data.password}  (changed at the first sign-in)`)
+      console.log(`authenticator: ${data.totpUri}`)
+      console.log(`  (or enter the secret ${data.totpSecret} by hand)`)
+    },
+  },
+  'disable-operator': {
+    usage: 'disable-operator <name>',
+    path: 'operator/disable',
+    body: ([name, ...rest]) => (name && rest.length === 0 ? { name } : undefined),
+    print: (data) => console.log(`operator ${data.name} disabled`),
   },
 }
 

@@ -4,8 +4,6 @@ import { CheckVersionBody } from './home.js'
 import { Id, Page, PageError, PageQuery, Points, Yuan } from './common.js'
 import { operatorRoutes as routes } from './routes/operator.js'
 import {
-  operatorCookie,
-  consoleHeader,
   OperatorSelf,
   SignInBody,
   ChangePasswordBody,
@@ -19,18 +17,14 @@ import {
   AuditPage,
   AuditTrailBody,
   OrderSearchBody,
-  OperatorOrder,
   OperatorOrderPage,
   MemberSearchBody,
-  MemberEntry,
   MemberEntryPage,
   MemberIdBody,
   MemberDetail,
   MemberLedgerBody,
-  MemberLedgerEntry,
   MemberLedgerPage,
   NotifyAllBody,
-  OptionalId,
   UploadQuery,
   DocumentEntry,
   DocumentListBody,

@@ -116,7 +116,15 @@ export type AuditTrailBody = Static<typeof AuditTrailBody>
 export const OrderSearchBody = Type.Object({
   ...PageQuery.properties,
   /** 0 unpaid, 1 paid, 2 shipped, 3 received, 4 cancelled; every status when not given */
-  status: Type.Optional(Type.Union([0, 1, 2, 3, 4].map((status) => Type.Literal(status)))),
+  status: Type.Optional(
+    Type.Union([
+      Type.Literal(0),
+      Type.Literal(1),
+      Type.Literal(2),
+      Type.Literal(3),
+      Type.Literal(4),
+    ]),
+  ),
   orderNumber: Type.Optional(SearchText),
   /** the member's mobile number */
   mobile: Type.Optional(SearchText),

@@ -12,8 +12,12 @@ import type { ShopOrderRow } from '../shop/tables.js'
 
 const { calls, OperatorError } = contract
 
-/** `like` text that matches itself only. */
-const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+/** `column` holds `text`, `%` and `_` in it taken as themselves; `prefix`: starts with it. */
+export function likeText(column: string, text: string, prefix = false) {
+  const literal = text.replace(/[\\%_]/g, (c) => `\\${c}`)
+  const pattern = prefix ? `${literal}%` : `%${literal}%`
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+}
 
 /** The console's reading lists: orders, members, a member's page and ledger. */
 export async function staffListRoutes(app: FastifyInstance) {
@@ -146,13 +150,17 @@ export async function staffListRoutes(app: FastifyInstance) {
     const page = pageOf(body)
     let query = ctx.db.selectFrom('member')
     const mobile = body.mobile?.trim()
-    if (mobile) query = query.where('mobile', 'like', `${literal(mobile)}%`)
+    // a whole number is that member; fewer digits, the numbers that start with them
+    if (mobile) {
+      query = /^1\d{10}$/.test(mobile)
+        ? query.where('mobile', '=', mobile)
+        : query.where(likeText('mobile', mobile, true))
+    }
     const code = body.invitationCode?.trim()
     if (code) query = query.where('invitation_code', '=', code.toUpperCase())
     const name = body.name?.trim()
     if (name) {
-      const pattern = `%${literal(name)}%`
-      query = query.where((eb) => eb.or([eb('nick', 'like', pattern), eb('name', 'like', pattern)]))
+      query = query.where((eb) => eb.or([likeText('nick', name), likeText('name', name)]))
     }
     const [rows, total] = await Promise.all([
       query

@@ -16,6 +16,7 @@ import { newStoredName } from '../core/providers/storage.js'
 import { maxVideoBytes, videoTypeOf } from '../core/videos.js'
 import { charCount } from '../account/rules.js'
 import { cleanRichText } from './richText.js'
+import { likeText } from './lists.js'
 
 const { calls, OperatorError, maxTitleLength, maxDetailLength } = contract
 
@@ -124,8 +125,9 @@ export async function publishingRoutes(app: FastifyInstance) {
     )
   })
 
-  serve(app, calls.upload, async ({ query }, request) => {
-    const { kind } = query
+  serve(app, calls.upload, async (_input, request) => {
+    // the server is handed the query alone; the form is read from the request below
+    const { kind } = request.query as contract.UploadQuery
     const maxBytes = kind === 'video' ? maxVideoBytes : ctx.settings.uploadMaxBytes
     const { data: received } = await readFilePart(request, maxBytes)
     let stored: { ext: string; data: Buffer }
@@ -584,7 +586,7 @@ export async function publishingRoutes(app: FastifyInstance) {
     const page = pageOf(body)
     let query = ctx.db.selectFrom('product')
     const name = body.name?.trim()
-    if (name) query = query.where('name', 'like', `%${name.replace(/[\\%_]/g, '')}%`)
+    if (name) query = query.where(likeText('name', name))
     const [rows, total] = await Promise.all([
       query
         .select(productColumns)
