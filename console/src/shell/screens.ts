@@ -81,7 +81,7 @@ export const screens: readonly Screen[] = [
     path: '/notifications',
     icon: Bell,
     title: '通知',
-    roles: ['support'],
+    roles: ['support', 'content'],
     load: () => import('../screens/Notifications.vue'),
   },
   {
