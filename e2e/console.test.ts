@@ -8,7 +8,8 @@ import { startServer, type TestServer } from './support/server'
 
 let server: TestServer
 beforeAll(async () => {
-  server = await startServer({ demoSeed: true })
+  // the authenticator's code asked of admin and finance, as outside development
+  server = await startServer({ demoSeed: true, env: { OPERATOR_TOTP: '1' } })
 })
 afterAll(() => server?.stop())
 
@@ -22,6 +23,11 @@ test('an admin opens every screen without an error or a refused resource', async
     // signed out, any address leads to the sign-in, and back after it
     await page.waitForURL(/\/console\/signin\?next=/)
     await screenshot(page, 'console-signin')
+    // an admin without the authenticator's code is refused, and told why
+    await page.locator('input[name=name]').fill(admin.name)
+    await page.locator('input[name=password]').fill(admin.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.locator('.el-message--error', { hasText: '请输入6位动态验证码' }).waitFor()
     await signInConsole(page, admin, 'Screens-pass-2026')
     await page.waitForURL(/\/console\/orders$/)
     const titles = await menuTitles(page)

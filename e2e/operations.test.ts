@@ -23,7 +23,8 @@ const receiver = {
 let server: TestServer
 let token: string
 beforeAll(async () => {
-  server = await startServer({ demoSeed: true })
+  // the authenticator's code asked of admin and finance, as outside development
+  server = await startServer({ demoSeed: true, env: { OPERATOR_TOTP: '1' } })
   token = await loginToken(server.url, member)
 })
 afterAll(() => server?.stop())
