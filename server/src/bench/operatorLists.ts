@@ -5,6 +5,7 @@
 // once, each page picked at random. Prints one JSON line per list with its p99 and mean in ms.
 // Run by `npm run bench`.
 import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import { operator, type CallDescription } from '@lido/contract'
 import { loadSettings } from '../core/config.js'
 import { openDatabase, type Db } from '../core/db.js'
@@ -140,6 +141,9 @@ async function main() {
     created_at: start + i * 60_000,
     updated_at: start + i * 60_000,
   }))
+
+  // as the database's own statistics would be by now (autovacuum, or SQLite's optimize)
+  await sql`${sql.raw(database.kind === 'postgres' ? 'vacuum analyze' : 'analyze')}`.execute(db)
 
   const random = (n: number) => Math.floor(Math.random() * n)
   const lists: { name: string; call: CallDescription; body: () => object }[] = [
