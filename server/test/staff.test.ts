@@ -325,6 +325,18 @@ describe('signing in', () => {
     expect(sent).toEqual([])
   })
 
+  it('counts a right password without its code as a failed try: no free check of passwords', async () => {
+    const added = await addOperator(['admin'])
+    const bare = { name: added.name, password: added.password }
+    for (let i = 0; i < 5; i++) {
+      expect((await signIn(bare)).reply.code).toBe(OperatorError.totpRequired.code)
+    }
+    const code = codeAt(added.totpSecret, t.clock.now())
+    expect((await signIn({ ...bare, totp: code })).reply.code).toBe(
+      OperatorError.signInTriesUsedUp.code,
+    )
+  })
+
   it('limits failed sign-ins sent at once to the allowance, the right password too', async () => {
     const added = await addOperator(['support'])
     const replies = await atOnce(12, () =>

@@ -154,8 +154,9 @@ export class OperatorAccounts {
     const roles = rolesOf(row.roles)
     if (this.ctx.settings.operatorTotp && roles.some((r) => totpRoles.includes(r))) {
       const code = (input.totp ?? '').trim()
+      // counted as a failure too: else it would tell a right password for free
       if (!/^\d{6}$/.test(code)) {
-        await attempt.dropped()
+        await attempt.failed()
         fail(OperatorError.totpRequired)
       }
       const totp = totpOf(this.ctx.sealing.open(row.totp_secret), name)

@@ -8,6 +8,7 @@ import type { Db } from '../core/db.js'
 import { centsToNumber } from '../core/money.js'
 import { operatorAction } from '../core/operators.js'
 import { pageOf, pageReply } from '../core/paging.js'
+import { TtlCache } from '../core/cache.js'
 import type { ShopOrderRow } from '../shop/tables.js'
 
 const { calls, OperatorError } = contract
@@ -28,7 +29,6 @@ export async function staffListRoutes(app: FastifyInstance) {
   const orderColumns = [
     'o.order_number',
     'o.member_id',
-    'm.mobile',
     'o.product_id',
     'o.product_name',
     'o.sku_value',
@@ -51,8 +51,22 @@ export async function staffListRoutes(app: FastifyInstance) {
   ] as const
   type OrderRow = Pick<ShopOrderRow, 'order_number' | 'member_id'> & Record<string, unknown>
 
+  // the page's members and devices are read for its rows alone: a join would let the planner
+  // walk the members first
   async function orderEntries(db: Db, rows: OrderRow[]) {
     const numbers = rows.map((r) => r.order_number)
+    const memberIds = [...new Set(rows.map((r) => r.member_id))]
+    const mobiles = new Map(
+      memberIds.length === 0
+        ? []
+        : (
+            await db
+              .selectFrom('member')
+              .select(['id', 'mobile'])
+              .where('id', 'in', memberIds)
+              .execute()
+          ).map((m) => [m.id, m.mobile]),
+    )
     const devices =
       numbers.length === 0
         ? []
@@ -67,7 +81,7 @@ export async function staffListRoutes(app: FastifyInstance) {
       return {
         orderNumber: r.order_number,
         memberId: r.member_id,
-        mobile: text(row.mobile),
+        mobile: mobiles.get(r.member_id) ?? '',
         productId: text(row.product_id),
         productName: text(row.product_name),
         skuValue: text(row.sku_value),
@@ -89,6 +103,10 @@ export async function staffListRoutes(app: FastifyInstance) {
     })
   }
 
+  // the whole list's count, and each status's, is read once a few seconds: it is a scan of
+  // every order, and a total a moment old serves the console as well
+  const orderCounts = new TtlCache<number>(ctx.clock, 5000)
+
   serve(app, calls.orderSearch, async (body) => {
     const page = pageOf(body)
     let query = ctx.db.selectFrom('shop_order as o')
@@ -105,18 +123,19 @@ export async function staffListRoutes(app: FastifyInstance) {
       if (!member) return pageReply([], 0, page)
       query = query.where('o.member_id', '=', member.id)
     }
+    const count = async () =>
+      Number((await query.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
     const [rows, total] = await Promise.all([
       query
-        .innerJoin('member as m', 'm.id', 'o.member_id')
         .select(orderColumns)
         .orderBy('o.created_at', 'desc')
         .orderBy('o.order_number', 'desc')
         .limit(page.limit)
         .offset(page.offset)
         .execute(),
-      query.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+      number || mobile ? count() : orderCounts.get(String(body.status ?? 'all'), count),
     ])
-    return pageReply(await orderEntries(ctx.db, rows as OrderRow[]), Number(total.n), page)
+    return pageReply(await orderEntries(ctx.db, rows as OrderRow[]), total, page)
   })
 
   const memberColumns = [
@@ -207,7 +226,6 @@ export async function staffListRoutes(app: FastifyInstance) {
             .execute(),
           trx
             .selectFrom('shop_order as o')
-            .innerJoin('member as m', 'm.id', 'o.member_id')
             .select(orderColumns)
             .where('o.member_id', '=', member.id)
             .orderBy('o.created_at', 'desc')
