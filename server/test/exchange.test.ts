@@ -258,6 +258,24 @@ describe('bad input changes nothing', () => {
     expect((await t.call(calls.platformList, { type: '0' }, m.token)).data).toEqual([])
   })
 
+  it.each([
+    ['GET', 'csm/matching/guidePrice?integrationAmount=1.5'],
+    ['GET', 'csm/matching/guidePrice'],
+    ['GET', 'csm/matching/queryBatchingList?type=2'],
+    ['PUT', 'csm/matching/cancelMatching?matchId=abc'],
+    ['GET', 'csm/order/queryList?type=0'],
+    ['PUT', 'csm/order/uploadPayCertificate?orderId=1'],
+    ['PUT', 'csm/order/confirmPay?orderId=1%00'],
+    ['GET', 'csm/platForm/sellIntegration?integrationAmount=10.00&bankId=1'],
+    ['GET', 'csm/platForm/queryList?type=x'],
+    ['PUT', 'csm/platForm/cancel'],
+  ] as const)('%s %s is refused with a message', async (method, path) => {
+    const m = await f.member()
+    const reply = await t.raw(method, path, { token: m.token })
+    expect(reply.code).not.toBe(0)
+    expect(reply.msg).not.toBe('')
+  })
+
   it('keeps at most the setting of buys waiting per member', async () => {
     const m = await f.member()
     for (let i = 0; i < 3; i++) expect((await buy(m, '1000', '95.00')).code).toBe(0)
@@ -358,11 +376,11 @@ describe('an order from match to end', () => {
     const guideFirst = await trader()
     const premiumLow = await trader()
     const premiumHigh = await trader()
+    // the seller's own buy, the oldest of all at the guide price, is passed over
+    expect((await buy(seller, '500', '48.00')).code).toBe(0)
     expect((await buy(guideFirst, '500', '48.00')).code).toBe(0)
     expect((await buy(premiumLow, '48.00', '49.00', 1)).code).toBe(0)
     expect((await buy(premiumHigh, '48.00', '50.00', 1)).code).toBe(0)
-    // the seller's own buy, the oldest of all at the guide price, is passed over
-    expect((await buy(seller, '500', '48.00')).code).toBe(0)
     const ordersOf = async (m: Member) =>
       (await t.call(calls.orderList, { type: '0', status: '0' }, m.token)).data
     for (const expected of [premiumHigh, premiumLow, guideFirst]) {

@@ -18,6 +18,11 @@ import { ledgerFaults } from '../src/core/ledger.js'
 import '../src/payments/tables.js'
 import { insertProduct } from '../src/shop/products.js'
 import { createPostgresDatabase } from './support.js'
+import { Ledger, MovementKind } from '../src/core/ledger.js'
+import { transactions } from '../src/core/transaction.js'
+import { systemClock } from '../src/core/clock.js'
+import { centi } from '../src/core/money.js'
+import { exchangeEscrowFaults } from '../src/exchange/escrow.js'
 import { atOnce, values } from './concurrency.js'
 
 // Two server processes on one database, as behind a load balancer: whatever one of them
@@ -235,6 +240,79 @@ describe('two server processes on one database', () => {
     }
   }, 40_000)
 
+  it('matches the requests posted on both processes by the passes of both, each request once', async () => {
+    const [a, b] = servers as [RunningService, RunningService]
+    const sellers = [
+      await newMember(a, '13912340011'),
+      await newMember(b, '13912340012'),
+      await newMember(a, '13912340013'),
+    ]
+    const buyers = [await newMember(b, '13912340021'), await newMember(a, '13912340022')]
+    const database = openDatabase(databaseUrl)
+    try {
+      const ledger = new Ledger(systemClock)
+      for (const [i, seller] of sellers.entries()) {
+        await transactions(database.db)((trx) =>
+          ledger.move(trx, {
+            from: { platform: 'rewards', asset: 'gifted' },
+            to: { member: seller.id, asset: 'gifted' },
+            amount: centi(100_000),
+            kind: MovementKind.demoGrant,
+            reference: `two-processes:${seller.id}`,
+          }),
+        )
+        const card = {
+          cardType: '0',
+          bankAccountName: '周体验',
+          bankCardNumber: `62220202001122334${40 + i}`,
+          bankName: '工商银行',
+          branch: '杭州西湖支行',
+        }
+        expect((await call(a, 'POST', 'bank', { token: seller.token, body: card })).code).toBe(0)
+      }
+      const cardOf = new Map<string, string>()
+      for (const seller of sellers) {
+        const cards = await call<{ id: string }[]>(b, 'GET', 'bank/queryList', {
+          token: seller.token,
+        })
+        cardOf.set(seller.token, cards.data[0]!.id)
+      }
+      // ten sells of 100 栎豆 and ten buys, half on each process, all at once
+      const posted = values(
+        await atOnce(20, (i) => {
+          const server = i % 2 ? a : b
+          if (i < 10) {
+            const seller = sellers[i % sellers.length]!
+            return call(server, 'POST', 'csm/matching/sellIntegration', {
+              token: seller.token,
+              body: {
+                bankId: cardOf.get(seller.token),
+                integrationAmount: '10.00',
+                mobile: seller.mobile,
+              },
+            })
+          }
+          return call(server, 'POST', 'csm/matching/buyIntegration', {
+            token: buyers[i % 2]!.token,
+            body: { integrationAmount: '100', price: '10.00', priceType: 0 },
+          })
+        }),
+      )
+      expect(posted.map((r) => r.code)).toEqual(posted.map(() => 0))
+      const orders = () =>
+        database.db.selectFrom('exchange_order').selectAll().where('amount', '=', 100).execute()
+      await expect.poll(async () => (await orders()).length, { timeout: 20_000 }).toBe(10)
+      const made = await orders()
+      const ids = made.flatMap((o) => [o.buy_id, o.sell_id])
+      expect(new Set(ids).size).toBe(20)
+      expect(made.filter((o) => o.buyer_id === o.seller_id)).toEqual([])
+      expect(await ledgerFaults(database.db)).toEqual([])
+      expect(await exchangeEscrowFaults(database.db)).toEqual([])
+    } finally {
+      await database.close()
+    }
+  }, 60_000)
+
   // the last of these: it kills the first process
   it.runIf(process.env.TEST_DB === 'pg')(
     'takes over within seconds a job whose process died while running it, and does it once',
@@ -313,7 +391,17 @@ async function newMember(server: RunningService, mobile: string) {
     body: { mobile, password },
   })
   expect(login.code).toBe(0)
-  return { token: login.data.token }
+  const database = openDatabase(databaseUrl)
+  try {
+    const { id } = await database.db
+      .selectFrom('member')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow()
+    return { token: login.data.token, id, mobile }
+  } finally {
+    await database.close()
+  }
 }
 
 /** A product of plenty of stock on the database at `url`, for orders by the hundred. */

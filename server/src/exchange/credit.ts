@@ -40,6 +40,8 @@ export class Credit {
 
   /** Changes the score by `delta` within its bounds, in one statement; answers the new score. */
   async change(trx: Db, memberId: string, delta: number): Promise<number> {
+    // written into the statement: one of the fixed changes above, never outside input
+    if (!Number.isSafeInteger(delta)) throw new Error(`a credit change is whole, not ${delta}`)
     const start = Math.min(creditMax, Math.max(creditMin, creditMax + delta))
     const row = await trx
       .insertInto('exchange_credit')
