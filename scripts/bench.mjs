@@ -256,12 +256,14 @@ const writeTargets = {
     'orders created and paid by balance': 1000,
     'device heartbeats (1,000 devices, signed)': 3000,
     'device renewals by points': 1000,
+    "rewards booked by the engine's jobs": 1500,
   },
   PostgreSQL: {
     'ledger movements': 5000,
     'orders created and paid by balance': 1000,
     'device heartbeats (1,000 devices, signed)': 1500,
     'device renewals by points': 400,
+    "rewards booked by the engine's jobs": 600,
   },
 }
 // a journal entry of three legs against single movements, in the same run
@@ -291,7 +293,9 @@ for (const result of await writeBench(seconds)) {
           ? `  ${row.orders} orders in ${row.seconds} s, target ≤${row.atMostSeconds} s: ${row.seconds <= row.atMostSeconds ? 'within' : 'UNDER'}`
           : row.atLeast !== undefined
             ? `  ${row.ratio.toFixed(2)}× of ${row.of}, target ≥${row.atLeast}×: ${row.ratio >= row.atLeast ? 'within' : 'UNDER'}`
-            : ''
+            : row.underSeconds !== undefined
+              ? `  ${row.seconds} s, target <${row.underSeconds} s: ${row.seconds < row.underSeconds ? 'within' : 'OVER'}`
+              : ''
     const extra =
       row.settled !== undefined
         ? `  (${row.settled} settled, ${row.duplicates} duplicates)`

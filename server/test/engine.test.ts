@@ -142,7 +142,7 @@ describe('the rewards engine', () => {
       K: [null, 0],
       D: [null, 0],
     })
-    const { P, Q, R, L, K, D } = world.members
+    const { P, Q, L, K, D } = world.members
     await countyPartner(P!, county)
     await legalPerson(L!)
     // the direct units of Q and of P, received before the tree below takes its shape

@@ -513,7 +513,8 @@ describe('tiles', () => {
       expect(calls('member/queryInfo')).toHaveLength(1)
       await tile(wrapper, '二维码').trigger('click')
       await arrival(router, path)
-      expect(calls('member/queryInfo')).toHaveLength(2)
+      // the share card asks for the profile once more, for its own code and background
+      expect(calls('member/queryInfo')).toHaveLength(path === '/Code' ? 3 : 2)
       expect(toastText()).toBe(toast)
     })
   })

@@ -385,7 +385,7 @@ function rewardSettings(env: NodeJS.ProcessEnv): RewardSettings {
     regionFen: fen(wholeAmount(env, 'REGION_REWARD_YUAN', 50, 0)),
     partnerFeeZiPercent: pct('PARTNER_FEE_ZI_PERCENT', 10),
     partnerFeePartnerPercent: pct('PARTNER_FEE_PARTNER_PERCENT', 30),
-    partnerFeeIndirectPercent: pct('PARTNER_FEE_INDIRECT_PERCENT', 9),
+    partnerFeeIndirectPercent: pct('PARTNER_FEE_R2_PERCENT', 9),
     releasePerDay: centi(wholeAmount(env, 'RELEASE_PER_DAY', 10, 0)),
     legalReleasePercent: pct('LEGAL_RELEASE_PERCENT', 50),
     regionReleasePercent: pct('REGION_RELEASE_PERCENT', 5),

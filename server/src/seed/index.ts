@@ -8,6 +8,7 @@ import { seedContent } from './content.js'
 import { seedDevices } from './devices.js'
 import { seedWallet } from './wallet.js'
 import { seedExchange } from './exchange.js'
+import { seedWalletTwo } from './walletTwo.js'
 import { MovementKind, type Asset, type PlatformAccount } from '../core/ledger.js'
 import { pointsToCenti, yuanToFenWhole, type Amount } from '../core/money.js'
 
@@ -42,6 +43,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   await seedDevices(ctx, id)
   await seedWallet(ctx)
   await seedExchange(ctx)
+  await seedWalletTwo(ctx)
   return true
 }
 

@@ -2,9 +2,10 @@ import { sql } from 'kysely'
 import { OrderStatus } from '@lido/contract'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
+import type { EarningTable } from './tables.js'
 import { formatDate, startOfDay } from '../core/clock.js'
 import { newId } from '../core/ids.js'
-import { InsufficientBalance, MovementKind } from '../core/ledger.js'
+import { accountId, InsufficientBalance, MovementKind, type JournalEntry } from '../core/ledger.js'
 import { pieces } from '../core/money.js'
 import {
   isPartner,
@@ -125,76 +126,100 @@ export class RewardEngine {
 
   // ----- the job
 
-  /** Books an event's rewards; a reward booked before is not booked again. */
+  /**
+   * Books an event's rewards; a reward booked before is not booked again. The bookings go in the
+   * order of the member accounts they lock, so that jobs booking for the same members at once
+   * never wait for each other in a circle.
+   */
   async earn(trx: Db, snapshot: Snapshot): Promise<void> {
-    const { ledger } = this.ctx
     const now = this.ctx.clock.now()
-    const rows = []
+    const entries: (JournalEntry & { first: string; earning?: EarningTable })[] = []
     for (const reward of rewardsOf(snapshot, this.ctx.settings.wallet.rewards)) {
       const reference = `earn:${snapshot.event}:${reward.rule}:${reward.to}`
-      const booked = await ledger.move(trx, {
-        from: { platform: 'rewards', asset: reward.asset },
-        to: { member: reward.to, asset: reward.asset },
-        amount: reward.amount,
+      entries.push({
+        reference,
         kind: reward.kind,
-        reference,
+        legs: [
+          {
+            from: { platform: 'rewards', asset: reward.asset },
+            to: { member: reward.to, asset: reward.asset },
+            amount: reward.amount,
+          },
+        ],
         ...(reward.earning?.device ? { memo: reward.earning.device } : {}),
+        first: accountId({ member: reward.to, asset: reward.asset }),
+        ...(reward.earning
+          ? {
+              earning: {
+                id: newId(),
+                reference,
+                beneficiary_id: reward.to,
+                status: reward.earning.status,
+                type: reward.earning.type,
+                asset: reward.asset,
+                amount: reward.amount,
+                member_id: reward.earning.member,
+                device_code: reward.earning.device ?? null,
+                created_at: now,
+              },
+            }
+          : {}),
       })
-      if (!booked || !reward.earning) continue
-      rows.push({
-        id: newId(),
-        reference,
-        beneficiary_id: reward.to,
-        status: reward.earning.status,
-        type: reward.earning.type,
-        asset: reward.asset,
-        amount: reward.amount,
-        member_id: reward.earning.member,
-        device_code: reward.earning.device ?? null,
-        created_at: now,
-      })
+    }
+    const upgrade = snapshot.kind === 'received' ? await this.upgradeOf(trx, snapshot) : undefined
+    if (upgrade) entries.push(upgrade)
+    entries.sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0))
+
+    const rows = []
+    for (const { first: _first, earning, ...entry } of entries) {
+      let booked: boolean
+      try {
+        booked = await this.ctx.ledger.book(trx, entry)
+      } catch (error) {
+        // an upgrade whose 乾坤袋 were opened meanwhile: nothing to upgrade
+        if (error instanceof InsufficientBalance && entry.kind === MovementKind.bagUpgrade) continue
+        throw error
+      }
+      if (booked && earning) rows.push(earning)
     }
     if (rows.length > 0) await trx.insertInto('earning').values(rows).execute()
     if (snapshot.kind === 'received') await this.receivedExtras(trx, snapshot, now)
   }
 
+  /** R2's 乾坤袋 made 祝福袋, one a unit as far as R2 holds them, when R1 is a zi. */
+  private async upgradeOf(trx: Db, s: Extract<Snapshot, { kind: 'received' }>) {
+    if (!s.r2 || !s.r1 || !(isZi(s.r1.level) || isPartner(s.r1.level))) return undefined
+    const held = await this.ctx.ledger.balance(trx, { member: s.r2.id, asset: 'bagQiankun' })
+    const upgrade = Math.min(held, s.units)
+    if (upgrade <= 0) return undefined
+    return {
+      reference: `earn:${s.event}:upgrade:${s.r2.id}`,
+      kind: MovementKind.bagUpgrade,
+      legs: [
+        {
+          from: { member: s.r2.id, asset: 'bagQiankun' as const },
+          to: { platform: 'rewards' as const, asset: 'bagQiankun' as const },
+          amount: pieces(upgrade),
+        },
+        {
+          from: { platform: 'rewards' as const, asset: 'bagZhufu' as const },
+          to: { member: s.r2.id, asset: 'bagZhufu' as const },
+          amount: pieces(upgrade),
+        },
+      ],
+      first: accountId({ member: s.r2.id, asset: 'bagQiankun' }),
+    }
+  }
+
   /**
-   * What a received order gives besides the ledger's rewards: R2's 乾坤袋 made 祝福袋 when R1
-   * is a zi, the buyer's pick-up vouchers among the first units, R1's red packets counting on.
+   * What a received order gives besides the ledger's rewards: the buyer's pick-up vouchers
+   * among the first units, R1's red packets counting on.
    */
   private async receivedExtras(
     trx: Db,
     s: Extract<Snapshot, { kind: 'received' }>,
     now: number,
   ): Promise<void> {
-    if (s.r2 && s.r1 && (isZi(s.r1.level) || isPartner(s.r1.level))) {
-      const held = await this.ctx.ledger.balance(trx, { member: s.r2.id, asset: 'bagQiankun' })
-      const upgrade = Math.min(held, s.units)
-      if (upgrade > 0) {
-        try {
-          await this.ctx.ledger.book(trx, {
-            reference: `earn:${s.event}:upgrade:${s.r2.id}`,
-            kind: MovementKind.bagUpgrade,
-            legs: [
-              {
-                from: { member: s.r2.id, asset: 'bagQiankun' },
-                to: { platform: 'rewards', asset: 'bagQiankun' },
-                amount: pieces(upgrade),
-              },
-              {
-                from: { platform: 'rewards', asset: 'bagZhufu' },
-                to: { member: s.r2.id, asset: 'bagZhufu' },
-                amount: pieces(upgrade),
-              },
-            ],
-          })
-        } catch (error) {
-          // opened meanwhile: no bag to upgrade
-          if (!(error instanceof InsufficientBalance)) throw error
-        }
-      }
-    }
-
     const { pickupCouponFen, pickupCouponUnits } = this.ctx.settings.wallet.rewards
     const granted = await this.takePickupUnits(trx, s.units, pickupCouponUnits)
     if (granted > 0 && pickupCouponFen > 0) {
