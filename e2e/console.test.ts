@@ -30,12 +30,16 @@ test('an admin opens every screen without an error or a refused resource', async
     await page.locator('.el-message--error', { hasText: '请输入6位动态验证码' }).waitFor()
     await signInConsole(page, admin, 'Screens-pass-2026')
     await page.waitForURL(/\/console\/orders$/)
+    await page.locator('.el-message--error').waitFor({ state: 'detached' })
     const titles = await menuTitles(page)
     expect(titles).toContain('操作日志')
     for (const title of titles) {
       await page.locator('.el-menu-item', { hasText: title }).click()
       await page.locator('.el-header .title', { hasText: title }).waitFor()
       await page.locator('.el-main .el-table, .el-main .el-card').first().waitFor()
+      await page.waitForLoadState('networkidle')
+      // every list the screen asks for is answered: no refusal shown
+      expect(await page.locator('.el-message--error').allInnerTexts(), title).toEqual([])
       await screenshot(page, `console-${titles.indexOf(title)}`)
     }
     // a reload keeps the session through its cookie
