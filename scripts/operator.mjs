@@ -293,9 +293,7 @@ const actions = {
   },
   credit: {
     usage: 'credit <mobile> [score]',
-    get path() {
-      return process.argv.length > 4 ? 'exchange/credit/set' : 'exchange/credit/read'
-    },
+    path: ([, score]) => (score === undefined ? 'exchange/credit/read' : 'exchange/credit/set'),
     body: ([mobile, score, ...rest]) =>
       !mobile || rest.length > 0
         ? undefined
@@ -435,6 +433,7 @@ if (!body) usage()
 const origin = (process.env.OPERATOR_URL || 'http://localhost:8080').replace(/\/+$/, '')
 let reply
 try {
+  // an action may name its call by what it was given (a read or a change)
   const path = typeof action.path === 'function' ? action.path(args) : action.path
   const response = await fetch(`${origin}/vamori-mall-api/operator/${path}`, {
     method: 'POST',

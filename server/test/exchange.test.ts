@@ -343,6 +343,16 @@ describe('an order from match to end', () => {
       ExchangeError.orderMissing,
     )
     expect((await t.call(calls.uploadPayCertificate, { orderId, url }, buyer.token)).code).toBe(0)
+    // claimed by the order, so the sweep of unclaimed uploads keeps it
+    const claimed = await t.app.ctx.db
+      .selectFrom('upload')
+      .select(['name', 'claimed'])
+      .where('name', 'in', [url.split('/').pop()!, foreign.split('/').pop()!])
+      .execute()
+    expect(Object.fromEntries(claimed.map((row) => [row.name, Number(row.claimed)]))).toEqual({
+      [url.split('/').pop()!]: 1,
+      [foreign.split('/').pop()!]: 0,
+    })
     for (const party of [buyer, seller])
       expect((await t.call(calls.queryPayCertificate, { orderId }, party.token)).data).toBe(url)
     expect(await t.call(calls.queryPayCertificate, { orderId }, outsider.token)).toMatchObject(
@@ -656,27 +666,32 @@ describe.runIf(process.env.TEST_DB === 'pg')('at once', () => {
     expect(await exchangeEscrowFaults(t.app.ctx.db)).toEqual([])
   }
 
-  it('many sellers and buyers post, cancel and match at once: each request in one order at most, none with itself', async () => {
+  it('many sellers and buyers post, cancel, match and confirm at once: each request in one order at most, none with itself', async () => {
     const members = await Promise.all(Array.from({ length: 12 }, () => trader(2000)))
-    const posted = await atOnce(48, async (i) => {
+    const ours = new Set(members.map((m) => m.id))
+    // 48 requests, a quarter of them cancelled right after, while four passes run
+    const posted = await atOnce(52, async (i) => {
+      if (i >= 48) return t.app.services.exchangeOrders.pass(500)
       const m = members[i % members.length]!
-      const reply = i % 2 === 0 ? await sell(m, '48.00') : await buy(m, '500', '48.00')
-      if (i % 6 === 5) {
-        const [first] = (
-          await t.call(calls.queryBatchingList, { type: i % 2 === 0 ? '1' : '0' }, m.token)
-        ).data
+      const side = i % 2 === 0 ? '1' : '0'
+      const reply = side === '1' ? await sell(m, '48.00') : await buy(m, '500', '48.00')
+      if (i % 4 >= 2) {
+        const [first] = (await t.call(calls.queryBatchingList, { type: side }, m.token)).data
         if (first) await t.call(calls.cancelMatching, { matchId: first.id }, m.token)
       }
       return reply.code
     })
-    expect(posted.every((p) => p.status === 'fulfilled')).toBe(true)
-    await atOnce(4, () => t.app.services.exchangeOrders.pass(500))
-    const orders = await t.app.ctx.db
-      .selectFrom('exchange_order')
-      .selectAll()
-      .where('amount', '=', 500)
-      .execute()
-    expect(orders.every((o) => o.buyer_id !== o.seller_id)).toBe(true)
+    expect(posted.filter((p) => p.status === 'rejected')).toEqual([])
+    await t.app.services.exchangeOrders.pass(500)
+    const orders = (
+      await t.app.ctx.db
+        .selectFrom('exchange_order')
+        .selectAll()
+        .where('amount', '=', 500)
+        .execute()
+    ).filter((o) => ours.has(o.buyer_id))
+    expect(orders.length).toBeGreaterThan(0)
+    expect(orders.filter((o) => o.buyer_id === o.seller_id)).toEqual([])
     const ids = orders.flatMap((o) => [o.buy_id, o.sell_id])
     expect(new Set(ids).size).toBe(ids.length)
     // no pair is left over once the passes are through
@@ -693,6 +708,23 @@ describe.runIf(process.env.TEST_DB === 'pg')('at once', () => {
         buyers.size === 0 ||
         (sellers.size === 1 && buyers.size === 1 && [...sellers][0] === [...buyers][0]),
     ).toBe(true)
+    await settle()
+
+    // every order confirmed twice at once: each buyer credited once per order
+    const tokenOf = new Map(members.map((m) => [m.id, m.token]))
+    const confirmed = await atOnce(orders.length * 2, (i) => {
+      const order = orders[i % orders.length]!
+      return t.call(calls.confirmPay, { orderId: order.id }, tokenOf.get(order.seller_id)!)
+    })
+    expect(confirmed.map((c) => (c.status === 'fulfilled' ? c.value.code : -1))).toEqual(
+      confirmed.map(() => 0),
+    )
+    for (const m of members) {
+      const bought = orders.filter((o) => o.buyer_id === m.id).length
+      const sold = orders.filter((o) => o.seller_id === m.id).length
+      const waitingSells = waiting.filter((w) => w.side === 1 && w.member_id === m.id).length
+      expect(await giftedOf(m)).toBe(200_000 + bought * 50_000 - (sold + waitingSells) * 52_500)
+    }
     await settle()
   })
 
