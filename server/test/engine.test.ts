@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { operator, shop } from '@lido/contract'
+import { operator, shop, wallet } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { fixtures, type Member, type Product } from './fixtures.js'
 import { ledgerFaults } from '../src/core/ledger.js'
+import { atOnce } from './concurrency.js'
 import { newId } from '../src/core/ids.js'
 import { formatDate, startOfDay } from '../src/core/clock.js'
 import { earnJob } from '../src/wallet/engine.js'
@@ -257,6 +258,28 @@ describe('the rewards engine', () => {
       await t.app.ctx.transaction((trx) => t.app.services.rewardEngine.earn(trx, snapshot))
     }
     expect(await earningsOf(`order:${orderNumber}`, world.name)).toEqual(once)
+    // two processes at once: one books, the other finds it booked (on PostgreSQL, side by side)
+    await atOnce(2, () =>
+      t.app.ctx.transaction((trx) => t.app.services.rewardEngine.earn(trx, snapshot)),
+    )
+    expect(await earningsOf(`order:${orderNumber}`, world.name)).toEqual(once)
+    const vouchers = await db()
+      .selectFrom('voucher')
+      .select('id')
+      .where('reference', 'like', `order:${orderNumber}:pickup:%`)
+      .execute()
+    expect(vouchers).toHaveLength(1)
+    const counted = await db()
+      .selectFrom('wallet_counter')
+      .select('value')
+      .where('name', '=', 'pickup.units')
+      .executeTakeFirstOrThrow()
+    const units = await db()
+      .selectFrom('voucher')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'pickup')
+      .executeTakeFirstOrThrow()
+    expect(Number(counted.value)).toBe(Number(units.n))
   })
 
   it.each([
@@ -308,6 +331,49 @@ describe('the rewards engine', () => {
         ...(second ? [{ to: second[0], status: 3, type: null, cash: second[1] }] : []),
       ].sort((a, b) => (a.to + a.status < b.to + b.status ? -1 : 1)),
     )
+  })
+
+  it("pays the county's partner 1 yuan of a renewal, kind 24 in its cash, however it is paid", async () => {
+    const owner = await f.member({ gifted: 100_000 })
+    const orderNumber = await received(owner, 1, county)
+    const code = 'ABCDEF000778'
+    await db()
+      .insertInto('device')
+      .values({
+        code,
+        picture: '',
+        secret_sealed: t.app.ctx.sealing.seal('x'),
+        registered_at: t.clock.now(),
+        order_number: orderNumber,
+        member_id: owner.id,
+        bound_at: t.clock.now(),
+        expires_at: t.clock.now() + day,
+        auto_renew: 0,
+        last_beat_at: null,
+        last_sequence: 0,
+        online_day: null,
+        online_ms: 0,
+      })
+      .execute()
+    await t.app.services.renewals.renewByPoints(owner.id, code)
+    await t.app.ctx.jobs.runDue()
+    const [renewal] = await db()
+      .selectFrom('device_renewal')
+      .select('id')
+      .where('device_code', '=', code)
+      .execute()
+    const names = (id: string) => (id === owner.id ? 'owner' : world.name(id))
+    expect(await earningsOf(`renewal:${renewal!.id}`, names)).toEqual([
+      { to: 'P', status: 8, type: null, cash: 100 },
+    ])
+    const booked = await db()
+      .selectFrom('ledger_entry')
+      .select(['kind', 'credit_account'])
+      .where('reference', 'like', `earn:renewal:${renewal!.id}:%`)
+      .execute()
+    expect(booked).toEqual([{ kind: 24, credit_account: `m:${world.members.P!.id}:cash` }])
+    const totals = await t.call(wallet.calls.areaEarningsAmount, undefined, world.members.P!.token)
+    expect(totals.data.serviceAmountThisMonth).toBe(1)
   })
 
   it('releases a device day at 00:10: the owner, a legal R1 with 3 direct units, the county partner and its R1 by the market rule', async () => {

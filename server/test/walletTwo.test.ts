@@ -417,6 +417,9 @@ describe('referrals and the share picture', () => {
 
     const file = await t.app.inject({ method: 'GET', url: new URL(first.data).pathname })
     expect(file.headers['access-control-allow-origin']).toBe('*')
+    // our own pictures under the file root too (a card's background)
+    const own = await t.app.inject({ method: 'GET', url: '/vamori-mall-api/lease-agreement.jpg' })
+    expect(own.headers['access-control-allow-origin']).toBe('*')
     const { data, info } = await sharp(file.rawPayload)
       .ensureAlpha()
       .raw()

@@ -220,6 +220,13 @@ export class RewardEngine {
     s: Extract<Snapshot, { kind: 'received' }>,
     now: number,
   ): Promise<void> {
+    // once per event, as its bookings are: a second run (another process's) leaves them be
+    const first = await trx
+      .insertInto('wallet_counter')
+      .values({ name: `extras:${s.event}`, value: 1 })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .executeTakeFirst()
+    if (Number(first.numInsertedOrUpdatedRows ?? 0) !== 1) return
     const { pickupCouponFen, pickupCouponUnits } = this.ctx.settings.wallet.rewards
     const granted = await this.takePickupUnits(trx, s.units, pickupCouponUnits)
     if (granted > 0 && pickupCouponFen > 0) {
