@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openDesktop, screenshot } from './support/browser'
+import { openDesktop, requestsSettled, screenshot } from './support/browser'
 import { addConsoleOperator, signInConsole } from './support/console'
 import { startServer, type TestServer } from './support/server'
 
@@ -34,10 +34,12 @@ test('an admin opens every screen without an error or a refused resource', async
     const titles = await menuTitles(page)
     expect(titles).toContain('操作日志')
     for (const title of titles) {
+      // watched from the click on: the screen's chunk, then the calls it makes when it opens
+      const settled = requestsSettled(page)
       await page.locator('.el-menu-item', { hasText: title }).click()
       await page.locator('.el-header .title', { hasText: title }).waitFor()
       await page.locator('.el-main .el-table, .el-main .el-card').first().waitFor()
-      await page.waitForLoadState('networkidle')
+      await settled
       // every list the screen asks for is answered: no refusal shown
       expect(await page.locator('.el-message--error').allInnerTexts(), title).toEqual([])
       await screenshot(page, `console-${titles.indexOf(title)}`)
@@ -116,8 +118,11 @@ test('a finance operator issues a batch of tickets shown once and keeps the guid
     expect(await codes.count()).toBe(0)
 
     // amounts: a larger amount at a lower guide price is refused before it is sent
+    const listed = page.waitForResponse((r) => r.url().endsWith('/exchange/amount/list'))
     await page.locator('.el-menu-item', { hasText: '栎豆交易' }).click()
     const amounts = page.locator('[data-test=amounts] .el-table__row')
+    await listed
+    await requestsSettled(page)
     const before = await amounts.count()
     await page.locator('input[name=amount]').fill('987654')
     await page.locator('input[name=guidePrice]').fill('0.01')

@@ -292,3 +292,37 @@ export async function openDesktop(url: string): Promise<Desktop> {
     throw error
   }
 }
+
+/**
+ * Resolves once `page` has had no request in flight for `quietMs`: the calls a screen makes
+ * when it opens have been answered. (`waitForLoadState` does not wait for a single-page app's
+ * later calls: its page loaded long before.)
+ */
+export function requestsSettled(page: Page, quietMs = 300): Promise<void> {
+  return new Promise((resolve) => {
+    let pending = 0
+    let timer: NodeJS.Timeout | undefined
+    const done = () => {
+      page.off('request', started)
+      page.off('requestfinished', ended)
+      page.off('requestfailed', ended)
+      resolve()
+    }
+    const arm = () => {
+      clearTimeout(timer)
+      if (pending === 0) timer = setTimeout(done, quietMs)
+    }
+    const started = () => {
+      pending++
+      clearTimeout(timer)
+    }
+    const ended = () => {
+      pending = Math.max(0, pending - 1)
+      arm()
+    }
+    page.on('request', started)
+    page.on('requestfinished', ended)
+    page.on('requestfailed', ended)
+    arm()
+  })
+}
