@@ -799,6 +799,12 @@ describe('publishing', () => {
       OperatorError.operatorMissing,
     ],
     ['memberDetail', calls.memberDetail, { id: '1' }, OperatorError.memberNotFound],
+    [
+      'memberLedger',
+      calls.memberLedger,
+      { pageNumber: 1, pageSize: 10, id: '1' },
+      OperatorError.memberNotFound,
+    ],
     ['orderSearch', calls.orderSearch, { pageNumber: 0, pageSize: 10 }, { code: 28004 }],
     ['versionList', calls.versionList, { appType: 'windows' }, 'appType'],
   ] as [string, CallDescription, object, { code: number; msg?: string } | string][])(

@@ -2,7 +2,7 @@
 // fresh one): 100,000 orders, 1,000,000 ledger entries over 10,000 members and 10,000
 // withdrawals are written straight into their tables, then the order list (all, by status, by
 // a member's mobile), the withdrawal queue and a member's ledger are asked for by 10 callers at
-// once, each page picked at random. Prints one JSON line per list with its p99 and mean in ms.
+// once, each page picked at random, after a second's warm-up. Prints one JSON line per list with its p99 and mean in ms.
 // Run by `npm run bench`.
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
@@ -173,21 +173,26 @@ async function main() {
       body: () => ({ pageNumber: 1 + random(5), pageSize: 20, id: members[random(memberCount)] }),
     },
   ]
+  // as the stack's bench does: a warm-up first (caches, plans, the pool), not counted
+  const warmupMs = 1000
   for (const list of lists) {
     const latencies: number[] = []
     let failures = 0
-    const until = Date.now() + seconds * 1000
+    const began = Date.now()
+    const until = began + warmupMs + seconds * 1000
     await Promise.all(
       Array.from({ length: connections }, async () => {
         while (Date.now() < until) {
-          const began = performance.now()
+          const counted = Date.now() >= began + warmupMs
+          const sent = performance.now()
           const reply = await app.inject({
             method: 'POST',
             url: callUrl(list.call),
             headers: { authorization: `Bearer ${key}` },
             payload: list.body(),
           })
-          latencies.push(performance.now() - began)
+          if (!counted) continue
+          latencies.push(performance.now() - sent)
           if (reply.json().code !== 0) failures++
         }
       }),

@@ -109,15 +109,14 @@ export function installOperatorAuth(
       request.log.warn({ ...facts, address: request.ip, reason }, 'operator call refused')
       throw new ServiceError(code, msg)
     }
-    const notFromConsole = () => {
-      const { code, msg } = OperatorError.requestOriginRefused
-      return refuse('unknown', 'not from the console', code, msg)
-    }
     // signing in takes no credential; it is checked as its body is, before it runs
     if (call?.access === 'open') return
     const token = presented ? undefined : operatorTokenOf(request)
-    if (token && !fromConsole(request)) return notFromConsole()
     if (token) {
+      if (!fromConsole(request)) {
+        const { code, msg } = OperatorError.requestOriginRefused
+        return refuse('unknown', 'not from the console', code, msg)
+      }
       const session = await app.ctx.operatorSessions.resolve(token)
       if (typeof session === 'string') {
         const { code, msg } = OperatorError.signedOut

@@ -288,17 +288,20 @@ export async function staffListRoutes(app: FastifyInstance) {
 
   serve(app, calls.memberLedger, async (body) => {
     const page = pageOf(body)
-    const member = await ctx.db
-      .selectFrom('member')
-      .select('id')
-      .where('id', '=', body.id)
-      .executeTakeFirst()
-    if (!member) fail(OperatorError.memberNotFound)
     const accounts = await ctx.db
       .selectFrom('ledger_account')
       .select(['id', 'asset'])
-      .where('member_id', '=', member.id)
+      .where('member_id', '=', body.id)
       .execute()
+    // a member without accounts has no entries yet; no member at all is said so
+    if (accounts.length === 0) {
+      const member = await ctx.db
+        .selectFrom('member')
+        .select('id')
+        .where('id', '=', body.id)
+        .executeTakeFirst()
+      if (!member) fail(OperatorError.memberNotFound)
+    }
     const ids = accounts.filter((a) => !body.asset || a.asset === body.asset).map((a) => a.id)
     if (ids.length === 0) return pageReply([], 0, page)
     const query = ctx.db
