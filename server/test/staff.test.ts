@@ -828,3 +828,36 @@ describe('publishing', () => {
     },
   )
 })
+
+describe('outside development', () => {
+  let prod: TestApp
+  const origin = 'https://console.example.com'
+  beforeAll(async () => {
+    prod = await createTestApp({
+      env: { DEV_TOOLS: '0', PUBLIC_ORIGIN: origin, LOG_LEVEL: 'error' },
+    })
+  })
+  afterAll(() => prod.close())
+
+  it('asks an admin for the code by default, and marks the cookie Secure', async () => {
+    const added = (await prod.call(calls.addOperator, { name: 'prod.admin', roles: ['admin'] }))
+      .data
+    const send = (body: operator.SignInBody, from = origin) =>
+      prod.app.inject({
+        method: 'POST',
+        url: callUrl(calls.signIn),
+        headers: { [consoleHeader.toLowerCase()]: '1', origin: from },
+        payload: body,
+      })
+    const bare = { name: added.name, password: added.password }
+    expect((await send(bare)).json().code).toBe(OperatorError.totpRequired.code)
+    // the request's own host is no origin of ours here: PUBLIC_ORIGIN is
+    const code = codeAt(added.totpSecret, prod.clock.now())
+    expect((await send({ ...bare, totp: code }, testOrigin)).json().code).toBe(
+      OperatorError.requestOriginRefused.code,
+    )
+    const signedIn = await send({ ...bare, totp: code })
+    expect(signedIn.json().code).toBe(0)
+    expect(String(signedIn.headers['set-cookie'])).toMatch(/; Secure$|; Secure;/)
+  })
+})
