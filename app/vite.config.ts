@@ -1,14 +1,12 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises'
-import { join, posix } from 'node:path'
+import { posix } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
-import { brotliCompress, constants, gzip } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { moveInlineFonts } from './src/shell/fontFiles'
 import { stripOutsideFontSources } from './src/shell/stripOutsideFonts'
+import { precompress } from '../scripts/lib/precompress.mjs'
 
 function stripOutsideFonts(): Plugin {
   return {
@@ -52,48 +50,6 @@ function fontFiles(): Plugin {
           return posix.relative(dir, fileName)
         })
       }
-    },
-  }
-}
-
-const brotliAsync = promisify(brotliCompress)
-const gzipAsync = promisify(gzip)
-
-/**
- * Leaves a brotli (.br) and a gzip (.gz) copy beside each text file of the build, made once at
- * the strongest settings, which the server sends as they are to browsers that take them.
- */
-function precompress(): Plugin {
-  let outDir = ''
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
-    },
-    async closeBundle() {
-      const files = (await readdir(outDir, { recursive: true })).filter(
-        (name) => /\.(html|js|css|svg|json|txt)$/.test(name) && !name.startsWith('.vite'),
-      )
-      await Promise.all(
-        files.map(async (name) => {
-          const file = join(outDir, name)
-          const data = await readFile(file)
-          // under a packet or so a second copy saves nothing worth having
-          if (data.length < 1024) return
-          const [br, gz] = await Promise.all([
-            brotliAsync(data, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-              },
-            }),
-            gzipAsync(data, { level: constants.Z_BEST_COMPRESSION }),
-          ])
-          if (br.length < data.length) await writeFile(`${file}.br`, br)
-          if (gz.length < data.length) await writeFile(`${file}.gz`, gz)
-        }),
-      )
     },
   }
 }

@@ -9,10 +9,12 @@ import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 import { ensureBuilt } from './lib/build.mjs'
 import { homeBytes, printHome } from './lib/homeSize.mjs'
+import { consoleBytes, printConsole } from './lib/consoleSize.mjs'
 import { performanceScores } from './lib/lighthouse.mjs'
 import { startService } from './lib/service.mjs'
 import { writeBench } from './lib/writeBench.mjs'
 import { stallBench } from './lib/stallBench.mjs'
+import { operatorListBench } from './lib/operatorListBench.mjs'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const warmupSeconds = 2
@@ -149,6 +151,7 @@ async function printScores(origin) {
 /** The home screen's bytes and, unless `sizeOnly`, the Lighthouse scores, on `origin`. */
 async function printPages(origin, { sizeOnly = false } = {}) {
   printHome(await homeBytes(origin))
+  printConsole(await consoleBytes(origin))
   if (!sizeOnly) await printScores(origin)
 }
 
@@ -306,4 +309,25 @@ for (const result of await writeBench(seconds)) {
   if (!result.ok) booksBroken = true
 }
 if (!(await printStall())) booksBroken = true
+
+// The console's lists: 100,000 orders, 1,000,000 ledger entries, 10 callers at once.
+const listP99Ms = 50
+console.log(
+  `\nOperator lists (in-process, ${seconds} s each, 10 at once; 100,000 orders, ` +
+    '1,000,000 ledger entries over 10,000 members, 10,000 withdrawals)',
+)
+for (const result of await operatorListBench(seconds)) {
+  if (!result.ok) {
+    console.log(`${result.database}: failed: ${result.error.split('\n').slice(-3).join(' ')}`)
+    continue
+  }
+  for (const row of result.rows) {
+    const verdict = row.p99 < listP99Ms && row.failures === 0 ? 'within' : 'OVER'
+    console.log(
+      `${pad(`${result.database}: ${row.name}`, 60)}${lpad(`${row.p99} ms`, 10)} p99` +
+        `  (mean ${row.mean} ms, ${row.requests} calls, ${row.failures} failed)` +
+        `  target p99 <${listP99Ms} ms: ${verdict}`,
+    )
+  }
+}
 if (booksBroken) process.exit(1)

@@ -21,14 +21,6 @@
 //   payment-anomalies [page]                lists payments that matched no order, 20 a page
 //   refunds [page]                          lists refunds with their state at the gateway, 20 a page
 //   version <appType> <version> <text>      publishes a newer app version (appType andriod or ios)
-//   tickets issue <count> <yuan> <days>     issues ticket exchange codes; prints them, shown this once
-//   tickets [used|unused]                   lists the codes issued (without the codes), newest first
-//   packets <yuan> <from> <to>              starts a red-packet campaign (days yyyy-MM-dd): one packet
-//                                           to each zi and partner
-//   packets                                 lists the campaigns with their packets
-//   partners [pending|approved|rejected]    lists partner applications, newest first
-//   partner <id> approve <feeYuan>          approves one with the fee received outside the app
-//   partner <id> reject <reason>            rejects one; the member is told the reason
 //   exchange-amount <amount> <guideYuan>    adds an amount choice of the exchange (whole 栎豆) or
 //                                           sets its guide price; prices rise with the amounts
 //   exchange-amounts                        lists the amount choices with their guide prices
@@ -41,6 +33,19 @@
 //                                           approves a sale (pay its guide price to the card
 //                                           shown) or rejects it, the 栎豆 back to the member
 //   credit <mobile> [score]                 reads a member's exchange credit, or sets it (0-10)
+//   tickets issue <count> <yuan> <days>     issues ticket exchange codes; prints them, shown this once
+//   tickets [used|unused]                   lists the codes issued (without the codes), newest first
+//   packets <yuan> <from> <to>              starts a red-packet campaign (days yyyy-MM-dd): one packet
+//                                           to each zi and partner
+//   packets                                 lists the campaigns with their packets
+//   partners [pending|approved|rejected]    lists partner applications, newest first
+//   partner <id> approve <feeYuan>          approves one with the fee received outside the app
+//   partner <id> reject <reason>            rejects one; the member is told the reason
+//   add-operator <name> <role>[,<role>…]    adds an operator who signs in to the console (roles
+//                                           admin, support, finance, content); prints the one-time
+//                                           password, changed at first sign-in, and the
+//                                           authenticator's enrolment, shown this once
+//   disable-operator <name>                 disables an operator: their sessions end at once
 // OPERATOR_URL is the server (http://localhost:8080 unless set); OPERATOR_KEY the key, else the
 // development key the server made in OPERATOR_KEY_FILE (./data/operator-key).
 import { readFileSync } from 'node:fs'
@@ -199,85 +204,6 @@ const actions = {
         ? { appType, versionNo, content }
         : undefined,
   },
-  // wallet II: ticket codes, red packets, partners
-  tickets: {
-    usage: 'tickets issue <count> <yuan> <days> | tickets [used|unused]',
-    path: ([verb]) => (verb === 'issue' ? 'ticket/issue' : 'ticket/list'),
-    body: ([verb, ...rest]) => {
-      const whole = (text) => (/^[1-9]\d*$/.test(text ?? '') ? Number(text) : undefined)
-      if (verb === 'issue') {
-        const [count, yuan, days] = rest.map(whole)
-        return rest.length === 3 && count && yuan && days ? { count, yuan, days } : undefined
-      }
-      if (rest.length > 0) return undefined
-      if (verb === undefined) return {}
-      return ['used', 'unused'].includes(verb) ? { used: verb === 'used' } : undefined
-    },
-    print: (data) => {
-      if (data.codes) {
-        // the codes are printed this once: the service keeps only their hashes
-        for (const code of data.codes) console.log(code)
-        console.log(
-          `${data.codes.length} codes of ${data.valueYuan} yuan, valid to ${data.expireDate}`,
-        )
-        return
-      }
-      for (const ticket of data) {
-        const used = ticket.usedBy ? `used by ${ticket.usedBy} ${ticket.usedTime}` : 'unused'
-        console.log(
-          `${ticket.id}  ${ticket.createTime}  ${ticket.valueYuan} yuan to ${ticket.expireDate}  ${used}`,
-        )
-      }
-      if (data.length === 0) console.log('no tickets')
-    },
-  },
-  packets: {
-    usage: 'packets <yuan> <from yyyy-MM-dd> <to yyyy-MM-dd> | packets',
-    path: (args) => (args.length === 0 ? 'packet/list' : 'packet/create'),
-    body: (args) => {
-      if (args.length === 0) return {}
-      const [yuan, effectiveDate, expireDate] = args
-      return args.length === 3 ? { yuan, effectiveDate, expireDate } : undefined
-    },
-    print: (data) => {
-      for (const c of Array.isArray(data) ? data : [data]) {
-        console.log(
-          `${c.id}  ${c.createTime}  ${c.amountYuan} yuan, ${c.effectiveDate} to ${c.expireDate}`,
-        )
-        console.log(`  ${c.packets} given, ${c.activated} activated, ${c.opened} opened`)
-      }
-      if (Array.isArray(data) && data.length === 0) console.log('no campaigns')
-    },
-  },
-  partners: {
-    usage: 'partners [pending|approved|rejected]',
-    path: 'partner/list',
-    body: ([status]) => {
-      const states = { pending: 1, approved: 2, rejected: 3 }
-      if (status === undefined) return {}
-      return states[status] ? { status: states[status] } : undefined
-    },
-    print: (data) => {
-      const states = { 1: 'pending', 2: 'approved', 3: 'rejected' }
-      for (const p of data) {
-        console.log(`${p.id}  ${p.createTime}  ${p.mobile}  ${states[p.status]}`)
-        console.log(`  ${p.partnerName} (${p.contact}), ${p.area} ${p.areaCode}`)
-        if (p.status === 2) console.log(`  fee: ${p.feeYuan} yuan`)
-        if (p.reason) console.log(`  rejected: ${p.reason}`)
-      }
-      if (data.length === 0) console.log('no applications')
-    },
-  },
-  partner: {
-    usage: 'partner <id> approve <feeYuan> | partner <id> reject <reason>',
-    path: 'partner/review',
-    body: ([id, decision, ...rest]) => {
-      if (!id || rest.length === 0) return undefined
-      if (decision === 'approve' && rest.length === 1) return { id, decision, feeYuan: rest[0] }
-      if (decision === 'reject') return { id, decision, reason: rest.join(' ') }
-      return undefined
-    },
-  },
   // the exchange
   'exchange-amount': {
     usage: 'exchange-amount <amount> <guideYuan>',
@@ -376,6 +302,105 @@ const actions = {
           : /^\d+$/.test(score)
             ? { mobile, score: Number(score) }
             : undefined,
+  },
+  // wallet II: ticket codes, red packets, partners
+  tickets: {
+    usage: 'tickets issue <count> <yuan> <days> | tickets [used|unused]',
+    path: ([verb]) => (verb === 'issue' ? 'ticket/issue' : 'ticket/list'),
+    body: ([verb, ...rest]) => {
+      const whole = (text) => (/^[1-9]\d*$/.test(text ?? '') ? Number(text) : undefined)
+      if (verb === 'issue') {
+        const [count, yuan, days] = rest.map(whole)
+        return rest.length === 3 && count && yuan && days ? { count, yuan, days } : undefined
+      }
+      if (rest.length > 0) return undefined
+      if (verb === undefined) return {}
+      return ['used', 'unused'].includes(verb) ? { used: verb === 'used' } : undefined
+    },
+    print: (data) => {
+      if (data.codes) {
+        // the codes are printed this once: the service keeps only their hashes
+        for (const code of data.codes) console.log(code)
+        console.log(
+          `${data.codes.length} codes of ${data.valueYuan} yuan, valid to ${data.expireDate}`,
+        )
+        return
+      }
+      for (const ticket of data) {
+        const used = ticket.usedBy ? `used by ${ticket.usedBy} ${ticket.usedTime}` : 'unused'
+        console.log(
+          `${ticket.id}  ${ticket.createTime}  ${ticket.valueYuan} yuan to ${ticket.expireDate}  ${used}`,
+        )
+      }
+      if (data.length === 0) console.log('no tickets')
+    },
+  },
+  packets: {
+    usage: 'packets <yuan> <from yyyy-MM-dd> <to yyyy-MM-dd> | packets',
+    path: (args) => (args.length === 0 ? 'packet/list' : 'packet/create'),
+    body: (args) => {
+      if (args.length === 0) return {}
+      const [yuan, effectiveDate, expireDate] = args
+      return args.length === 3 ? { yuan, effectiveDate, expireDate } : undefined
+    },
+    print: (data) => {
+      for (const c of Array.isArray(data) ? data : [data]) {
+        console.log(
+          `${c.id}  ${c.createTime}  ${c.amountYuan} yuan, ${c.effectiveDate} to ${c.expireDate}`,
+        )
+        console.log(`  ${c.packets} given, ${c.activated} activated, ${c.opened} opened`)
+      }
+      if (Array.isArray(data) && data.length === 0) console.log('no campaigns')
+    },
+  },
+  partners: {
+    usage: 'partners [pending|approved|rejected]',
+    path: 'partner/list',
+    body: ([status]) => {
+      const states = { pending: 1, approved: 2, rejected: 3 }
+      if (status === undefined) return {}
+      return states[status] ? { status: states[status] } : undefined
+    },
+    print: (data) => {
+      const states = { 1: 'pending', 2: 'approved', 3: 'rejected' }
+      for (const p of data) {
+        console.log(`${p.id}  ${p.createTime}  ${p.mobile}  ${states[p.status]}`)
+        console.log(`  ${p.partnerName} (${p.contact}), ${p.area} ${p.areaCode}`)
+        if (p.status === 2) console.log(`  fee: ${p.feeYuan} yuan`)
+        if (p.reason) console.log(`  rejected: ${p.reason}`)
+      }
+      if (data.length === 0) console.log('no applications')
+    },
+  },
+  partner: {
+    usage: 'partner <id> approve <feeYuan> | partner <id> reject <reason>',
+    path: 'partner/review',
+    body: ([id, decision, ...rest]) => {
+      if (!id || rest.length === 0) return undefined
+      if (decision === 'approve' && rest.length === 1) return { id, decision, feeYuan: rest[0] }
+      if (decision === 'reject') return { id, decision, reason: rest.join(' ') }
+      return undefined
+    },
+  },
+  // operators who sign in to the console
+  'add-operator': {
+    usage: 'add-operator <name> <role>[,<role>…]  (admin, support, finance, content)',
+    path: 'operator/add',
+    body: ([name, roles, ...rest]) =>
+      name && roles && rest.length === 0 ? { name, roles: roles.split(',') } : undefined,
+    // shown this once: the service keeps the password's hash and the secret sealed
+    print: (data) => {
+      console.log(`operator ${data.name}`)
+      console.log(`one-time password: ${data.password}  (changed at the first sign-in)`)
+      console.log(`authenticator: ${data.totpUri}`)
+      console.log(`  (or enter the secret ${data.totpSecret} by hand)`)
+    },
+  },
+  'disable-operator': {
+    usage: 'disable-operator <name>',
+    path: 'operator/disable',
+    body: ([name, ...rest]) => (name && rest.length === 0 ? { name } : undefined),
+    print: (data) => console.log(`operator ${data.name} disabled`),
   },
 }
 

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join, relative } from 'node:path'
 import { ensureChromium } from './chromium.mjs'
 import { homeBudgetBytes, homeBytes, printHome } from './lib/homeSize.mjs'
+import { consoleBudgetBytes, consoleBytes, printConsole } from './lib/consoleSize.mjs'
 import { root, startService } from './lib/service.mjs'
 
 const results = join(root, 'test-results')
@@ -130,6 +131,9 @@ step('prettier', bin('prettier'), ['--check', '.'])
 heading('App unit tests')
 vitest('app unit', 'app')
 
+heading('Console unit tests')
+vitest('console unit', 'console')
+
 heading('Server tests')
 const projects = vitestProjects('server')
 if (projects.length === 0) vitest('server', 'server')
@@ -163,11 +167,29 @@ async function homeBudget() {
     if (note) console.error(note)
     const seconds = (Date.now() - started) / 1000
     rows.push({ suite, passed: ok ? 1 : 0, failed: ok ? 0 : 1, skipped: 0, seconds, note })
+    await consoleBudget(service.url)
   } catch (error) {
     fail(suite, error instanceof Error ? error.message : String(error))
   } finally {
     await service?.stop()
   }
+}
+
+/** The console's sign-in screen, held to its own budget, from the same server. */
+async function consoleBudget(origin) {
+  const suite = 'console first-load budget'
+  const started = Date.now()
+  const sent = await consoleBytes(origin)
+  printConsole(sent)
+  const note = !sent.found
+    ? 'the sign-in chunk is not in the manifest'
+    : sent.within
+      ? ''
+      : `${(sent.total / 1024).toFixed(1)} KB, over ${consoleBudgetBytes / 1024} KB`
+  if (note) console.error(note)
+  const seconds = (Date.now() - started) / 1000
+  const ok = sent.within
+  rows.push({ suite, passed: ok ? 1 : 0, failed: ok ? 0 : 1, skipped: 0, seconds, note })
 }
 
 heading('Browser journeys')

@@ -18,6 +18,8 @@ await build({
     main: 'src/main.ts',
     'bench-writes': 'src/bench/writes.ts',
     'bench-stall': 'src/bench/stall.ts',
+    // the console's lists on a large database
+    'bench-operator-lists': 'src/bench/operatorLists.ts',
   },
   outdir: 'dist',
   bundle: true,

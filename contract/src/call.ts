@@ -36,6 +36,13 @@ export interface CallRoute {
   emptyBody?: true
   /** An operator call: the role it needs (an `admin` may make every call). */
   role?: OperatorRole
+  /** Further roles that may make it too. */
+  alsoRoles?: readonly OperatorRole[]
+  /**
+   * An operator call open to more than a role: `open` takes no credential (signing in),
+   * `signedIn` any operator's, whatever the roles.
+   */
+  access?: 'open' | 'signedIn'
   /**
    * A call that moves money: it takes a request key in the `Idempotency-Key` header, and a
    * repeat with the same key gets the first reply instead of running again. Without the header

@@ -3,6 +3,51 @@ import { describeCall } from './call.js'
 import { CheckVersionBody } from './home.js'
 import { Id, Page, PageError, PageQuery, Points, Yuan } from './common.js'
 import { operatorRoutes as routes } from './routes/operator.js'
+import {
+  OperatorSelf,
+  SignInBody,
+  ChangePasswordBody,
+  OperatorEntry,
+  AddOperatorBody,
+  AddedOperator,
+  OperatorRolesBody,
+  OperatorNameBody,
+  AuditListBody,
+  AuditRecord,
+  AuditPage,
+  AuditTrailBody,
+  OrderSearchBody,
+  OperatorOrderPage,
+  MemberSearchBody,
+  MemberEntryPage,
+  MemberIdBody,
+  MemberDetail,
+  MemberLedgerBody,
+  MemberLedgerPage,
+  NotifyAllBody,
+  UploadQuery,
+  DocumentEntry,
+  DocumentListBody,
+  SaveDocumentBody,
+  IdBody,
+  VideoEntry,
+  SaveVideoBody,
+  QuestionEntry,
+  SaveQuestionBody,
+  BannerEntry,
+  SaveBannerBody,
+  BannerIdBody,
+  SkuEntry,
+  ProductEntry,
+  ProductPage,
+  ProductListBody,
+  SaveProductBody,
+  SaveSkuBody,
+  VersionListBody,
+  VersionEntry,
+} from './staff.js'
+
+export * from './staff.js'
 import { StoredInteger } from './integers.js'
 
 export const OperatorError = {
@@ -36,6 +81,55 @@ export const OperatorError = {
   withdrawalNotReviewable: { code: 22025, msg: '该提现申请的状态不允许此操作' },
   payoutReferenceInvalid: { code: 22026, msg: '打款流水号为1-64位字母、数字或“-_.”' },
   withdrawalReasonInvalid: { code: 22027, msg: '拒绝原因为1-200字' },
+  // operators, sign-in, the audit trail, the console's lists and publishing
+  signInFailed: { code: 22070, msg: '用户名或密码错误' },
+  totpRequired: { code: 22071, msg: '请输入6位动态验证码' },
+  totpInvalid: { code: 22072, msg: '动态验证码错误或已过期' },
+  signInTriesUsedUp: { code: 22073, msg: '登录失败次数过多，请15分钟后再试' },
+  /** a signed-in operator's request without the console's header, or from another origin */
+  requestOriginRefused: { code: 22074, msg: '请求来源不正确，请从控制台操作' },
+  signedOut: { code: 401, msg: '登录已失效，请重新登录' },
+  passwordChangeRequired: { code: 22076, msg: '请先修改初始密码' },
+  newPasswordInvalid: { code: 22077, msg: '新密码为10-64位，须含字母和数字' },
+  operatorNameInvalid: { code: 22078, msg: '操作员名为3-32位小写字母、数字或“._-”' },
+  operatorExists: { code: 22079, msg: '操作员已存在' },
+  operatorMissing: { code: 22080, msg: '操作员不存在' },
+  rolesInvalid: { code: 22081, msg: '请至少选择一个角色：admin、support、finance、content' },
+  timeRangeInvalid: { code: 22082, msg: '时间格式为yyyy-MM-dd HH:mm:ss，且开始不晚于结束' },
+  memberNotFound: { code: 22083, msg: '会员不存在' },
+  searchTextInvalid: { code: 22084, msg: '查询条件为1-32个字符' },
+  documentMissing: { code: 22085, msg: '文档不存在' },
+  nameInvalid: { code: 22086, msg: '名称或标题为1-50字，不能为空白' },
+  richTextInvalid: { code: 22087, msg: '正文不超过100000字' },
+  fileMissing: { code: 22088, msg: '文件未上传或已过期，请重新上传' },
+  videoMissing: { code: 22089, msg: '视频不存在' },
+  questionMissing: { code: 22090, msg: '问题不存在' },
+  questionDetailInvalid: { code: 22091, msg: '回答为1-5000字' },
+  bannerMissing: { code: 22092, msg: '轮播图不存在' },
+  productMissing: { code: 22093, msg: '商品不存在' },
+  /** the 汐匣 product is the devices' own: it stays */
+  deviceProductKept: { code: 22094, msg: '汐匣商品不能删除' },
+  skuMissing: { code: 22095, msg: '规格不存在' },
+  priceInvalid: { code: 22096, msg: '价格为0-1000000元，最多两位小数' },
+  pointsInvalid: { code: 22097, msg: '栎豆为0-100000000的整数' },
+  stockInvalid: { code: 22098, msg: '库存为0-1000000的整数' },
+  uploadKindRefused: { code: 22099, msg: '文件类型与所选种类不符' },
+  versionMissing: { code: 22100, msg: '版本不存在' },
+  operatorDisabled: { code: 22101, msg: '该操作员已停用' },
+  /** an operator may not disable themselves nor take their own admin role */
+  ownAccountKept: { code: 22102, msg: '不能停用自己或取消自己的管理员角色' },
+  skuInUse: { code: 22103, msg: '该规格已有订单，不能删除' },
+  bannerTypeInvalid: { code: 22104, msg: '展示轮播图类型为1、2或3' },
+  // the exchange
+  exchangeAmountInvalid: { code: 22030, msg: '数量为1-1000000的整数栎豆' },
+  guidePriceInvalid: { code: 22031, msg: '指导价为0.01-1000000元，最多两位小数' },
+  guidePriceNotRising: { code: 22032, msg: '指导价须随数量严格递增' },
+  exchangeOrderMissing: { code: 22033, msg: '交易订单不存在' },
+  appealNotOpen: { code: 22034, msg: '该订单不在申诉中' },
+  platformOrderMissing: { code: 22035, msg: '银商订单不存在' },
+  platformOrderNotPending: { code: 22036, msg: '该银商订单已处理' },
+  creditInvalid: { code: 22037, msg: '信誉分为0-10的整数' },
+  platformReasonInvalid: { code: 22038, msg: '拒绝原因最多200字' },
   // wallet II: tickets, red packets, partners
   ticketCountInvalid: { code: 22050, msg: '兑换码数量为1-1000个' },
   ticketValueInvalid: { code: 22051, msg: '面值为1-10000元的整数' },
@@ -47,16 +141,6 @@ export const OperatorError = {
   partnerFeeInvalid: { code: 22057, msg: '加盟费为0.01-10000000元，至多两位小数' },
   partnerCountyTaken: { code: 22058, msg: '该区县已有合伙人' },
   partnerReasonInvalid: { code: 22059, msg: '驳回原因为1-200字' },
-  // the exchange
-  exchangeAmountInvalid: { code: 22030, msg: '数量为1-1000000的整数栎豆' },
-  guidePriceInvalid: { code: 22031, msg: '指导价为0.01-1000000元，最多两位小数' },
-  guidePriceNotRising: { code: 22032, msg: '指导价须随数量严格递增' },
-  exchangeOrderMissing: { code: 22033, msg: '交易订单不存在' },
-  appealNotOpen: { code: 22034, msg: '该订单不在申诉中' },
-  platformOrderMissing: { code: 22035, msg: '银商订单不存在' },
-  platformOrderNotPending: { code: 22036, msg: '该银商订单已处理' },
-  creditInvalid: { code: 22037, msg: '信誉分为0-10的整数' },
-  platformReasonInvalid: { code: 22038, msg: '拒绝原因最多200字' },
 } as const
 
 /** The longest notification title and text (and feedback answer), in characters. */
@@ -240,99 +324,8 @@ export const ReviewWithdrawalBody = Type.Object({
 })
 export type ReviewWithdrawalBody = Static<typeof ReviewWithdrawalBody>
 
-// wallet II: ticket codes, red-packet campaigns, partner applications
+const pageErrors = [PageError.pageNumberInvalid, PageError.pageSizeInvalid]
 
-export const IssueTicketsBody = Type.Object({
-  /** how many codes, 1 to 1000 */
-  count: StoredInteger(),
-  /** each code's value in whole yuan */
-  yuan: StoredInteger(),
-  /** days the codes stay valid, from today (APP_TIMEZONE) */
-  days: StoredInteger(),
-})
-export type IssueTicketsBody = Static<typeof IssueTicketsBody>
-
-export const IssuedTickets = Type.Object({
-  /** the codes in clear: only they are shown, this once; the service keeps their hashes */
-  codes: Type.Array(Type.String()),
-  valueYuan: Yuan,
-  /** last day of validity, yyyy-MM-dd */
-  expireDate: Type.String(),
-})
-export type IssuedTickets = Static<typeof IssuedTickets>
-
-export const TicketsBody = Type.Object({
-  /** true: the used codes only; false: the unused; not given: all */
-  used: Type.Optional(Type.Boolean()),
-})
-export type TicketsBody = Static<typeof TicketsBody>
-
-export const TicketEntry = Type.Object({
-  id: Id,
-  valueYuan: Yuan,
-  expireDate: Type.String(),
-  /** who used it (mobile number) and when; empty while unused */
-  usedBy: Type.String(),
-  usedTime: Type.String(),
-  createTime: Type.String(),
-})
-export type TicketEntry = Static<typeof TicketEntry>
-
-export const CreatePacketsBody = Type.Object({
-  /** each packet's amount in yuan, to the fen, as text: "8.88" */
-  yuan: Type.String({ maxLength: 16 }),
-  /** first and last day of validity, yyyy-MM-dd */
-  effectiveDate: Type.String({ maxLength: 10 }),
-  expireDate: Type.String({ maxLength: 10 }),
-})
-export type CreatePacketsBody = Static<typeof CreatePacketsBody>
-
-export const PacketCampaign = Type.Object({
-  id: Id,
-  amountYuan: Yuan,
-  effectiveDate: Type.String(),
-  expireDate: Type.String(),
-  /** packets given (one per zi or partner at its creation), activated, opened */
-  packets: Type.Integer(),
-  activated: Type.Integer(),
-  opened: Type.Integer(),
-  createTime: Type.String(),
-})
-export type PacketCampaign = Static<typeof PacketCampaign>
-
-export const PartnersBody = Type.Object({
-  /** every status when not given: 1 pending, 2 approved, 3 rejected */
-  status: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])),
-})
-export type PartnersBody = Static<typeof PartnersBody>
-
-export const PartnerApplication = Type.Object({
-  id: Id,
-  /** the applicant's mobile number */
-  mobile: Type.String(),
-  partnerName: Type.String(),
-  /** the contact number given */
-  contact: Type.String(),
-  area: Type.String(),
-  areaCode: Type.String(),
-  /** 1 pending, 2 approved, 3 rejected */
-  status: Type.Integer(),
-  /** the fee received, once approved */
-  feeYuan: Yuan,
-  reason: Type.String(),
-  createTime: Type.String(),
-})
-export type PartnerApplication = Static<typeof PartnerApplication>
-
-export const ReviewPartnerBody = Type.Object({
-  id: Id,
-  decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]),
-  /** with `approve`: the franchise fee received outside the app, in yuan, as text: "20000" */
-  feeYuan: Type.Optional(Type.String({ maxLength: 16 })),
-  /** with `reject`: the reason the member is sent */
-  reason: Type.Optional(Type.String({ maxLength: 400 })),
-})
-export type ReviewPartnerBody = Static<typeof ReviewPartnerBody>
 // ---------------------------------------------------------------------------------------------
 // The exchange
 
@@ -449,6 +442,100 @@ export type SetCreditBody = Static<typeof SetCreditBody>
 
 export const CreditEntry = Type.Object({ mobile: Type.String(), score: Type.Integer() })
 
+// wallet II: ticket codes, red-packet campaigns, partner applications
+
+export const IssueTicketsBody = Type.Object({
+  /** how many codes, 1 to 1000 */
+  count: StoredInteger(),
+  /** each code's value in whole yuan */
+  yuan: StoredInteger(),
+  /** days the codes stay valid, from today (APP_TIMEZONE) */
+  days: StoredInteger(),
+})
+export type IssueTicketsBody = Static<typeof IssueTicketsBody>
+
+export const IssuedTickets = Type.Object({
+  /** the codes in clear: only they are shown, this once; the service keeps their hashes */
+  codes: Type.Array(Type.String()),
+  valueYuan: Yuan,
+  /** last day of validity, yyyy-MM-dd */
+  expireDate: Type.String(),
+})
+export type IssuedTickets = Static<typeof IssuedTickets>
+
+export const TicketsBody = Type.Object({
+  /** true: the used codes only; false: the unused; not given: all */
+  used: Type.Optional(Type.Boolean()),
+})
+export type TicketsBody = Static<typeof TicketsBody>
+
+export const TicketEntry = Type.Object({
+  id: Id,
+  valueYuan: Yuan,
+  expireDate: Type.String(),
+  /** who used it (mobile number) and when; empty while unused */
+  usedBy: Type.String(),
+  usedTime: Type.String(),
+  createTime: Type.String(),
+})
+export type TicketEntry = Static<typeof TicketEntry>
+
+export const CreatePacketsBody = Type.Object({
+  /** each packet's amount in yuan, to the fen, as text: "8.88" */
+  yuan: Type.String({ maxLength: 16 }),
+  /** first and last day of validity, yyyy-MM-dd */
+  effectiveDate: Type.String({ maxLength: 10 }),
+  expireDate: Type.String({ maxLength: 10 }),
+})
+export type CreatePacketsBody = Static<typeof CreatePacketsBody>
+
+export const PacketCampaign = Type.Object({
+  id: Id,
+  amountYuan: Yuan,
+  effectiveDate: Type.String(),
+  expireDate: Type.String(),
+  /** packets given (one per zi or partner at its creation), activated, opened */
+  packets: Type.Integer(),
+  activated: Type.Integer(),
+  opened: Type.Integer(),
+  createTime: Type.String(),
+})
+export type PacketCampaign = Static<typeof PacketCampaign>
+
+export const PartnersBody = Type.Object({
+  /** every status when not given: 1 pending, 2 approved, 3 rejected */
+  status: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])),
+})
+export type PartnersBody = Static<typeof PartnersBody>
+
+export const PartnerApplication = Type.Object({
+  id: Id,
+  /** the applicant's mobile number */
+  mobile: Type.String(),
+  partnerName: Type.String(),
+  /** the contact number given */
+  contact: Type.String(),
+  area: Type.String(),
+  areaCode: Type.String(),
+  /** 1 pending, 2 approved, 3 rejected */
+  status: Type.Integer(),
+  /** the fee received, once approved */
+  feeYuan: Yuan,
+  reason: Type.String(),
+  createTime: Type.String(),
+})
+export type PartnerApplication = Static<typeof PartnerApplication>
+
+export const ReviewPartnerBody = Type.Object({
+  id: Id,
+  decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]),
+  /** with `approve`: the franchise fee received outside the app, in yuan, as text: "20000" */
+  feeYuan: Type.Optional(Type.String({ maxLength: 16 })),
+  /** with `reject`: the reason the member is sent */
+  reason: Type.Optional(Type.String({ maxLength: 400 })),
+})
+export type ReviewPartnerBody = Static<typeof ReviewPartnerBody>
+
 /** The operator calls. */
 export const calls = {
   addPlatformCode: describeCall(routes.addPlatformCode, {
@@ -562,57 +649,262 @@ export const calls = {
       OperatorError.withdrawalReasonInvalid,
     ],
   }),
-  // wallet II: tickets, red packets, partners
-  issueTickets: describeCall(routes.issueTickets, {
+  // operators, sign-in, the audit trail, the console's lists and publishing
+  signIn: describeCall(routes.signIn, {
     summary:
-      'Issues ticket exchange codes of one value and validity: random 12-character codes, shown in this reply only.',
-    body: IssueTicketsBody,
-    data: IssuedTickets,
+      'Signs an operator in with name, password and (admin, finance) the authenticator code; the session travels in an HttpOnly cookie, idle 30 minutes, 12 hours at most.',
+    body: SignInBody,
+    data: OperatorSelf,
     errors: [
-      OperatorError.ticketCountInvalid,
-      OperatorError.ticketValueInvalid,
-      OperatorError.ticketDaysInvalid,
+      OperatorError.signInFailed,
+      OperatorError.totpRequired,
+      OperatorError.totpInvalid,
+      OperatorError.signInTriesUsedUp,
+      OperatorError.requestOriginRefused,
     ],
   }),
-  tickets: describeCall(routes.tickets, {
-    summary:
-      'The ticket codes issued (without the codes), newest first (200 at most), used or not.',
-    body: TicketsBody,
-    data: Type.Array(TicketEntry),
-    errors: [],
+  signOut: describeCall(routes.signOut, {
+    summary: "Ends the operator's session and clears its cookie.",
+    data: Type.Null(),
+    errors: [OperatorError.requestOriginRefused],
   }),
-  createPackets: describeCall(routes.createPackets, {
-    summary:
-      'Starts a red-packet campaign: one packet of the amount to each zi and partner, opened once six devices reach their direct referrals within its validity.',
-    body: CreatePacketsBody,
-    data: PacketCampaign,
-    errors: [OperatorError.packetAmountInvalid, OperatorError.packetDatesInvalid],
+  whoAmI: describeCall(routes.whoAmI, {
+    summary: 'The operator behind the call: name, roles, how signed in.',
+    data: OperatorSelf,
+    errors: [OperatorError.signedOut, OperatorError.requestOriginRefused],
   }),
-  packetCampaigns: describeCall(routes.packetCampaigns, {
+  changePassword: describeCall(routes.changePassword, {
     summary:
-      'The red-packet campaigns, newest first, with their packets given, activated and opened.',
-    body: Type.Object({}),
-    data: Type.Array(PacketCampaign),
-    errors: [],
-  }),
-  partners: describeCall(routes.partners, {
-    summary: 'The partner applications, newest first (200 at most), of one status or all.',
-    body: PartnersBody,
-    data: Type.Array(PartnerApplication),
-    errors: [],
-  }),
-  reviewPartner: describeCall(routes.reviewPartner, {
-    summary:
-      "Approves a pending partner application with the fee received (the member becomes the county's partner, the fee's rewards are booked) or rejects it with a reason; the member is notified.",
-    body: ReviewPartnerBody,
-    data: Type.Object({ id: Id, status: Type.Integer() }),
+      "Changes the signed-in operator's password (the one-time one first of all); other sessions of the operator end.",
+    body: ChangePasswordBody,
+    data: Type.Null(),
     errors: [
-      OperatorError.partnerMissing,
-      OperatorError.partnerNotPending,
-      OperatorError.partnerFeeInvalid,
-      OperatorError.partnerCountyTaken,
-      OperatorError.partnerReasonInvalid,
+      OperatorError.signInFailed,
+      OperatorError.newPasswordInvalid,
+      OperatorError.signInTriesUsedUp,
+      OperatorError.requestOriginRefused,
     ],
+  }),
+  operatorList: describeCall(routes.operatorList, {
+    summary: 'Every operator with their roles, the disabled too.',
+    data: Type.Array(OperatorEntry),
+    errors: [],
+  }),
+  addOperator: describeCall(routes.addOperator, {
+    summary:
+      'Adds an operator with roles; replies with the one-time password (changed at first sign-in) and the authenticator enrolment, shown this once.',
+    body: AddOperatorBody,
+    data: AddedOperator,
+    errors: [
+      OperatorError.operatorNameInvalid,
+      OperatorError.operatorExists,
+      OperatorError.rolesInvalid,
+    ],
+  }),
+  setOperatorRoles: describeCall(routes.setOperatorRoles, {
+    summary: "Sets an operator's roles; their sessions take them at the next call.",
+    body: OperatorRolesBody,
+    data: OperatorEntry,
+    errors: [
+      OperatorError.operatorMissing,
+      OperatorError.rolesInvalid,
+      OperatorError.ownAccountKept,
+    ],
+  }),
+  disableOperator: describeCall(routes.disableOperator, {
+    summary: 'Disables an operator: their sessions end at once.',
+    body: OperatorNameBody,
+    data: OperatorEntry,
+    errors: [OperatorError.operatorMissing, OperatorError.ownAccountKept],
+  }),
+  auditList: describeCall(routes.auditList, {
+    summary: 'One page of the audit trail, newest first, by operator, action, target and time.',
+    body: AuditListBody,
+    data: AuditPage,
+    errors: [...pageErrors, OperatorError.timeRangeInvalid],
+  }),
+  auditTrail: describeCall(routes.auditTrail, {
+    summary: "A record's own trail: every action on it, oldest first (500 at most).",
+    body: AuditTrailBody,
+    data: Type.Array(AuditRecord),
+    errors: [],
+  }),
+  orderSearch: describeCall(routes.orderSearch, {
+    summary: "One page of orders, newest first, by status, order number or the member's mobile.",
+    body: OrderSearchBody,
+    data: OperatorOrderPage,
+    errors: [...pageErrors],
+  }),
+  memberSearch: describeCall(routes.memberSearch, {
+    summary: 'One page of members, newest first, by mobile, name or invitation code.',
+    body: MemberSearchBody,
+    data: MemberEntryPage,
+    errors: [...pageErrors],
+  }),
+  memberDetail: describeCall(routes.memberDetail, {
+    summary:
+      "A member's page, read-only: profile, real-name state (never the ID number), devices, orders, payout accounts masked, referrals, balances. Each opening is written down.",
+    body: MemberIdBody,
+    data: MemberDetail,
+    errors: [OperatorError.memberNotFound],
+  }),
+  memberLedger: describeCall(routes.memberLedger, {
+    summary: "One page of a member's ledger entries, newest first, of one asset or all.",
+    body: MemberLedgerBody,
+    data: MemberLedgerPage,
+    errors: [...pageErrors, OperatorError.memberNotFound],
+  }),
+  notifyAll: describeCall(routes.notifyAll, {
+    summary: 'Sends a notification to every member; replies with how many it reached.',
+    body: NotifyAllBody,
+    lineBreaks: ['detail'],
+    data: Type.Object({ count: Type.Integer() }),
+    errors: [OperatorError.titleInvalid, OperatorError.detailInvalid],
+  }),
+  upload: describeCall(routes.upload, {
+    summary:
+      'Uploads a file for the content: a picture (cleaned), a video or a document (PDF), checked by kind and size; replies with its name to save in a record.',
+    query: UploadQuery,
+    multipart: true,
+    data: Type.Object({ file: Type.String(), url: Type.String() }),
+    errors: [OperatorError.uploadKindRefused],
+  }),
+  documentList: describeCall(routes.documentList, {
+    summary: 'The documents, of one type or all, in their order.',
+    body: DocumentListBody,
+    data: Type.Array(DocumentEntry),
+    errors: [],
+  }),
+  saveDocument: describeCall(routes.saveDocument, {
+    summary: 'Adds or changes a document; its rich text is cleaned by the allow-list.',
+    body: SaveDocumentBody,
+    data: DocumentEntry,
+    errors: [
+      OperatorError.documentMissing,
+      OperatorError.nameInvalid,
+      OperatorError.richTextInvalid,
+      OperatorError.fileMissing,
+    ],
+  }),
+  deleteDocument: describeCall(routes.deleteDocument, {
+    summary: 'Deletes a document.',
+    body: IdBody,
+    data: Type.Null(),
+    errors: [OperatorError.documentMissing],
+  }),
+  videoList: describeCall(routes.videoList, {
+    summary: 'The videos, of one type or all, in their order.',
+    body: DocumentListBody,
+    data: Type.Array(VideoEntry),
+    errors: [],
+  }),
+  saveVideo: describeCall(routes.saveVideo, {
+    summary: 'Adds or changes a video (type 1 courses, 2 showcase) with its cover.',
+    body: SaveVideoBody,
+    data: VideoEntry,
+    errors: [OperatorError.videoMissing, OperatorError.nameInvalid, OperatorError.fileMissing],
+  }),
+  deleteVideo: describeCall(routes.deleteVideo, {
+    summary: 'Deletes a video.',
+    body: IdBody,
+    data: Type.Null(),
+    errors: [OperatorError.videoMissing],
+  }),
+  questionList: describeCall(routes.questionList, {
+    summary: 'The common questions, in their order.',
+    data: Type.Array(QuestionEntry),
+    errors: [],
+  }),
+  saveQuestion: describeCall(routes.saveQuestion, {
+    summary: 'Adds or changes a common question.',
+    body: SaveQuestionBody,
+    lineBreaks: ['detail'],
+    data: QuestionEntry,
+    errors: [
+      OperatorError.questionMissing,
+      OperatorError.nameInvalid,
+      OperatorError.questionDetailInvalid,
+    ],
+  }),
+  deleteQuestion: describeCall(routes.deleteQuestion, {
+    summary: 'Deletes a common question.',
+    body: IdBody,
+    data: Type.Null(),
+    errors: [OperatorError.questionMissing],
+  }),
+  bannerList: describeCall(routes.bannerList, {
+    summary: 'The showcase banners (types 1-3) and the shop banners, in their order.',
+    data: Type.Array(BannerEntry),
+    errors: [],
+  }),
+  saveBanner: describeCall(routes.saveBanner, {
+    summary: 'Adds or changes a showcase banner (type 1-3) or a shop banner (of a product).',
+    body: SaveBannerBody,
+    data: BannerEntry,
+    errors: [
+      OperatorError.bannerMissing,
+      OperatorError.fileMissing,
+      OperatorError.productMissing,
+      OperatorError.bannerTypeInvalid,
+    ],
+  }),
+  deleteBanner: describeCall(routes.deleteBanner, {
+    summary: 'Deletes a banner.',
+    body: BannerIdBody,
+    data: Type.Null(),
+    errors: [OperatorError.bannerMissing],
+  }),
+  productList: describeCall(routes.productList, {
+    summary: 'One page of the products, newest first, with their SKUs.',
+    body: ProductListBody,
+    data: ProductPage,
+    errors: [...pageErrors],
+  }),
+  saveProduct: describeCall(routes.saveProduct, {
+    summary:
+      'Adds or changes a product; its rich text is cleaned by the allow-list. The 汐匣 product keeps its id.',
+    body: SaveProductBody,
+    data: ProductEntry,
+    errors: [
+      OperatorError.productMissing,
+      OperatorError.nameInvalid,
+      OperatorError.fileMissing,
+      OperatorError.priceInvalid,
+      OperatorError.pointsInvalid,
+      OperatorError.richTextInvalid,
+    ],
+  }),
+  deleteProduct: describeCall(routes.deleteProduct, {
+    summary:
+      'Deletes a product and its SKUs; never the 汐匣 product. Ordered ones go off sale instead.',
+    body: IdBody,
+    data: Type.Null(),
+    errors: [OperatorError.productMissing, OperatorError.deviceProductKept],
+  }),
+  saveSku: describeCall(routes.saveSku, {
+    summary: 'Adds or changes a SKU of a product.',
+    body: SaveSkuBody,
+    data: SkuEntry,
+    errors: [
+      OperatorError.skuMissing,
+      OperatorError.productMissing,
+      OperatorError.nameInvalid,
+      OperatorError.priceInvalid,
+      OperatorError.pointsInvalid,
+      OperatorError.stockInvalid,
+    ],
+  }),
+  deleteSku: describeCall(routes.deleteSku, {
+    summary: 'Deletes a SKU no order names.',
+    body: IdBody,
+    data: Type.Null(),
+    errors: [OperatorError.skuMissing, OperatorError.skuInUse],
+  }),
+  versionList: describeCall(routes.versionList, {
+    summary: 'The published app versions, newest first (200 at most), of one platform or both.',
+    body: VersionListBody,
+    data: Type.Array(VersionEntry),
+    errors: [],
   }),
   // the exchange
   exchangeAmounts: describeCall(routes.exchangeAmounts, {
@@ -680,5 +972,57 @@ export const calls = {
     body: SetCreditBody,
     data: CreditEntry,
     errors: [OperatorError.memberMissing, OperatorError.creditInvalid],
+  }),
+  // wallet II: tickets, red packets, partners
+  issueTickets: describeCall(routes.issueTickets, {
+    summary:
+      'Issues ticket exchange codes of one value and validity: random 12-character codes, shown in this reply only.',
+    body: IssueTicketsBody,
+    data: IssuedTickets,
+    errors: [
+      OperatorError.ticketCountInvalid,
+      OperatorError.ticketValueInvalid,
+      OperatorError.ticketDaysInvalid,
+    ],
+  }),
+  tickets: describeCall(routes.tickets, {
+    summary:
+      'The ticket codes issued (without the codes), newest first (200 at most), used or not.',
+    body: TicketsBody,
+    data: Type.Array(TicketEntry),
+    errors: [],
+  }),
+  createPackets: describeCall(routes.createPackets, {
+    summary:
+      'Starts a red-packet campaign: one packet of the amount to each zi and partner, opened once six devices reach their direct referrals within its validity.',
+    body: CreatePacketsBody,
+    data: PacketCampaign,
+    errors: [OperatorError.packetAmountInvalid, OperatorError.packetDatesInvalid],
+  }),
+  packetCampaigns: describeCall(routes.packetCampaigns, {
+    summary:
+      'The red-packet campaigns, newest first, with their packets given, activated and opened.',
+    body: Type.Object({}),
+    data: Type.Array(PacketCampaign),
+    errors: [],
+  }),
+  partners: describeCall(routes.partners, {
+    summary: 'The partner applications, newest first (200 at most), of one status or all.',
+    body: PartnersBody,
+    data: Type.Array(PartnerApplication),
+    errors: [],
+  }),
+  reviewPartner: describeCall(routes.reviewPartner, {
+    summary:
+      "Approves a pending partner application with the fee received (the member becomes the county's partner, the fee's rewards are booked) or rejects it with a reason; the member is notified.",
+    body: ReviewPartnerBody,
+    data: Type.Object({ id: Id, status: Type.Integer() }),
+    errors: [
+      OperatorError.partnerMissing,
+      OperatorError.partnerNotPending,
+      OperatorError.partnerFeeInvalid,
+      OperatorError.partnerCountyTaken,
+      OperatorError.partnerReasonInvalid,
+    ],
   }),
 }

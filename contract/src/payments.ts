@@ -1,19 +1,12 @@
 import { Type, type Static } from 'typebox'
-import { describeCall, type CallRoute, type OperatorRole } from './call.js'
+import { describeCall } from './call.js'
+import { paymentsRoutes } from './routes/payments.js'
 import { Id, Page, PageError, PageQuery, Yuan } from './common.js'
 
 // The payments of every payable thing: what the operators see of them. The gateways' notify
 // routes answer in the gateways' own formats and have no description here.
 
-export const paymentsRoutes = {
-  refunds: {
-    method: 'POST',
-    root: 'operator',
-    path: 'payment/refunds',
-    login: false,
-    role: 'finance',
-  },
-} as const satisfies Record<string, CallRoute & { role: OperatorRole }>
+export { paymentsRoutes }
 
 export const RefundsBody = PageQuery
 export type RefundsBody = Static<typeof RefundsBody>

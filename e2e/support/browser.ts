@@ -242,3 +242,87 @@ export function reachable(target: Locator): Promise<boolean> {
     return hit !== null && element.contains(hit)
   })
 }
+
+export interface Desktop {
+  page: Page
+  context: BrowserContext
+  /** Uncaught errors of the page. */
+  pageErrors: Error[]
+  /** What the page's Content-Security-Policy refused, as `directive: blocked address`. */
+  policyViolations(): Promise<string[]>
+  close(): Promise<void>
+}
+
+/** Opens `url` in a fresh Chromium at a desktop's size, as the operators use the console. */
+export async function openDesktop(url: string): Promise<Desktop> {
+  const browser: Browser = await chromium.launch({
+    executablePath: ensureChromium(),
+    args: launchArgs,
+  })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 1440, height: 900 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      acceptDownloads: true,
+    })
+    await context.addInitScript(() => {
+      const seen: string[] = []
+      Object.defineProperty(window, '__policyViolations', { value: seen })
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.effectiveDirective}: ${event.blockedURI || 'inline'}`),
+      )
+    })
+    const page = await context.newPage()
+    const pageErrors: Error[] = []
+    page.on('pageerror', (error) => pageErrors.push(error))
+    await page.goto(url)
+    return {
+      page,
+      context,
+      pageErrors,
+      policyViolations: () =>
+        page.evaluate(() => [
+          ...(window as unknown as { __policyViolations: string[] }).__policyViolations,
+        ]),
+      close: () => browser.close(),
+    }
+  } catch (error) {
+    await browser.close()
+    throw error
+  }
+}
+
+/**
+ * Resolves once `page` has had no request in flight for `quietMs`: the calls a screen makes
+ * when it opens have been answered. (`waitForLoadState` does not wait for a single-page app's
+ * later calls: its page loaded long before.)
+ */
+export function requestsSettled(page: Page, quietMs = 300): Promise<void> {
+  return new Promise((resolve) => {
+    let pending = 0
+    let timer: NodeJS.Timeout | undefined
+    const done = () => {
+      page.off('request', started)
+      page.off('requestfinished', ended)
+      page.off('requestfailed', ended)
+      resolve()
+    }
+    const arm = () => {
+      clearTimeout(timer)
+      if (pending === 0) timer = setTimeout(done, quietMs)
+    }
+    const started = () => {
+      pending++
+      clearTimeout(timer)
+    }
+    const ended = () => {
+      pending = Math.max(0, pending - 1)
+      arm()
+    }
+    page.on('request', started)
+    page.on('requestfinished', ended)
+    page.on('requestfailed', ended)
+    arm()
+  })
+}

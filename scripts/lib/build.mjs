@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { appIndex, root, serverMain } from './service.mjs'
+import { appIndex, consoleIndex, root, serverMain } from './service.mjs'
 
 const skip = new Set(['node_modules', 'dist', '.vite', 'test-results', 'coverage'])
 
@@ -29,6 +29,11 @@ const targets = [
     sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'],
   },
   {
+    workspace: 'console',
+    output: consoleIndex,
+    sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'contract/src'],
+  },
+  {
     workspace: 'server',
     output: serverMain,
     sources: ['server/src', 'server/build.mjs', 'contract/src'],
@@ -36,7 +41,7 @@ const targets = [
 ]
 
 /** Returns the workspaces that had to be built; throws when a build fails. */
-export function ensureBuilt({ log = console.log, workspaces = ['app', 'server'] } = {}) {
+export function ensureBuilt({ log = console.log, workspaces = ['app', 'console', 'server'] } = {}) {
   const rebuilt = []
   for (const { workspace, output, sources } of targets) {
     if (!workspaces.includes(workspace)) continue

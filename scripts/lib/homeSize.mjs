@@ -9,7 +9,7 @@ import { root } from './service.mjs'
 export const homeBudgetBytes = 90 * 1024
 
 /** Adds the chunks `file` imports statically (not `import()`), and theirs, to `files`. */
-function addStaticImports(dist, file, files) {
+export function addStaticImports(dist, file, files) {
   const code = readFileSync(join(dist, file), 'utf8')
   const dir = file.slice(0, file.lastIndexOf('/') + 1)
   for (const [, target] of code.matchAll(
@@ -66,7 +66,7 @@ export function homeFiles(dist = join(root, 'app/dist')) {
 }
 
 /** GETs `url` as a browser would ask for it and counts the body bytes as they arrive. */
-function fetchAsBrowser(url) {
+export function fetchAsBrowser(url) {
   return new Promise((resolve, reject) => {
     const req = http.get(url, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
       let bytes = 0

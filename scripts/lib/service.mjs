@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 export const root = fileURLToPath(new URL('../../', import.meta.url))
 export const serverMain = join(root, 'server/dist/main.js')
 export const appIndex = join(root, 'app/dist/index.html')
+export const consoleIndex = join(root, 'console/dist/index.html')
 
 const listening = /Listening on (http:\/\/\S+?)\/?\s*$/m
 
@@ -18,7 +19,7 @@ export async function startService({
   readyTimeoutMs = 30_000,
   withApp = true,
 } = {}) {
-  for (const file of withApp ? [serverMain, appIndex] : [serverMain]) {
+  for (const file of withApp ? [serverMain, appIndex, consoleIndex] : [serverMain]) {
     if (!existsSync(file)) throw new Error(`${file} is missing: run \`npm run build\` first`)
   }
   const dir = mkdtempSync(join(tmpdir(), 'lido-server-'))

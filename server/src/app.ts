@@ -22,10 +22,12 @@ import { devRoutes } from './core/devRoutes.js'
 import {
   answerRouterRefusal,
   appRoutes,
+  consoleRoutes,
   installCompression,
   installSecurityHeaders,
 } from './core/web.js'
 import { installOperatorAuth } from './core/operators.js'
+import { OperatorSessions } from './core/operatorSessions.js'
 import { transactions } from './core/transaction.js'
 import { JobRunner } from './core/jobs.js'
 import { Ledger } from './core/ledger.js'
@@ -115,6 +117,7 @@ export function createContext(
     clock,
     limiter: new RateLimiter(database.db, clock),
     sessions: new Sessions(database.db, clock, settings.sessionDays),
+    operatorSessions: new OperatorSessions(database.db, clock),
     sms: outbox,
     outbox: settings.smsProvider === 'outbox' ? outbox : undefined,
     storage: new LocalFileStorage(settings.uploadDir),
@@ -204,6 +207,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (module.operatorRoutes) await app.register(module.operatorRoutes)
   }
   if (settings.apiDocs) await serveApiDocs(app)
+  await app.register(consoleRoutes, { consoleDist: settings.consoleDist })
   await app.register(appRoutes, { appDist: settings.appDist })
   return app
 }

@@ -8,6 +8,7 @@ import { homeModule, type HomeServices } from './home/module.js'
 import { contentModule, type ContentServices } from './content/module.js'
 import { devicesModule, type DevicesServices } from './devices/module.js'
 import { walletModule, type WalletServices } from './wallet/module.js'
+import { staffModule, type StaffServices } from './staff/module.js'
 import { exchangeModule, type ExchangeServices } from './exchange/module.js'
 
 /** Every subsystem's services, as the modules built them. */
@@ -18,7 +19,8 @@ export type Services = AccountServices &
   ContentServices &
   DevicesServices &
   WalletServices &
-  ExchangeServices
+  ExchangeServices &
+  StaffServices
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,8 +48,9 @@ export function buildModules(
   const home = homeModule(ctx, options)
   const wallet = walletModule(ctx, content.services)
   const exchange = exchangeModule(ctx, content.services)
+  const staff = staffModule(ctx)
   return {
-    modules: [account, payments, shop, home, content, devices, wallet, exchange],
+    modules: [account, payments, shop, home, content, devices, wallet, exchange, staff],
     services: {
       ...account.services,
       ...payments.services,
@@ -57,6 +60,7 @@ export function buildModules(
       ...devices.services,
       ...wallet.services,
       ...exchange.services,
+      ...staff.services,
     },
   }
 }

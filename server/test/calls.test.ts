@@ -52,7 +52,10 @@ describe('calls', () => {
     const operatorCalls = routes.filter((r) => r.config?.operator && r.method !== 'HEAD')
     expect(operatorCalls.length).toBeGreaterThan(4)
     const roleless = operatorCalls
-      .filter((r) => !operatorRoles.includes(r.config?.call?.role as OperatorRole))
+      .filter(
+        (r) =>
+          !operatorRoles.includes(r.config?.call?.role as OperatorRole) && !r.config?.call?.access,
+      )
       .map((r) => r.url)
     expect(roleless).toEqual([])
   })
@@ -82,9 +85,17 @@ describe('calls', () => {
     ).json()
     const operatorPaths = Object.keys(operators.paths)
     expect(operatorPaths.sort()).toEqual([
+      '/vamori-mall-api/operator/audit/list',
+      '/vamori-mall-api/operator/audit/trail',
+      '/vamori-mall-api/operator/banner/delete',
+      '/vamori-mall-api/operator/banner/list',
+      '/vamori-mall-api/operator/banner/save',
       '/vamori-mall-api/operator/company/list',
       '/vamori-mall-api/operator/company/review',
       '/vamori-mall-api/operator/device/add',
+      '/vamori-mall-api/operator/document/delete',
+      '/vamori-mall-api/operator/document/list',
+      '/vamori-mall-api/operator/document/save',
       '/vamori-mall-api/operator/exchange/amount/list',
       '/vamori-mall-api/operator/exchange/amount/set',
       '/vamori-mall-api/operator/exchange/appeal/decide',
@@ -96,7 +107,16 @@ describe('calls', () => {
       '/vamori-mall-api/operator/exchange/platform/list',
       '/vamori-mall-api/operator/feedback/answer',
       '/vamori-mall-api/operator/feedback/list',
+      '/vamori-mall-api/operator/member/detail',
+      '/vamori-mall-api/operator/member/ledger',
+      '/vamori-mall-api/operator/member/list',
       '/vamori-mall-api/operator/notification/send',
+      '/vamori-mall-api/operator/notification/sendAll',
+      '/vamori-mall-api/operator/operator/add',
+      '/vamori-mall-api/operator/operator/disable',
+      '/vamori-mall-api/operator/operator/list',
+      '/vamori-mall-api/operator/operator/roles',
+      '/vamori-mall-api/operator/order/list',
       '/vamori-mall-api/operator/order/ship',
       '/vamori-mall-api/operator/packet/create',
       '/vamori-mall-api/operator/packet/list',
@@ -105,9 +125,26 @@ describe('calls', () => {
       '/vamori-mall-api/operator/payment/anomalies',
       '/vamori-mall-api/operator/payment/refunds',
       '/vamori-mall-api/operator/platformCode/add',
+      '/vamori-mall-api/operator/product/delete',
+      '/vamori-mall-api/operator/product/list',
+      '/vamori-mall-api/operator/product/save',
+      '/vamori-mall-api/operator/question/delete',
+      '/vamori-mall-api/operator/question/list',
+      '/vamori-mall-api/operator/question/save',
+      '/vamori-mall-api/operator/session/me',
+      '/vamori-mall-api/operator/session/password',
+      '/vamori-mall-api/operator/session/signIn',
+      '/vamori-mall-api/operator/session/signOut',
+      '/vamori-mall-api/operator/sku/delete',
+      '/vamori-mall-api/operator/sku/save',
       '/vamori-mall-api/operator/ticket/issue',
       '/vamori-mall-api/operator/ticket/list',
+      '/vamori-mall-api/operator/upload',
+      '/vamori-mall-api/operator/version/list',
       '/vamori-mall-api/operator/version/publish',
+      '/vamori-mall-api/operator/video/delete',
+      '/vamori-mall-api/operator/video/list',
+      '/vamori-mall-api/operator/video/save',
       '/vamori-mall-api/operator/withdrawal/list',
       '/vamori-mall-api/operator/withdrawal/review',
     ])
@@ -375,7 +412,8 @@ describe('the route walk', () => {
       for (const credentials of [true, false]) {
         const reply = await send(url, call, body(depth), credentials)
         // without its login a call answers that first, never reading the body
-        const needs = !credentials && (call.login || call.root === 'operator')
+        const needs =
+          !credentials && (call.login || (call.root === 'operator' && call.access !== 'open'))
         const fault = faultOf(reply, (code, msg) =>
           needs ? code === 401 : code === 400 && msg === '请求格式错误',
         )
@@ -440,7 +478,10 @@ describe('the route walk', () => {
 
   it('answer a missing login or key with an envelope of the JSON type', async () => {
     const faults: string[] = []
-    for (const { url, call } of calls().filter((c) => c.call.login || c.call.root === 'operator')) {
+    const guarded = calls().filter(
+      (c) => c.call.login || (c.call.root === 'operator' && c.call.access !== 'open'),
+    )
+    for (const { url, call } of guarded) {
       const msg = call.root === 'operator' ? '操作员凭证无效' : '请先登录'
       const fault = faultOf(
         await send(url, call, undefined, false),

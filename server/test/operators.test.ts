@@ -40,6 +40,7 @@ const operatorRequest = (ip: string) =>
   ({
     server: t.app,
     operatorName: 'tester',
+    operatorRoles: ['admin'],
     ip,
     log: { info() {} },
   }) as unknown as FastifyRequest
@@ -72,6 +73,7 @@ describe('the operators’ audit trail', () => {
         after: JSON.stringify({ bankName: '建设银行', bankCardNumber: '[hidden]' }),
         detail: JSON.stringify({ card: { identityCardNumber: '[hidden]', cardType: 1 } }),
         client_ip: '203.0.113.7',
+        role: 'admin',
         at: expect.anything(),
       },
     ])

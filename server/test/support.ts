@@ -5,7 +5,13 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { inject } from 'vitest'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import type { ApiEnvelope, CallDescription, CallInput, CallReply } from '@lido/contract'
+import {
+  operator,
+  type ApiEnvelope,
+  type CallDescription,
+  type CallInput,
+  type CallReply,
+} from '@lido/contract'
 import { loadSettings, type PostgresLimits, type Settings } from '../src/core/config.js'
 import { openDatabase, type DatabaseHandle } from '../src/core/db.js'
 import { migrate } from '../src/core/migrations/index.js'
@@ -30,7 +36,7 @@ export interface TestApp {
     call: C,
     input: CallInput<C>,
     token?: string,
-    options?: { ip?: string; requestKey?: string },
+    options?: CallOptions,
   ): Promise<CallReply<C>>
   /** Raw: POST JSON to a path under the API root and return the envelope (malformed bodies). */
   post<T = unknown>(
@@ -52,6 +58,18 @@ export interface TestApp {
   close(): Promise<void>
 }
 
+export interface CallOptions {
+  ip?: string
+  requestKey?: string
+  /** An operator call as the console makes it: this session's cookie, its header and origin. */
+  session?: string
+  /** Headers that replace those the call would send. */
+  headers?: Record<string, string>
+}
+
+/** The origin the test apps answer at (no PUBLIC_ORIGIN: the request's host). */
+export const testOrigin = 'http://localhost'
+
 /** The operator key every test app accepts, as the operator `tester`. */
 export const testOperatorKey = 'test-operator-key-0123456789abcdef'
 
@@ -60,8 +78,7 @@ function describedRequest(
   call: CallDescription,
   input: unknown,
   token: string | undefined,
-  ip: string | undefined,
-  requestKey: string | undefined,
+  { ip, requestKey, session, headers: replaced }: CallOptions,
 ): InjectOptions {
   if (call.multipart) throw new Error(`${call.path}: a multipart call, not for call()`)
   let url = callUrl(call)
@@ -73,12 +90,19 @@ function describedRequest(
     if (query.length > 0) url += `?${query.join('&')}`
   }
   const headers: Record<string, string> =
-    call.root === 'operator'
-      ? { authorization: `Bearer ${token ?? testOperatorKey}` }
-      : token === undefined
-        ? {}
-        : { token }
+    session !== undefined
+      ? {
+          cookie: `${operator.operatorCookie}=${session}`,
+          [operator.consoleHeader.toLowerCase()]: '1',
+          origin: testOrigin,
+        }
+      : call.root === 'operator'
+        ? { authorization: `Bearer ${token ?? testOperatorKey}` }
+        : token === undefined
+          ? {}
+          : { token }
   if (requestKey !== undefined) headers['idempotency-key'] = requestKey
+  Object.assign(headers, replaced)
   return {
     method: call.method,
     url,
@@ -208,9 +232,7 @@ export async function createTestApp(
         }),
       ),
     call: async (call, input, token, options = {}) =>
-      envelope(
-        await app.inject(describedRequest(call, input, token, options.ip, options.requestKey)),
-      ),
+      envelope(await app.inject(describedRequest(call, input, token, options))),
     raw: async (method, apiPath, options = {}) =>
       envelope(
         await app.inject({

@@ -26,6 +26,19 @@ for (const [name, text] of [
 }
 fs.writeFileSync(path.join(appDist, 'assets', 'tiny-abc123.css'), 'a{}')
 fs.writeFileSync(path.join(fixtures, 'secret.txt'), 'outside the app')
+// the console's build beside it, with its own index and entry
+const consoleDist = path.join(fixtures, 'console')
+const consoleIndex = `<!doctype html><title>console</title>${'<meta name="c">'.repeat(80)}`
+const consoleScript = `export const screens = ${JSON.stringify(Array.from({ length: 80 }, (_, i) => `screen ${i}`))}\n`
+fs.mkdirSync(path.join(consoleDist, 'assets'), { recursive: true })
+for (const [name, text] of [
+  ['assets/index-c0ffee.js', consoleScript],
+  ['index.html', consoleIndex],
+] as const) {
+  fs.writeFileSync(path.join(consoleDist, name), text)
+  fs.writeFileSync(path.join(consoleDist, `${name}.br`), brotliCompressSync(text))
+  fs.writeFileSync(path.join(consoleDist, `${name}.gz`), gzipSync(text))
+}
 
 let t: TestApp
 let port: number
@@ -43,7 +56,9 @@ beforeAll(async () => {
     }
     return true
   })
-  t = await createTestApp({ env: { LOG_LEVEL: 'info', APP_DIST: appDist } })
+  t = await createTestApp({
+    env: { LOG_LEVEL: 'info', APP_DIST: appDist, CONSOLE_DIST: consoleDist },
+  })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   port = (t.app.server.address() as AddressInfo).port
 })
@@ -218,6 +233,60 @@ describe('precompressed app files', () => {
     const reply = await request('/assets/tiny-abc123.css', { 'accept-encoding': 'br, gzip' })
     expect(reply.headers['content-encoding']).toBeUndefined()
     expect(reply.body.toString()).toBe('a{}')
+  })
+})
+
+describe('the console under /console/', () => {
+  const policy = (reply: Reply) => String(reply.headers['content-security-policy'])
+
+  it.each([
+    ['its index', '/console/'],
+    ['a screen of its router', '/console/withdrawals'],
+    ['a deeper screen with a query', '/console/members/12?tab=ledger'],
+  ])('answers %s with its own index, checked each time', async (_case, rawPath) => {
+    const reply = await request(rawPath)
+    expect(reply.status).toBe(200)
+    expect(reply.headers['content-type']).toMatch(/^text\/html/)
+    expect(reply.headers['cache-control']).toBe('no-cache')
+    expect(reply.body.toString()).toBe(consoleIndex)
+  })
+
+  it('sends its files precompressed and kept for good', async () => {
+    const reply = await request('/console/assets/index-c0ffee.js', { 'accept-encoding': 'br' })
+    expect(reply.headers['content-encoding']).toBe('br')
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(brotliDecompressSync(reply.body).toString()).toBe(consoleScript)
+  })
+
+  it.each([
+    ['a missing file', '/console/assets/index-gone.js', 'GET'],
+    ['a missing file outside assets', '/console/favicon.ico', 'GET'],
+    ['a write to a page', '/console/withdrawals', 'POST'],
+    ['dot-dot out of it', '/console/../secret.txt', 'GET'],
+    ['encoded dot-dot out of it', '/console/%2e%2e/secret.txt', 'GET'],
+    ["the app's page addresses, which get no fallback", '/withdrawals', 'GET'],
+  ])('answers %s with the 404 envelope', async (_case, rawPath, method) => {
+    const reply = await request(rawPath, {}, method)
+    expect(JSON.parse(reply.body.toString())).toEqual(notFound)
+  })
+
+  it('sends /console on to /console/', async () => {
+    const reply = await request('/console')
+    expect(reply.status).toBe(302)
+    expect(reply.headers.location).toBe('/console/')
+  })
+
+  it('has a policy of its own: no inline script or style, no frames, nothing from elsewhere', async () => {
+    for (const rawPath of ['/console/', '/console/orders', '/console/assets/index-c0ffee.js']) {
+      const text = policy(await request(rawPath))
+      expect(text).toContain("frame-ancestors 'none'")
+      expect(text).toContain("script-src 'self';")
+      expect(text).toContain("style-src 'self';")
+      expect(text).toContain("default-src 'none'")
+      expect(text).not.toContain('unsafe-')
+    }
+    // the member app keeps its own
+    expect(policy(await request('/'))).toContain("style-src 'self' 'unsafe-inline'")
   })
 })
 

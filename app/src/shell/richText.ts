@@ -1,75 +1,15 @@
-import DOMPurify, { type Config } from 'dompurify'
+import DOMPurify from 'dompurify'
+import { keepSafeStyles, richTextConfig } from '@lido/contract/richText'
 
-// Formatted text (product descriptions, documents) is HTML written in the service's back office
-// and shown with v-html (RichText.vue).
-// Only formatting survives: no script in any form, nothing that submits or embeds, and nothing
-// that can lay itself over the app's own controls.
+// Formatted text (product descriptions, documents) is HTML written in the console and shown
+// with v-html (RichText.vue), cleaned by the allow-list the console's saves use too.
 
-// Our own instance, so the style hook below stays out of other screens' sanitising.
+// Our own instance, so the style hook stays out of other screens' sanitising.
 const purifier = DOMPurify()
-
-const config: Config = {
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: [
-    'style',
-    'link',
-    'meta',
-    'base',
-    'iframe',
-    'frame',
-    'frameset',
-    'object',
-    'embed',
-    'form',
-    'input',
-    'button',
-    'textarea',
-    'select',
-    'option',
-    'optgroup',
-  ],
-  // The app's stylesheets are global: a borrowed class (van-overlay, say) brings its position.
-  FORBID_ATTR: ['class', 'id', 'target'],
-  ALLOW_DATA_ATTR: false,
-}
-
-// Inline styles keep only text formatting; position, size, margins and anything with url() or
-// expression() would let a description cover or move the screen around it.
-const styleProperties = new Set([
-  'color',
-  'background-color',
-  'text-align',
-  'font-size',
-  'font-weight',
-  'font-style',
-  'text-decoration',
-  'line-height',
-])
-const styleValue = /^(?:[a-z0-9#%.\s-]+|(?:rgba?|hsla?)\([\d\s.,%]+\))$/i
-
-function safeStyle(style: string): string {
-  return style
-    .split(';')
-    .map((declaration) => {
-      const colon = declaration.indexOf(':')
-      if (colon < 0) return ''
-      const property = declaration.slice(0, colon).trim().toLowerCase()
-      const value = declaration.slice(colon + 1).trim()
-      return styleProperties.has(property) && styleValue.test(value) ? `${property}: ${value}` : ''
-    })
-    .filter(Boolean)
-    .join('; ')
-}
-
-purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-  if (data.attrName !== 'style') return
-  const style = safeStyle(data.attrValue)
-  if (style) data.attrValue = style
-  else data.keepAttr = false
-})
+keepSafeStyles(purifier)
 
 /** The description as it may be shown. */
 export function sanitizeRichText(html: string | null | undefined): string {
   if (!html) return ''
-  return purifier.sanitize(html, config)
+  return purifier.sanitize(html, richTextConfig)
 }

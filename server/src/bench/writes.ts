@@ -5,8 +5,8 @@
 // with a share of duplicates, refunds asked of the sandbox gateway by the refund job, devices'
 // signed heartbeats and renewals of their service fee in 栎豆, point transfers between members
 // (booked by the service, and through their call with its password check) and withdrawal
-// applications, rewards booked by the engine's jobs, the daily release of 10,000 devices and the
-// exchange's matching of 10,000 sells and buys. Prints one JSON line per figure and
+// applications, the exchange's matching of 10,000 sells and buys, rewards booked by the engine's
+// jobs and the daily release of 10,000 devices. Prints one JSON line per figure and
 // ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
 import { loadSettings } from '../core/config.js'
 import { openDatabase } from '../core/db.js'
@@ -26,8 +26,8 @@ import { callUrl } from '../core/calls.js'
 import { wallet } from '@lido/contract'
 import { hashPassword, verifyPassword } from '../account/passwords.js'
 import { escrowFaults } from '../wallet/withdrawals.js'
-import { dailyRelease, rewardsBookedByJobs } from './walletTwo.js'
 import { benchMatching } from './exchange.js'
+import { dailyRelease, rewardsBookedByJobs } from './walletTwo.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const workers = Number(process.env.BENCH_WORKERS ?? 32)
@@ -432,16 +432,16 @@ async function main() {
     }),
   )
 
-  // the rewards engine: rewards booked by its jobs, and the daily release
-  await rewardsBookedByJobs(app, report, workers)
-  await dailyRelease(app, report, workers)
-
   const matching = await benchMatching(app, members)
   report(matching.name, matching.perSecond, {
     orders: matching.orders,
     seconds: matching.seconds,
     atMostSeconds: 5,
   })
+
+  // the rewards engine: rewards booked by its jobs, and the daily release
+  await rewardsBookedByJobs(app, report, workers)
+  await dailyRelease(app, report, workers)
 
   const faults = [...(await ledgerFaults(db)), ...(await escrowFaults(db)), ...matching.faults]
   process.stdout.write(`${JSON.stringify({ name: 'ledger invariants', faults })}\n`)

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import {
   Envelope,
   type CallData,
@@ -32,6 +32,8 @@ declare module 'fastify' {
 export type CallHandler<C extends CallDescription> = (
   input: CallInput<C>,
   request: FastifyRequest,
+  /** for a header of the reply (a cookie); the handler still returns `data` */
+  reply: FastifyReply,
 ) => Promise<CallData<C>>
 
 /** Failures any call may answer with, besides its own. */
@@ -166,13 +168,13 @@ export function serve<C extends CallDescription>(
       }
       if (claim) {
         return runWithRequestKey(app.ctx, claim, async () =>
-          ok(await handler(input, request), message),
+          ok(await handler(input, request, reply), message),
         )
       }
-      if (!written || !options.cache) return ok(await handler(input, request), message)
+      if (!written || !options.cache) return ok(await handler(input, request, reply), message)
       // the reply as written by its schema, kept as bytes: the same for everyone who asks meanwhile
       const bytes = await written.get(options.cache.key(input, request), async () =>
-        Buffer.from(String(reply.serialize(ok(await handler(input, request), message)))),
+        Buffer.from(String(reply.serialize(ok(await handler(input, request, reply), message)))),
       )
       return reply.type(envelopeType).send(bytes)
     },

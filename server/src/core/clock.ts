@@ -45,10 +45,35 @@ function parts(ms: number, timeZone: string) {
   return out as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
 }
 
+// A zone's offset changes only at a quarter hour of UTC: it is asked of Intl once per quarter
+// hour and zone, and the time is then written by arithmetic (lists write thousands of them).
+const quarterMs = 15 * 60 * 1000
+const offsets = new Map<string, number>()
+
+function offsetAt(ms: number, timeZone: string): number {
+  const slot = Math.floor(ms / quarterMs)
+  const key = `${timeZone} ${slot}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    const start = slot * quarterMs
+    const p = parts(start, timeZone)
+    offset = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) - start
+    if (offsets.size > 10_000) offsets.clear()
+    offsets.set(key, offset)
+  }
+  return offset
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
 /** "yyyy-MM-dd HH:mm:ss" in the given time zone. */
 export function formatDateTime(ms: number, timeZone: string): string {
-  const p = parts(ms, timeZone)
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  const local = new Date(ms + offsetAt(ms, timeZone))
+  const year = String(local.getUTCFullYear()).padStart(4, '0')
+  return (
+    `${year}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ` +
+    `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`
+  )
 }
 
 /** "yyyy-MM-dd" in the given time zone: the calendar day a moment belongs to. */

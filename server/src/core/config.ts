@@ -22,6 +22,8 @@ export interface Settings {
   devToolsOpen: boolean
   apiDocs: boolean
   appDist: string
+  /** the operators' console, served under /console/ */
+  consoleDist: string
   /** The reverse proxies' addresses and CIDR ranges; empty: no forwarding header is read. */
   trustProxy: string[]
   sessionDays: number
@@ -38,6 +40,8 @@ export interface Settings {
   /** The operator by key; empty when none is configured. */
   operatorKeys: Map<string, OperatorIdentity>
   operatorKeyFile: string
+  /** Operators with the admin or finance role sign in with their authenticator's code too. */
+  operatorTotp: boolean
   /** Keys that seal secrets at rest: the first seals, all open; empty in development until made. */
   dataKeys: Buffer[]
   dataKeyFile: string
@@ -325,6 +329,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: env.APP_DIST?.trim()
       ? path.resolve(env.APP_DIST.trim())
       : path.resolve(serverPackageDir(), '../app/dist'),
+    consoleDist: env.CONSOLE_DIST?.trim()
+      ? path.resolve(env.CONSOLE_DIST.trim())
+      : path.resolve(serverPackageDir(), '../console/dist'),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     postgres,
@@ -336,6 +343,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     luckyZhufuFen: range(env, 'LUCKY_ZHUFU_YUAN', [100, 2000], 100),
     operatorKeys: parseOperatorKeys(env.OPERATOR_KEYS ?? ''),
     operatorKeyFile: path.resolve(text(env, 'OPERATOR_KEY_FILE', './data/operator-key')),
+    operatorTotp: flag(env, 'OPERATOR_TOTP', !devTools),
     dataKeys,
     dataKeyFile: path.resolve(text(env, 'DATA_KEY_FILE', './data/data-key')),
     smsGapMs: integer(env, 'SMS_GAP_SECONDS', 60, 1, 60) * 1000,

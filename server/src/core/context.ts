@@ -3,6 +3,7 @@ import type { Db, DatabaseKind } from './db.js'
 import type { Clock } from './clock.js'
 import type { RateLimiter } from './rateLimit.js'
 import type { Sessions } from './auth.js'
+import type { OperatorSessions } from './operatorSessions.js'
 import type { OutboxSmsProvider, SmsProvider } from './providers/sms.js'
 import type { FileStorage } from './providers/storage.js'
 import type { Transact } from './transaction.js'
@@ -31,6 +32,8 @@ export interface AppContext {
   clock: Clock
   limiter: RateLimiter
   sessions: Sessions
+  /** Operators signed in to the console. */
+  operatorSessions: OperatorSessions
   sms: SmsProvider
   /** The development outbox when SMS_PROVIDER is `outbox`. */
   outbox: OutboxSmsProvider | undefined

@@ -4,8 +4,9 @@ import fastifyStatic from '@fastify/static'
 import { core } from '@lido/contract'
 import { serve } from './calls.js'
 import { Code, Messages, ServiceError, isUploadLimitError } from './errors.js'
-import { cleanPicture, pictureMime, PictureRefused, type PictureType } from './pictures.js'
+import { cleanPicture, pictureMime, PictureRefused } from './pictures.js'
 import { newStoredName, type FileStorage } from './providers/storage.js'
+import { videoMime } from './videos.js'
 import { fileRoot, fileUrl, filesPath, publicOrigin } from './origin.js'
 import { memberOf } from './auth.js'
 import { reserveUploadBytes } from './uploads.js'
@@ -39,6 +40,9 @@ const staticMime: Record<string, string> = {
 }
 
 export { UploadMessages }
+
+/** What stored uploads are: members' pictures; the console's pictures, videos and documents. */
+const storedMime: Record<string, string> = { ...pictureMime, ...videoMime, pdf: 'application/pdf' }
 
 /** The one file part of an upload, with the media type its client named. */
 export interface FilePart {
@@ -113,10 +117,12 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
     async (request, reply) => {
       const file = await options.storage.open(request.params.name)
       if (!file) return reply.callNotFound()
-      const type = request.params.name.split('.').pop() as PictureType
+      const type = request.params.name.split('.').pop() ?? ''
+      // a document is shown sandboxed: no script of its own runs on our origin
+      if (type === 'pdf') reply.header('Content-Security-Policy', 'sandbox')
       return (
         reply
-          .header('Content-Type', pictureMime[type])
+          .header('Content-Type', storedMime[type] ?? 'application/octet-stream')
           .header('Content-Length', file.size)
           .header('Cache-Control', longCache)
           // drawn on the share card's canvas by pages of another origin

@@ -259,8 +259,8 @@ export class JobRunner {
   }
 
   /**
-   * Adds many jobs of one name in few statements (a daily fan-out, a matching batch); those
-   * whose key is there already are left out. Answers how many were added.
+   * Adds many jobs of one name in few statements (a daily fan-out); those whose key is there
+   * already are left out, and one without a key gets one of its own. Answers how many were added.
    */
   async enqueueAll<N extends JobName>(
     name: N,

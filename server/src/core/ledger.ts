@@ -97,6 +97,9 @@ export const MovementKind = {
   withdrawalReturned: 42,
   withdrawalPaid: 43,
   withdrawalFee: 44,
+  exchangeFeeDestroyed: 45,
+  platformSaleReturned: 46,
+  platformSaleBought: 47,
   // wallet II: the engine's rewards, the red packets
   shareDirect: 50,
   shareIndirect: 51,
@@ -111,9 +114,6 @@ export const MovementKind = {
   shareBags: 60,
   bagUpgrade: 61,
   redPacket: 62,
-  exchangeFeeDestroyed: 45,
-  platformSaleReturned: 46,
-  platformSaleBought: 47,
   demoGrant: 90,
 } as const
 export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind]
@@ -145,6 +145,9 @@ export const movementNames: Record<MovementKind, string> = {
   42: '提现退回',
   43: '提现打款',
   44: '提现手续费',
+  45: '交易手续费',
+  46: '银商订单退回',
+  47: '银商收购',
   50: '分享收益',
   51: '间接分享收益',
   52: '市场收益',
@@ -158,9 +161,6 @@ export const movementNames: Record<MovementKind, string> = {
   60: '推广奖励乾坤袋',
   61: '乾坤袋升级祝福袋',
   62: '红包',
-  45: '交易手续费',
-  46: '银商订单退回',
-  47: '银商收购',
   90: '体验赠送',
 }
 

@@ -142,6 +142,8 @@ export interface OperatorActionTable {
   before: string | null
   after: string | null
   client_ip: string | null
+  /** the roles the operator acted with, comma-separated; null on older rows */
+  role: string | null
 }
 
 /** A move of a stateful record (core/states.ts): written once, never updated or deleted. */

@@ -22,8 +22,26 @@ const contentSecurityPolicy = [
   "object-src 'none'",
 ].join('; ')
 
+// The operators' console sets no inline style through markup and loads nothing from elsewhere: no
+// inline script or style, no data: fonts, no frames, forms posting only to itself.
+const consolePolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self'",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+].join('; ')
+
+export const consolePrefix = '/console/'
+
 function setCommonHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('Content-Security-Policy', contentSecurityPolicy)
+  const inConsole = request.url === '/console' || request.url.startsWith(consolePrefix)
+  reply.header('Content-Security-Policy', inConsole ? consolePolicy : contentSecurityPolicy)
   reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Referrer-Policy', 'no-referrer')
   reply.header('X-Frame-Options', 'DENY')
@@ -130,4 +148,59 @@ export async function appRoutes(app: FastifyInstance, options: { appDist: string
       )
     },
   })
+}
+
+/**
+ * Serves the built console under /console/, apart from the app: its files precompressed as the
+ * app's are, and its index for every other page address under /console/ (its router's history
+ * addresses) but for files, which are missing when not found. Without a build it says how to make one.
+ */
+export async function consoleRoutes(app: FastifyInstance, options: { consoleDist: string }) {
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, servesFiles: true }
+  })
+  const indexFile = path.join(options.consoleDist, 'index.html')
+  app.get('/console', async (_request, reply) => reply.redirect(consolePrefix))
+  if (!fs.existsSync(indexFile)) {
+    app.get(consolePrefix, async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The console is not built yet. Run `npm run build` and start the server again.\n'),
+    )
+    return
+  }
+  // read once: a new build comes with a new start
+  const index = fs.readFileSync(indexFile)
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler(staticFailure)
+      await scope.register(fastifyStatic, {
+        root: options.consoleDist,
+        prefix: '/',
+        wildcard: true,
+        decorateReply: false,
+        index: ['index.html'],
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(reply, filePath) {
+          reply.header(
+            'Cache-Control',
+            filePath.includes(`${path.sep}assets${path.sep}`)
+              ? 'public, max-age=31536000, immutable'
+              : 'no-cache',
+          )
+        },
+      })
+      scope.setNotFoundHandler((request, reply) => {
+        const last = request.url.split('?')[0]!.split('/').pop() ?? ''
+        const page = (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.')
+        if (!page) return answerNotFound(request, reply)
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', 'no-cache')
+          .send(index)
+      })
+    },
+    { prefix: consolePrefix },
+  )
 }

@@ -7,8 +7,8 @@ import { seedRewards } from './rewards.js'
 import { seedContent } from './content.js'
 import { seedDevices } from './devices.js'
 import { seedWallet } from './wallet.js'
-import { seedWalletTwo } from './walletTwo.js'
 import { seedExchange } from './exchange.js'
+import { seedWalletTwo } from './walletTwo.js'
 import { MovementKind, type Asset, type PlatformAccount } from '../core/ledger.js'
 import { pointsToCenti, yuanToFenWhole, type Amount } from '../core/money.js'
 
@@ -42,8 +42,8 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   await seedContent(ctx, id)
   await seedDevices(ctx, id)
   await seedWallet(ctx)
-  await seedWalletTwo(ctx)
   await seedExchange(ctx)
+  await seedWalletTwo(ctx)
   return true
 }
 

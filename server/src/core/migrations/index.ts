@@ -24,6 +24,7 @@ import * as devices from './0022_devices.js'
 import * as wallet from './0023_wallet.js'
 import * as exchange from './0024_exchange.js'
 import * as wallet2 from './0025_wallet2.js'
+import * as operators from './0026_operators.js'
 
 // In code rather than read from a folder, so the bundled server carries them.
 const migrations: Record<string, Migration> = {
@@ -51,6 +52,7 @@ const migrations: Record<string, Migration> = {
   '0023_wallet': wallet,
   '0024_exchange': exchange,
   '0025_wallet2': wallet2,
+  '0026_operators': operators,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
