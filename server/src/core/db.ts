@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
+import type { Writable } from 'node:stream'
 import {
   CompiledQuery,
   Kysely,
@@ -102,12 +103,16 @@ function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
     idle_in_transaction_session_timeout: options.idleInTransactionMs,
     keepAlive: options.keepAliveMs !== undefined,
     keepAliveInitialDelayMillis: options.keepAliveMs,
+    // a statement is sent without waiting for the answer to the one before (see
+    // PipelinedPostgresDialect): a transaction's BEGIN travels with its first statement
+    pipeline: true,
   })
   // A connection that breaks (a restart, a fail-over, a session the server ended) says so with
   // an 'error' event on its client, whether it sits in the pool or is out in a transaction; an
   // event nobody listens to would end the process. The query in hand fails by itself, and the
   // pool drops the broken client when it comes back, so the next request connects afresh.
   pool.on('connect', (client) => {
+    keepPrepared(client)
     let told = false
     client.on('error', (error) => {
       // the server's reason comes first, then the end of the socket: one line says it
@@ -117,7 +122,80 @@ function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
   })
   // the pool repeats an idle client's error, already told above
   pool.on('error', () => {})
-  return databaseFromDialect(new PostgresDialect({ pool }), 'postgres')
+  return databaseFromDialect(new PipelinedPostgresDialect({ pool }), 'postgres')
+}
+
+/** Names given to statement texts, the same on every connection; at most `preparedMax`. */
+const preparedNames = new Map<string, string>()
+const preparedMax = 1000
+
+/**
+ * Statements with parameters are prepared once per connection under a name of their text, so
+ * PostgreSQL parses and plans a hot statement once instead of on every run. Texts past the
+ * first `preparedMax` run unnamed, which bounds what each connection keeps.
+ */
+function keepPrepared(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  const stream = (client as unknown as { connection: { stream: Writable } }).connection.stream
+  let corked = false
+  client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
+    // what is asked of this connection within one turn of the event loop (a BEGIN and the
+    // statement behind it) leaves in one write: a write is a system call, and those were
+    // the largest share of the service's time on statements
+    if (!corked) {
+      corked = true
+      stream.cork()
+      setImmediate(() => {
+        corked = false
+        stream.uncork()
+      })
+    }
+    if (typeof config === 'string' && Array.isArray(values) && values.length > 0 && !callback) {
+      let name = preparedNames.get(config)
+      if (name === undefined && preparedNames.size < preparedMax) {
+        name = `s${preparedNames.size + 1}`
+        preparedNames.set(config, name)
+      }
+      if (name !== undefined) return query({ name, text: config, values })
+    }
+    return query(config, values, callback)
+  }) as typeof client.query
+}
+
+/**
+ * PostgreSQL whose transactions do not wait for their BEGIN: the pool's clients pipeline, so
+ * the transaction's first statement goes out right behind it and one round trip is saved. A
+ * BEGIN on a live idle connection does not fail; on a dead one the statements after it fail
+ * too. Its answer is awaited before the commit or the rollback all the same.
+ */
+class PipelinedPostgresDialect extends PostgresDialect {
+  override createDriver(): Driver {
+    const begun = new WeakMap<DatabaseConnection, Promise<void>>()
+    const settled = async (connection: DatabaseConnection) => {
+      const begin = begun.get(connection)
+      begun.delete(connection)
+      await begin
+    }
+    return new (class extends ForwardingDriver {
+      override async beginTransaction(
+        connection: DatabaseConnection,
+        settings: TransactionSettings,
+      ) {
+        const begin = this.inner.beginTransaction(connection, settings)
+        // awaited by the commit or rollback; never left unhandled meanwhile
+        begin.catch(() => {})
+        begun.set(connection, begin)
+      }
+      override async commitTransaction(connection: DatabaseConnection) {
+        await settled(connection)
+        await this.inner.commitTransaction(connection)
+      }
+      override async rollbackTransaction(connection: DatabaseConnection) {
+        await settled(connection).catch(() => {})
+        await this.inner.rollbackTransaction(connection)
+      }
+    })(super.createDriver())
+  }
 }
 
 const rowLocks = new Set([
