@@ -10,6 +10,7 @@ import {
   SqliteDialect,
   SqliteQueryCompiler,
   type DatabaseConnection,
+  type QueryResult,
   type Dialect,
   type Driver,
   type QueryCompiler,
@@ -162,37 +163,107 @@ function keepPrepared(client: pg.PoolClient): void {
   }) as typeof client.query
 }
 
+/** Statements a transaction sends without waiting for their answer: see `sendAhead`. */
+export const sentAhead = new WeakSet<CompiledQuery>()
+
 /**
- * PostgreSQL whose transactions do not wait for their BEGIN: the pool's clients pipeline, so
- * the transaction's first statement goes out right behind it and one round trip is saved. A
- * BEGIN on a live idle connection does not fail; on a dead one the statements after it fail
- * too. Its answer is awaited before the commit or the rollback all the same.
+ * A PostgreSQL connection of a transaction that may have statements in flight: BEGIN, and
+ * those sent ahead. Their failure is kept, and a statement failing after them (PostgreSQL
+ * refuses everything after the first failure of a transaction) fails with it instead, so
+ * that a deadlock ahead is still seen, and retried, as one.
+ */
+class PipelinedConnection implements DatabaseConnection {
+  private inFlight: Promise<void>[] = []
+  private failure: { error: unknown } | undefined
+
+  constructor(readonly inner: DatabaseConnection) {}
+
+  /** Sends `query` and answers at once, the answer kept for `settle()`. */
+  ahead(sent: Promise<unknown>): void {
+    this.inFlight.push(
+      sent.then(
+        () => {},
+        (error: unknown) => {
+          this.failure ??= { error }
+        },
+      ),
+    )
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (sentAhead.has(query)) {
+      this.ahead(this.inner.executeQuery(query))
+      return { rows: [] }
+    }
+    try {
+      return await this.inner.executeQuery<R>(query)
+    } catch (error) {
+      await this.settle().catch(() => {})
+      throw this.failure?.error ?? error
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize)
+  }
+
+  /** Waits for what is in flight; throws the first failure of it. */
+  async settle(): Promise<void> {
+    const inFlight = this.inFlight
+    this.inFlight = []
+    await Promise.all(inFlight)
+    if (this.failure) throw this.failure.error
+  }
+
+  /** Forgets what the transaction that ended left behind. */
+  reset(): void {
+    this.inFlight = []
+    this.failure = undefined
+  }
+}
+
+/**
+ * PostgreSQL whose transactions do not wait for their BEGIN, nor for the statements they send
+ * ahead: the pool's clients pipeline, so these go out with the next statement, or with the
+ * COMMIT, and a round trip is saved for each. A BEGIN on a live idle connection does not fail;
+ * on a dead one the statements after it fail too. What is in flight is settled at the commit
+ * or the rollback, and a failure of it fails the transaction (its COMMIT then rolls back).
  */
 class PipelinedPostgresDialect extends PostgresDialect {
   override createDriver(): Driver {
-    const begun = new WeakMap<DatabaseConnection, Promise<void>>()
-    const settled = async (connection: DatabaseConnection) => {
-      const begin = begun.get(connection)
-      begun.delete(connection)
-      await begin
-    }
+    const wrapped = new WeakMap<DatabaseConnection, PipelinedConnection>()
     return new (class extends ForwardingDriver {
+      override async acquireConnection() {
+        const inner = await this.inner.acquireConnection()
+        let connection = wrapped.get(inner)
+        if (!connection) wrapped.set(inner, (connection = new PipelinedConnection(inner)))
+        return connection
+      }
       override async beginTransaction(
         connection: DatabaseConnection,
         settings: TransactionSettings,
       ) {
-        const begin = this.inner.beginTransaction(connection, settings)
-        // awaited by the commit or rollback; never left unhandled meanwhile
-        begin.catch(() => {})
-        begun.set(connection, begin)
+        const own = connection as PipelinedConnection
+        own.reset()
+        own.ahead(this.inner.beginTransaction(own.inner, settings))
       }
       override async commitTransaction(connection: DatabaseConnection) {
-        await settled(connection)
-        await this.inner.commitTransaction(connection)
+        const own = connection as PipelinedConnection
+        // the COMMIT goes out behind what is in flight; a failure there makes it a rollback
+        const commit = this.inner.commitTransaction(own.inner)
+        const settled = own.settle()
+        await Promise.allSettled([commit, settled])
+        await settled
+        await commit
       }
       override async rollbackTransaction(connection: DatabaseConnection) {
-        await settled(connection).catch(() => {})
-        await this.inner.rollbackTransaction(connection)
+        const own = connection as PipelinedConnection
+        await own.settle().catch(() => {})
+        own.reset()
+        await this.inner.rollbackTransaction(own.inner)
+      }
+      override releaseConnection(connection: DatabaseConnection) {
+        return this.inner.releaseConnection((connection as PipelinedConnection).inner)
       }
     })(super.createDriver())
   }

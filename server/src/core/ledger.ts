@@ -6,7 +6,7 @@ import type { Clock } from './clock.js'
 import { newId } from './ids.js'
 import { fail } from './errors.js'
 import type { Centi, Fen, Pieces } from './money.js'
-import { beforeCommit } from './transaction.js'
+import { beforeCommit, sendAhead } from './transaction.js'
 
 /**
  * What an account holds: cash in fen; gifted, red and not yet activated points in hundredths;
@@ -505,23 +505,25 @@ export class Ledger {
       // each into one of the account's rows, drawn at random: the orders of one moment share
       // the platform's account, not one row of it
       if (gains.length === 0) return
-      await last
-        .insertInto('ledger_account')
-        .values(
-          gains.map((step) => ({
-            id: slotIds(step.id)[randomInt(slots)]!,
-            member_id: null,
-            asset: step.ref.asset,
-            balance: step.change,
-            may_go_negative: 0,
-          })),
-        )
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet((eb) => ({
-            balance: sql`ledger_account.balance + ${eb.ref('excluded.balance')}`,
-          })),
-        )
-        .execute()
+      await sendAhead(
+        last,
+        last
+          .insertInto('ledger_account')
+          .values(
+            gains.map((step) => ({
+              id: slotIds(step.id)[randomInt(slots)]!,
+              member_id: null,
+              asset: step.ref.asset,
+              balance: step.change,
+              may_go_negative: 0,
+            })),
+          )
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet((eb) => ({
+              balance: sql`ledger_account.balance + ${eb.ref('excluded.balance')}`,
+            })),
+          ),
+      )
     })
     if (registered) this.pending.set(trx, kept)
     return registered

@@ -6,7 +6,7 @@ import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
-import { beforeCommit } from '../core/transaction.js'
+import { beforeCommit, sendAhead } from '../core/transaction.js'
 import { bindInviter } from '../account/invitations.js'
 import { charCount } from '../account/rules.js'
 import { MovementKind } from '../core/ledger.js'
@@ -78,9 +78,10 @@ export class OrderService {
 
       const price = fen(item.price_fen)
       const integration = centi(item.integration)
-      await trx
-        .insertInto('shop_order')
-        .values({
+      // the order and its expiry go out with the stock's statement
+      await sendAhead(
+        trx,
+        trx.insertInto('shop_order').values({
           order_number: orderNumber,
           member_id: memberId,
           product_id: productId,
@@ -98,12 +99,13 @@ export class OrderService {
           status: OrderStatus.unpaid,
           created_at: now,
           expires_at: now + this.payMs(),
-        })
-        .execute()
-      await this.ctx.jobs.enqueue(
+        }),
+      )
+      await this.ctx.jobs.enqueueAhead(
+        trx,
         expireJob,
         { orderNumber },
-        { db: trx, dueAt: now + this.payMs(), key: `${expireJob}:${orderNumber}` },
+        { dueAt: now + this.payMs(), key: `${expireJob}:${orderNumber}` },
       )
       // the stock is taken in one conditional statement, so parallel orders never oversell, and
       // last, so the row every order of the product takes is held for it and the commit only
@@ -134,13 +136,14 @@ export class OrderService {
     )
     if (!paid) return false
     // the product's row, which every payment for it changes, as the payment's last statement
-    const counted = async (db: Db) => {
-      await db
-        .updateTable('product')
-        .set({ sale: sql`sale + ${paid.quantity}` })
-        .where('id', '=', paid.product_id)
-        .execute()
-    }
+    const counted = (db: Db) =>
+      sendAhead(
+        db,
+        db
+          .updateTable('product')
+          .set({ sale: sql`sale + ${paid.quantity}` })
+          .where('id', '=', paid.product_id),
+      )
     if (!beforeCommit(trx, counted)) await counted(trx)
     return true
   }
