@@ -391,6 +391,13 @@ export function isUnavailable(error: unknown): boolean {
   return typeof e?.message === 'string' && lostConnection.test(e.message)
 }
 
+/** True when a database error is the violation of the check constraint `name`, on either database. */
+export function isCheckViolation(error: unknown, name: string): boolean {
+  const e = error as { code?: string; constraint?: string; message?: string }
+  if (e?.code === '23514') return e.constraint === name
+  return e?.code === 'SQLITE_CONSTRAINT_CHECK' && (e.message ?? '').includes(name)
+}
+
 /** True when a database error is a unique-constraint violation, on either database. */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string }
