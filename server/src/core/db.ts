@@ -113,7 +113,7 @@ function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
   // event nobody listens to would end the process. The query in hand fails by itself, and the
   // pool drops the broken client when it comes back, so the next request connects afresh.
   pool.on('connect', (client) => {
-    keepPrepared(client)
+    pipelineClient(client)
     let told = false
     client.on('error', (error) => {
       // the server's reason comes first, then the end of the socket: one line says it
@@ -133,9 +133,10 @@ const preparedMax = 1000
 /**
  * Statements with parameters are prepared once per connection under a name of their text, so
  * PostgreSQL parses and plans a hot statement once instead of on every run. Texts past the
- * first `preparedMax` run unnamed, which bounds what each connection keeps.
+ * first `preparedMax` run unnamed, which bounds what each connection keeps. (A prepared
+ * statement outlives a change of its table's columns badly: migrations run before any.)
  */
-function keepPrepared(client: pg.PoolClient): void {
+function pipelineClient(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown
   const stream = (client as unknown as { connection: { stream: Writable } }).connection.stream
   let corked = false
