@@ -423,6 +423,38 @@ describe('journal entries', () => {
     expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
   })
 
+  it('opens an account on its first credit, even many at once, and refuses a debit of one not opened', async () => {
+    const payer = `o${++serial}`
+    await holding(payer, 1000)
+    const fresh = Array.from({ length: 4 }, () => `o${++serial}`)
+    // several credits of each new account at once, each entry paying two of them
+    const outcomes = await atOnce(24, (i) =>
+      book({
+        reference: ref('open'),
+        kind: MovementKind.transfer,
+        legs: [
+          { from: cash(payer), to: cash(fresh[i % 4]!), amount: fen(10) },
+          { from: cash(payer), to: cash(fresh[(i + 1) % 4]!), amount: fen(5) },
+        ],
+      }),
+    )
+    expect(outcomes.every((o) => o.status === 'fulfilled' && o.value)).toBe(true)
+    expect(await Promise.all(fresh.map((member) => balance(cash(member))))).toEqual([
+      90, 90, 90, 90,
+    ])
+    expect(await balance(cash(payer))).toBe(1000 - 24 * 15)
+    const never = `o${++serial}`
+    const refused = await book({
+      reference: ref('unopened'),
+      kind: MovementKind.transfer,
+      short: ShopError.balanceShort,
+      legs: [{ from: cash(never), to: cash(payer), amount: fen(1) }],
+    }).catch((error: unknown) => error)
+    expect(refused).toMatchObject({ code: ShopError.balanceShort.code })
+    expect(await balance(cash(payer))).toBe(1000 - 24 * 15)
+    expect(await ledgerFaults(t.app.ctx.db)).toEqual([])
+  })
+
   it('pages through a history of movements booked in the same millisecond', async () => {
     for (let i = 1; i <= 5; i++) {
       await move({

@@ -339,6 +339,23 @@ describe('placing an order', () => {
     expect(Number(sold.n)).toBe(7)
   })
 
+  it('refuses an order of more than is left, and keeps nothing of it', async () => {
+    const { id, skuIds } = await f.product({ name: '余量款', priceFen: 100, stock: 2 })
+    const member = await boundMember()
+    const body = (amount: number) =>
+      orderBody({ orderItemForm: { amount, productId: id, skuId: skuIds[0]! } })
+    expect((await order(member.token, body(3))).code).toBe(21004)
+    expect(await stockOf(skuIds[0]!)).toBe(2)
+    const kept = await t.app.ctx.db
+      .selectFrom('shop_order')
+      .select('order_number')
+      .where('sku_id', '=', skuIds[0]!)
+      .execute()
+    expect(kept).toEqual([])
+    expect((await order(member.token, body(2))).code).toBe(0)
+    expect(await stockOf(skuIds[0]!)).toBe(0)
+  })
+
   it('needs a login', async () => {
     expect((await t.call(shop.calls.orderAdd, orderBody())).code).toBe(401)
   })

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
+import type { Writable } from 'node:stream'
 import {
   CompiledQuery,
   Kysely,
@@ -9,6 +10,7 @@ import {
   SqliteDialect,
   SqliteQueryCompiler,
   type DatabaseConnection,
+  type QueryResult,
   type Dialect,
   type Driver,
   type QueryCompiler,
@@ -102,12 +104,16 @@ function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
     idle_in_transaction_session_timeout: options.idleInTransactionMs,
     keepAlive: options.keepAliveMs !== undefined,
     keepAliveInitialDelayMillis: options.keepAliveMs,
+    // a statement is sent without waiting for the answer to the one before (see
+    // PipelinedPostgresDialect): a transaction's BEGIN travels with its first statement
+    pipeline: true,
   })
   // A connection that breaks (a restart, a fail-over, a session the server ended) says so with
   // an 'error' event on its client, whether it sits in the pool or is out in a transaction; an
   // event nobody listens to would end the process. The query in hand fails by itself, and the
   // pool drops the broken client when it comes back, so the next request connects afresh.
   pool.on('connect', (client) => {
+    pipelineClient(client)
     let told = false
     client.on('error', (error) => {
       // the server's reason comes first, then the end of the socket: one line says it
@@ -117,7 +123,151 @@ function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
   })
   // the pool repeats an idle client's error, already told above
   pool.on('error', () => {})
-  return databaseFromDialect(new PostgresDialect({ pool }), 'postgres')
+  return databaseFromDialect(new PipelinedPostgresDialect({ pool }), 'postgres')
+}
+
+/** Names given to statement texts, the same on every connection; at most `preparedMax`. */
+const preparedNames = new Map<string, string>()
+const preparedMax = 1000
+
+/**
+ * Statements with parameters are prepared once per connection under a name of their text, so
+ * PostgreSQL parses and plans a hot statement once instead of on every run. Texts past the
+ * first `preparedMax` run unnamed, which bounds what each connection keeps. (A prepared
+ * statement outlives a change of its table's columns badly: migrations run before any.)
+ */
+function pipelineClient(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  const stream = (client as unknown as { connection: { stream: Writable } }).connection.stream
+  let corked = false
+  client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
+    // what is asked of this connection within one turn of the event loop (a BEGIN and the
+    // statement behind it) leaves in one write: a write is a system call, and those were
+    // the largest share of the service's time on statements
+    if (!corked) {
+      corked = true
+      stream.cork()
+      setImmediate(() => {
+        corked = false
+        stream.uncork()
+      })
+    }
+    if (typeof config === 'string' && Array.isArray(values) && values.length > 0 && !callback) {
+      let name = preparedNames.get(config)
+      if (name === undefined && preparedNames.size < preparedMax) {
+        name = `s${preparedNames.size + 1}`
+        preparedNames.set(config, name)
+      }
+      if (name !== undefined) return query({ name, text: config, values })
+    }
+    return query(config, values, callback)
+  }) as typeof client.query
+}
+
+/** Statements a transaction sends without waiting for their answer: see `sendAhead`. */
+export const sentAhead = new WeakSet<CompiledQuery>()
+
+/**
+ * A PostgreSQL connection of a transaction that may have statements in flight: BEGIN, and
+ * those sent ahead. Their failure is kept, and a statement failing after them (PostgreSQL
+ * refuses everything after the first failure of a transaction) fails with it instead, so
+ * that a deadlock ahead is still seen, and retried, as one.
+ */
+class PipelinedConnection implements DatabaseConnection {
+  private inFlight: Promise<void>[] = []
+  private failure: { error: unknown } | undefined
+
+  constructor(readonly inner: DatabaseConnection) {}
+
+  /** Sends `query` and answers at once, the answer kept for `settle()`. */
+  ahead(sent: Promise<unknown>): void {
+    this.inFlight.push(
+      sent.then(
+        () => {},
+        (error: unknown) => {
+          this.failure ??= { error }
+        },
+      ),
+    )
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (sentAhead.has(query)) {
+      this.ahead(this.inner.executeQuery(query))
+      return { rows: [] }
+    }
+    try {
+      return await this.inner.executeQuery<R>(query)
+    } catch (error) {
+      await this.settle().catch(() => {})
+      throw this.failure?.error ?? error
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize)
+  }
+
+  /** Waits for what is in flight; throws the first failure of it. */
+  async settle(): Promise<void> {
+    const inFlight = this.inFlight
+    this.inFlight = []
+    await Promise.all(inFlight)
+    if (this.failure) throw this.failure.error
+  }
+
+  /** Forgets what the transaction that ended left behind. */
+  reset(): void {
+    this.inFlight = []
+    this.failure = undefined
+  }
+}
+
+/**
+ * PostgreSQL whose transactions do not wait for their BEGIN, nor for the statements they send
+ * ahead: the pool's clients pipeline, so these go out with the next statement, or with the
+ * COMMIT, and a round trip is saved for each. A BEGIN on a live idle connection does not fail;
+ * on a dead one the statements after it fail too. What is in flight is settled at the commit
+ * or the rollback, and a failure of it fails the transaction (its COMMIT then rolls back).
+ */
+class PipelinedPostgresDialect extends PostgresDialect {
+  override createDriver(): Driver {
+    const wrapped = new WeakMap<DatabaseConnection, PipelinedConnection>()
+    return new (class extends ForwardingDriver {
+      override async acquireConnection() {
+        const inner = await this.inner.acquireConnection()
+        let connection = wrapped.get(inner)
+        if (!connection) wrapped.set(inner, (connection = new PipelinedConnection(inner)))
+        return connection
+      }
+      override async beginTransaction(
+        connection: DatabaseConnection,
+        settings: TransactionSettings,
+      ) {
+        const own = connection as PipelinedConnection
+        own.reset()
+        own.ahead(this.inner.beginTransaction(own.inner, settings))
+      }
+      override async commitTransaction(connection: DatabaseConnection) {
+        const own = connection as PipelinedConnection
+        // the COMMIT goes out behind what is in flight; a failure there makes it a rollback
+        const commit = this.inner.commitTransaction(own.inner)
+        const settled = own.settle()
+        await Promise.allSettled([commit, settled])
+        await settled
+        await commit
+      }
+      override async rollbackTransaction(connection: DatabaseConnection) {
+        const own = connection as PipelinedConnection
+        await own.settle().catch(() => {})
+        own.reset()
+        await this.inner.rollbackTransaction(own.inner)
+      }
+      override releaseConnection(connection: DatabaseConnection) {
+        return this.inner.releaseConnection((connection as PipelinedConnection).inner)
+      }
+    })(super.createDriver())
+  }
 }
 
 const rowLocks = new Set([
@@ -240,6 +390,13 @@ export function isUnavailable(error: unknown): boolean {
     return true
   }
   return typeof e?.message === 'string' && lostConnection.test(e.message)
+}
+
+/** True when a database error is the violation of the check constraint `name`, on either database. */
+export function isCheckViolation(error: unknown, name: string): boolean {
+  const e = error as { code?: string; constraint?: string; message?: string }
+  if (e?.code === '23514') return e.constraint === name
+  return e?.code === 'SQLITE_CONSTRAINT_CHECK' && (e.message ?? '').includes(name)
 }
 
 /** True when a database error is a unique-constraint violation, on either database. */

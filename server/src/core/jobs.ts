@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db, DatabaseKind } from './db.js'
 import type { Clock } from './clock.js'
-import type { Transact } from './transaction.js'
+import { sendAhead, type Transact } from './transaction.js'
 import { newId } from './ids.js'
 import { formatDate, startOfDay } from './clock.js'
 
@@ -234,10 +234,38 @@ export class JobRunner {
     payload: JobPayloads[N],
     options: EnqueueOptions = {},
   ): Promise<boolean> {
+    const result = await this.insertion(
+      options.db ?? this.db,
+      name,
+      payload,
+      options,
+    ).executeTakeFirst()
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
+  }
+
+  /**
+   * As `enqueue` inside the transaction `trx`, sent ahead of its next statement (see
+   * `sendAhead`): nothing waits for it, so nothing learns whether a job of its key was there.
+   */
+  enqueueAhead<N extends JobName>(
+    trx: Db,
+    name: N,
+    payload: JobPayloads[N],
+    options: Omit<EnqueueOptions, 'db'> = {},
+  ): Promise<void> {
+    return sendAhead(trx, this.insertion(trx, name, payload, options))
+  }
+
+  private insertion<N extends JobName>(
+    db: Db,
+    name: N,
+    payload: JobPayloads[N],
+    options: EnqueueOptions,
+  ) {
     const definition = this.definitions.get(name)
     if (!definition) throw new Error(`job ${name} is not defined`)
     const now = this.clock.now()
-    const result = await (options.db ?? this.db)
+    return db
       .insertInto('job')
       .values({
         id: newId(),
@@ -254,8 +282,6 @@ export class JobRunner {
         finished_at: null,
       })
       .onConflict((oc) => oc.column('key').doNothing())
-      .executeTakeFirst()
-    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
   }
 
   /**

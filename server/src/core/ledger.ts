@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto'
-import { sql } from 'kysely'
+import { PostgresAdapter, sql, type Insertable } from 'kysely'
 import type { Db } from './db.js'
+import type { LedgerEntryTable } from './schema.js'
 import type { Clock } from './clock.js'
 import { newId } from './ids.js'
 import { fail } from './errors.js'
 import type { Centi, Fen, Pieces } from './money.js'
-import { beforeCommit } from './transaction.js'
+import { beforeCommit, sendAhead } from './transaction.js'
 
 /**
  * What an account holds: cash in fen; gifted, red and not yet activated points in hundredths;
@@ -222,6 +223,10 @@ export interface HistoryPage {
   next?: string
 }
 
+type LedgerEntryRow = Required<Insertable<LedgerEntryTable>>
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
+
 interface Step {
   id: string
   ref: AccountRef
@@ -285,35 +290,23 @@ export class Ledger {
       change(to, amount)
     }
 
-    // the reference first: a second booking of the same cause stops here, before any balance
     const journalId = newId()
     const now = this.clock.now()
-    const booked = await trx
-      .insertInto('ledger_entry')
-      .values(
-        legs.map((leg, index) => ({
-          id: index === 0 ? journalId : newId(),
-          journal_id: journalId,
-          leg: index,
-          reference: entry.reference,
-          kind: leg.kind ?? entry.kind,
-          asset: leg.from.asset,
-          amount: leg.amount,
-          debit_account: accountId(leg.from),
-          credit_account: accountId(leg.to),
-          memo: leg.memo ?? entry.memo ?? '',
-          created_at: now,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['reference', 'leg']).doNothing())
-      .executeTakeFirst()
-    const inserted = Number(booked.numInsertedOrUpdatedRows ?? 0)
-    if (inserted !== legs.length) {
-      // booked before with fewer legs than these: a repeat all the same, so nothing of it stays
-      if (inserted > 0) await this.unbook(trx, entry.reference, journalId)
-      return false
-    }
+    const rows = legs.map((leg, index) => ({
+      id: index === 0 ? journalId : newId(),
+      journal_id: journalId,
+      leg: index,
+      reference: entry.reference,
+      kind: leg.kind ?? entry.kind,
+      asset: leg.from.asset,
+      amount: leg.amount,
+      debit_account: accountId(leg.from),
+      credit_account: accountId(leg.to),
+      memo: leg.memo ?? entry.memo ?? '',
+      created_at: now,
+    }))
 
+    // what changes now, and what a platform account gains at the transaction's end
     const later = new Map<string, Step>()
     const steps: Step[] = []
     for (const step of changes.values()) {
@@ -333,18 +326,126 @@ export class Ledger {
         if (kept) later.set(step.id, { ...step, change: 0 })
       }
     }
-    if (steps.length > 0) {
-      const short = await this.take(trx, steps)
-      if (short) {
+
+    if (steps.length > 0 && steps.every((step) => 'member' in step.ref) && isPostgres(trx)) {
+      const { inserted, short } = await this.bookAtOnce(trx, rows, steps)
+      if (short !== undefined) {
         // leave the caller's transaction as it was, so it may go on without this entry
         await this.unbook(trx, entry.reference, journalId)
-        if (entry.short && 'member' in short.ref) fail(entry.short)
-        throw new InsufficientBalance(short.id)
+        if (entry.short) fail(entry.short)
+        throw new InsufficientBalance(short)
+      }
+      if (inserted !== legs.length) {
+        // booked before with fewer legs than these: a repeat all the same, so nothing stays
+        if (inserted > 0) await this.unbook(trx, entry.reference, journalId)
+        return false
+      }
+    } else {
+      // the reference first: a second booking of the same cause stops here, before any balance
+      const booked = await trx
+        .insertInto('ledger_entry')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['reference', 'leg']).doNothing())
+        .executeTakeFirst()
+      const inserted = Number(booked.numInsertedOrUpdatedRows ?? 0)
+      if (inserted !== legs.length) {
+        // booked before with fewer legs than these: a repeat all the same, so nothing stays
+        if (inserted > 0) await this.unbook(trx, entry.reference, journalId)
+        return false
+      }
+      if (steps.length > 0) {
+        const short = await this.take(trx, steps)
+        if (short) {
+          // leave the caller's transaction as it was, so it may go on without this entry
+          await this.unbook(trx, entry.reference, journalId)
+          if (entry.short && 'member' in short.ref) fail(entry.short)
+          throw new InsufficientBalance(short.id)
+        }
       }
     }
     const kept = this.pending.get(trx)
     for (const [id, step] of later) kept?.set(id, step)
     return true
+  }
+
+  /**
+   * On PostgreSQL, an entry whose balances changing now are all members' is booked in one
+   * statement, a round trip instead of three, in the steps `take` makes: the legs inserted
+   * (none on a repeated reference), the balance rows locked in the order of their ids, every
+   * loss checked against what its row holds once locked, and only when all legs went in and all
+   * losses are held the balances changed and the accounts without a row opened. Answers the
+   * legs inserted and the first account short, if one is (its balances then unchanged).
+   */
+  private async bookAtOnce(
+    trx: Db,
+    rows: LedgerEntryRow[],
+    steps: Step[],
+  ): Promise<{ inserted: number; short?: string }> {
+    const column = <K extends keyof LedgerEntryRow>(key: K) => rows.map((row) => row[key])
+    const ids = steps.map((step) => step.id)
+    const { rows: answer } = await sql<{ short: string | null; inserted: number; changed: number }>`
+      with changes as (
+        select * from unnest(
+          ${ids}::text[], ${steps.map((step) => step.change)}::bigint[],
+          ${steps.map((step) => ('member' in step.ref ? step.ref.member : null))}::text[],
+          ${steps.map((step) => step.ref.asset)}::text[]
+        ) as c(id, change, member_id, asset)
+      ),
+      entries as (
+        insert into ledger_entry (id, journal_id, leg, reference, kind, asset, amount,
+          debit_account, credit_account, memo, created_at)
+        select e.id, ${rows[0]!.journal_id}, e.leg, ${rows[0]!.reference}, e.kind, e.asset,
+          e.amount, e.debit_account, e.credit_account, e.memo, ${rows[0]!.created_at}::bigint
+        from unnest(
+          ${column('id')}::text[], ${column('leg')}::int[], ${column('kind')}::int[],
+          ${column('asset')}::text[], ${column('amount')}::bigint[],
+          ${column('debit_account')}::text[], ${column('credit_account')}::text[],
+          ${column('memo')}::text[]
+        ) as e(id, leg, kind, asset, amount, debit_account, credit_account, memo)
+        on conflict (reference, leg) do nothing
+        returning 1
+      ),
+      whole as (
+        select count(*) = ${rows.length} as booked from entries
+      ),
+      locked as (
+        select a.id, a.balance from ledger_account a
+        where a.id = any(${ids}::text[]) order by a.id for update
+      ),
+      short as (
+        select c.id from changes c left join locked l on l.id = c.id
+        where (select booked from whole) and coalesce(l.balance, 0) + c.change < 0
+        order by c.id limit 1
+      ),
+      held as (
+        select (select booked from whole) and not exists (select from short) as ok
+      ),
+      opened as (
+        insert into ledger_account (id, member_id, asset, balance, may_go_negative)
+        select c.id, c.member_id, c.asset, c.change, 0 from changes c
+        where (select ok from held) and not exists (select from locked l where l.id = c.id)
+        on conflict (id) do update set balance = ledger_account.balance + excluded.balance
+        returning 1
+      ),
+      changed as (
+        -- from the balance as locked: the row as this statement's snapshot saw it may be older,
+        -- and its check would refuse a balance computed from that before the newer is taken
+        update ledger_account a set balance = l.balance + c.change
+        from changes c join locked l on l.id = c.id
+        where a.id = c.id and (select ok from held)
+        returning 1
+      )
+      select (select id from short) as short,
+        (select count(*) from entries)::int as inserted,
+        ((select count(*) from opened) + (select count(*) from changed))::int as changed`.execute(
+      trx,
+    )
+    const { short, inserted, changed } = answer[0]!
+    if (short !== null) return { inserted, short }
+    if (inserted === rows.length && changed !== steps.length) {
+      throw new Error(`${steps.length} balances to change, ${changed} changed`)
+    }
+    return { inserted }
   }
 
   /**
@@ -437,23 +538,25 @@ export class Ledger {
       // each into one of the account's rows, drawn at random: the orders of one moment share
       // the platform's account, not one row of it
       if (gains.length === 0) return
-      await last
-        .insertInto('ledger_account')
-        .values(
-          gains.map((step) => ({
-            id: slotIds(step.id)[randomInt(slots)]!,
-            member_id: null,
-            asset: step.ref.asset,
-            balance: step.change,
-            may_go_negative: 0,
-          })),
-        )
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet((eb) => ({
-            balance: sql`ledger_account.balance + ${eb.ref('excluded.balance')}`,
-          })),
-        )
-        .execute()
+      await sendAhead(
+        last,
+        last
+          .insertInto('ledger_account')
+          .values(
+            gains.map((step) => ({
+              id: slotIds(step.id)[randomInt(slots)]!,
+              member_id: null,
+              asset: step.ref.asset,
+              balance: step.change,
+              may_go_negative: 0,
+            })),
+          )
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet((eb) => ({
+              balance: sql`ledger_account.balance + ${eb.ref('excluded.balance')}`,
+            })),
+          ),
+      )
     })
     if (registered) this.pending.set(trx, kept)
     return registered

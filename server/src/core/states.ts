@@ -2,6 +2,7 @@ import type { Kysely, Selectable, Updateable } from 'kysely'
 import type { Db } from './db.js'
 import type { Database, StateChangeTable } from './schema.js'
 import { newId } from './ids.js'
+import { sendAhead } from './transaction.js'
 
 /** Who moves a record: a member, an operator, a job, or a payment gateway's notification. */
 export type ActorKind = StateChangeTable['actor_kind']
@@ -122,9 +123,10 @@ export class Machine<T extends Table, K extends Column<T>, C extends Column<T>> 
       .returning([this.key as string, ...(columns as readonly string[])])
       .executeTakeFirst()
     if (!moved) return undefined
-    await trx
-      .insertInto('state_change')
-      .values({
+    // nothing waits for the history row: it goes out with the transaction's next statement
+    await sendAhead(
+      trx,
+      trx.insertInto('state_change').values({
         id: newId(),
         entity: this.table,
         entity_id: id,
@@ -134,8 +136,8 @@ export class Machine<T extends Table, K extends Column<T>, C extends Column<T>> 
         actor_id: options.by.id,
         at: options.at,
         detail: options.detail === undefined ? null : JSON.stringify(options.detail),
-      })
-      .execute()
+      }),
+    )
     return moved as Pick<Selectable<Database[T]>, R>
   }
 

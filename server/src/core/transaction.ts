@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
+import type { Compilable } from 'kysely'
 import type { Db } from './db.js'
-import { isLockTimeout, isRetryable } from './db.js'
+import { isLockTimeout, isRetryable, sentAhead } from './db.js'
 
 /** Runs `work` in one transaction and returns its result; `trx` is the only handle to use in it. */
 export type Transact = <T>(work: (trx: Db) => Promise<T>) => Promise<T>
@@ -20,6 +21,18 @@ export function beforeCommit(trx: Db, task: LastWork): boolean {
   if (!last) return false
   last.push(task)
   return true
+}
+
+/**
+ * Sends a statement of a transaction whose answer the transaction does not wait for (an insert
+ * of a history row, a counter's change): on PostgreSQL it goes out with the next statement or
+ * with the COMMIT, a round trip saved. Its failure fails the statement after it, or the commit,
+ * so nothing may catch it to carry on; on SQLite, and outside a transaction, it runs at once.
+ */
+export async function sendAhead(trx: Db, query: Compilable): Promise<void> {
+  const compiled = query.compile()
+  if (trx.isTransaction) sentAhead.add(compiled)
+  await trx.executeQuery(compiled)
 }
 
 export interface TransactionOptions {

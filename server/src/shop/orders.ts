@@ -3,10 +3,10 @@ import { OrderStatus } from '@lido/contract/common'
 import { ShopError } from '@lido/contract/shop'
 import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
-import type { Db } from '../core/db.js'
+import { isCheckViolation, type Db } from '../core/db.js'
 import { fail } from '../core/errors.js'
 import { newId } from '../core/ids.js'
-import { beforeCommit } from '../core/transaction.js'
+import { beforeCommit, sendAhead } from '../core/transaction.js'
 import { bindInviter } from '../account/invitations.js'
 import { charCount } from '../account/rules.js'
 import { MovementKind } from '../core/ledger.js'
@@ -41,80 +41,88 @@ export class OrderService {
 
     const now = this.ctx.clock.now()
     const orderNumber = newId()
-    await this.ctx.transaction(async (trx) => {
-      // the member's row first: binding and ordering of one member take their turns
-      const member = await trx
-        .selectFrom('member')
-        .select(['id', 'bound_at'])
-        .where('id', '=', memberId)
-        .forUpdate()
-        .executeTakeFirstOrThrow()
+    await this.ctx
+      .transaction(async (trx) => {
+        // the member's row first: binding and ordering of one member take their turns
+        const member = await trx
+          .selectFrom('member')
+          .select(['id', 'bound_at'])
+          .where('id', '=', memberId)
+          .forUpdate()
+          .executeTakeFirstOrThrow()
 
-      const item = await trx
-        .selectFrom('sku')
-        .innerJoin('product', 'product.id', 'sku.product_id')
-        .select([
-          'sku.value',
-          'sku.price_fen',
-          'sku.integration',
-          'product.name',
-          'product.main_picture',
-          'product.on_sale',
-        ])
-        .where('sku.id', '=', skuId)
-        .where('sku.product_id', '=', productId)
-        .executeTakeFirst()
-      if (!item) {
-        const product = await trx
-          .selectFrom('product')
-          .select('on_sale')
-          .where('id', '=', productId)
+        const item = await trx
+          .selectFrom('sku')
+          .innerJoin('product', 'product.id', 'sku.product_id')
+          .select([
+            'sku.value',
+            'sku.price_fen',
+            'sku.integration',
+            'product.name',
+            'product.main_picture',
+            'product.on_sale',
+          ])
+          .where('sku.id', '=', skuId)
+          .where('sku.product_id', '=', productId)
           .executeTakeFirst()
-        fail(product?.on_sale ? ShopError.skuMismatch : ShopError.productMissing)
-      }
-      if (!Number(item.on_sale)) fail(ShopError.productMissing)
+        if (!item) {
+          const product = await trx
+            .selectFrom('product')
+            .select('on_sale')
+            .where('id', '=', productId)
+            .executeTakeFirst()
+          fail(product?.on_sale ? ShopError.skuMismatch : ShopError.productMissing)
+        }
+        if (!Number(item.on_sale)) fail(ShopError.productMissing)
 
-      await bindInviter(trx, member, body.invitationCode, now)
+        await bindInviter(trx, member, body.invitationCode, now)
 
-      const price = fen(item.price_fen)
-      const integration = centi(item.integration)
-      await trx
-        .insertInto('shop_order')
-        .values({
-          order_number: orderNumber,
-          member_id: memberId,
-          product_id: productId,
-          sku_id: skuId,
-          product_name: item.name,
-          product_picture: item.main_picture,
-          sku_value: item.value,
-          quantity: amount,
-          unit_price_fen: price,
-          unit_integration: integration,
-          total_fen: times(price, amount),
-          total_integration: times(integration, amount),
-          integration_pay_type: body.integrationPayType,
-          note: body.note,
-          status: OrderStatus.unpaid,
-          created_at: now,
-          expires_at: now + this.payMs(),
-        })
-        .execute()
-      await this.ctx.jobs.enqueue(
-        expireJob,
-        { orderNumber },
-        { db: trx, dueAt: now + this.payMs(), key: `${expireJob}:${orderNumber}` },
-      )
-      // the stock is taken in one conditional statement, so parallel orders never oversell, and
-      // last, so the row every order of the product takes is held for it and the commit only
-      const reserved = await trx
-        .updateTable('sku')
-        .set({ stock: sql`stock - ${amount}` })
-        .where('id', '=', skuId)
-        .where('stock', '>=', amount)
-        .executeTakeFirst()
-      if (Number(reserved.numUpdatedRows) !== 1) fail(ShopError.stockShort)
-    })
+        const price = fen(item.price_fen)
+        const integration = centi(item.integration)
+        // the order and its expiry go out with the stock's statement
+        await sendAhead(
+          trx,
+          trx.insertInto('shop_order').values({
+            order_number: orderNumber,
+            member_id: memberId,
+            product_id: productId,
+            sku_id: skuId,
+            product_name: item.name,
+            product_picture: item.main_picture,
+            sku_value: item.value,
+            quantity: amount,
+            unit_price_fen: price,
+            unit_integration: integration,
+            total_fen: times(price, amount),
+            total_integration: times(integration, amount),
+            integration_pay_type: body.integrationPayType,
+            note: body.note,
+            status: OrderStatus.unpaid,
+            created_at: now,
+            expires_at: now + this.payMs(),
+          }),
+        )
+        await this.ctx.jobs.enqueueAhead(
+          trx,
+          expireJob,
+          { orderNumber },
+          { dueAt: now + this.payMs(), key: `${expireJob}:${orderNumber}` },
+        )
+        // the stock is taken last, sent ahead with the COMMIT, so the row every order of the SKU
+        // changes is held for that statement and the commit only; its check (never below zero)
+        // refuses what the stock cannot serve, so parallel orders never oversell
+        await sendAhead(
+          trx,
+          trx
+            .updateTable('sku')
+            .set({ stock: sql`stock - ${amount}` })
+            .where('id', '=', skuId),
+        )
+      })
+      .catch((error: unknown) => {
+        if (isCheckViolation(error, 'sku_stock_not_negative')) fail(ShopError.stockShort)
+        throw error
+      })
     return orderNumber
   }
 
@@ -134,13 +142,14 @@ export class OrderService {
     )
     if (!paid) return false
     // the product's row, which every payment for it changes, as the payment's last statement
-    const counted = async (db: Db) => {
-      await db
-        .updateTable('product')
-        .set({ sale: sql`sale + ${paid.quantity}` })
-        .where('id', '=', paid.product_id)
-        .execute()
-    }
+    const counted = (db: Db) =>
+      sendAhead(
+        db,
+        db
+          .updateTable('product')
+          .set({ sale: sql`sale + ${paid.quantity}` })
+          .where('id', '=', paid.product_id),
+      )
     if (!beforeCommit(trx, counted)) await counted(trx)
     return true
   }
