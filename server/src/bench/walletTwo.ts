@@ -97,6 +97,9 @@ export async function rewardsBookedByJobs(
       countyPartner: tree[0]!,
     })
   }
+  // the rows before leave jobs of their own due (the exchange's passes among them): run them
+  // first, so that only the engine's jobs are timed
+  await drain(app, workers)
   await ctx.jobs.enqueueAll(
     earnJob,
     snapshots.map((s) => ({ payload: s, key: `${earnJob}:${s.event}` })),
@@ -186,6 +189,7 @@ export async function dailyRelease(
       )
       .execute()
   }
+  await drain(app, workers)
   const started = performance.now()
   await ctx.transaction((trx) => app.services.rewardEngine.release(trx))
   const fanOut = (performance.now() - started) / 1000
