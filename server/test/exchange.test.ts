@@ -420,6 +420,30 @@ describe('an order from match to end', () => {
     )
   })
 
+  it("a member's many old sells do not hide a later seller from that member's buy", async () => {
+    expect(
+      (await t.call(operator.calls.setExchangeAmount, { integrationAmount: 2000, guidePrice: 190 }))
+        .code,
+    ).toBe(0)
+    const many = await trader(2 * 2100)
+    const later = await trader(2100)
+    for (let i = 0; i < 2; i++) expect((await sell(many, '190.00')).code).toBe(0)
+    expect((await buy(many, '2000', '190.00')).code).toBe(0)
+    expect((await sell(later, '190.00')).code).toBe(0)
+    // windows of two sells: the first holds only the member's own
+    expect(await t.app.services.exchangeOrders.pass(2000, 2)).toBe(1)
+    expect(
+      (await t.call(calls.orderList, { type: '1', status: '0' }, later.token)).data,
+    ).toHaveLength(1)
+    expect(
+      (await t.call(calls.orderList, { type: '0', status: '0' }, many.token)).data,
+    ).toHaveLength(1)
+    const own = (await t.call(calls.queryBatchingList, { type: '1' }, many.token)).data
+    expect(own).toHaveLength(2)
+    for (const request of own)
+      expect((await t.call(calls.cancelMatching, { matchId: request.id }, many.token)).code).toBe(0)
+  })
+
   // each call and decision against each status: allowed ones pass, the rest are refused as shown
   const refusals = {
     proof: ExchangeError.proofNotAllowed.code,
