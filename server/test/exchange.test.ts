@@ -752,6 +752,21 @@ describe.runIf(process.env.TEST_DB === 'pg')('at once', () => {
     await settle()
   })
 
+  it('a buy posted while the credit falls below 1 is refused or withdrawn, never left waiting', async () => {
+    const m = await f.member()
+    for (let round = 0; round < 8; round++) {
+      await atOnce(4, async (i) =>
+        i === 0
+          ? t.call(operator.calls.setExchangeCredit, { mobile: m.mobile, score: 0 })
+          : buy(m, '1000', '95.00'),
+      )
+      expect([round, (await t.call(calls.queryBatchingList, { type: '0' }, m.token)).data]).toEqual(
+        [round, []],
+      )
+      await t.call(operator.calls.setExchangeCredit, { mobile: m.mobile, score: 10 })
+    }
+  })
+
   it('a double confirmation credits once; a confirmation racing the time-out: one wins', async () => {
     const double = await orderAt(1)
     const replies = await atOnce(6, () =>
