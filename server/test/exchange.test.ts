@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { exchange, operator, wallet } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { fixtures, type Member } from './fixtures.js'
@@ -765,6 +766,43 @@ describe.runIf(process.env.TEST_DB === 'pg')('at once', () => {
       )
       await t.call(operator.calls.setExchangeCredit, { mobile: m.mobile, score: 10 })
     }
+  })
+
+  it('a confirmation queued behind the proof on the same order still goes through', async () => {
+    const { seller, buyer, orderId } = await orderAt(0)
+    const url = await upload(buyer)
+    const waitingForLocks = async () =>
+      Number(
+        (
+          await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'`.execute(t.app.ctx.db)
+        ).rows[0]!.n,
+      )
+    // the order's row held elsewhere, so that the proof queues first and the confirmation next
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let held!: () => void
+    const holding = new Promise<void>((resolve) => (held = resolve))
+    const holder = t.app.ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .selectFrom('exchange_order')
+        .select('id')
+        .where('id', '=', orderId)
+        .forUpdate()
+        .execute()
+      held()
+      await released
+    })
+    await holding
+    const proof = t.call(calls.uploadPayCertificate, { orderId, url }, buyer.token)
+    await expect.poll(waitingForLocks).toBe(1)
+    const confirmed = t.call(calls.confirmPay, { orderId }, seller.token)
+    await expect.poll(waitingForLocks).toBe(2)
+    release()
+    await holder
+    expect([(await proof).code, (await confirmed).code]).toEqual([0, 0])
+    expect(await statusOf(orderId)).toBe(S.completed)
+    expect(await giftedOf(buyer)).toBe(10_000)
   })
 
   it('a double confirmation credits once; a confirmation racing the time-out: one wins', async () => {

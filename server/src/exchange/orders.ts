@@ -322,19 +322,18 @@ export class Orders {
    */
   async confirm(trx: Db, memberId: string, orderId: string): Promise<void> {
     const order = await this.partyOrder(trx, memberId, orderId, 'seller')
-    if (order.status === S.completed) return
-    if (order.status !== S.awaitingPayment && order.status !== S.paid)
-      fail(ExchangeError.confirmNotAllowed)
     const now = this.ctx.clock.now()
-    const moved = await orderStates.move(trx, order.id, order.status, S.completed, {
-      by: actor.member(memberId),
-      at: now,
-      set: { updated_at: now },
-    })
-    if (!moved) {
-      const again = await this.partyOrder(trx, memberId, orderId, 'seller')
-      if (again.status === S.completed) return
-      fail(ExchangeError.confirmNotAllowed)
+    // read again when it moved meanwhile: a proof that came in between leaves it to confirm
+    for (let status = order.status; ;) {
+      if (status === S.completed) return
+      if (status !== S.awaitingPayment && status !== S.paid) fail(ExchangeError.confirmNotAllowed)
+      const moved = await orderStates.move(trx, order.id, status, S.completed, {
+        by: actor.member(memberId),
+        at: now,
+        set: { updated_at: now },
+      })
+      if (moved) break
+      status = (await this.partyOrder(trx, memberId, orderId, 'seller')).status
     }
     await this.release(
       trx,
