@@ -805,6 +805,27 @@ describe.runIf(process.env.TEST_DB === 'pg')('at once', () => {
     expect(await giftedOf(buyer)).toBe(10_000)
   })
 
+  it('two new amounts set at once whose prices would not rise together: one is refused', async () => {
+    for (let round = 1; round <= 4; round++) {
+      // above every choice so far, each fine alone, the larger amount at the lower price
+      const base = 10_000 * round
+      const replies = await atOnce(2, (i) =>
+        t.call(operator.calls.setExchangeAmount, {
+          integrationAmount: base + i * 1000,
+          guidePrice: base - i * 100,
+        }),
+      )
+      expect(replies.map((r) => (r.status === 'fulfilled' ? r.value.code : -1)).sort()).toEqual([
+        0,
+        OperatorError.guidePriceNotRising.code,
+      ])
+      const prices = (await t.call(operator.calls.exchangeAmounts, undefined)).data.map(
+        (a) => a.guidePrice,
+      )
+      expect(prices).toEqual([...prices].sort((a, b) => a - b))
+    }
+  })
+
   it('a double confirmation credits once; a confirmation racing the time-out: one wins', async () => {
     const double = await orderAt(1)
     const replies = await atOnce(6, () =>
