@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { exchange, operator, wallet } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { fixtures, type Member } from './fixtures.js'
@@ -420,6 +421,30 @@ describe('an order from match to end', () => {
     )
   })
 
+  it("a member's many old sells do not hide a later seller from that member's buy", async () => {
+    expect(
+      (await t.call(operator.calls.setExchangeAmount, { integrationAmount: 2000, guidePrice: 190 }))
+        .code,
+    ).toBe(0)
+    const many = await trader(2 * 2100)
+    const later = await trader(2100)
+    for (let i = 0; i < 2; i++) expect((await sell(many, '190.00')).code).toBe(0)
+    expect((await buy(many, '2000', '190.00')).code).toBe(0)
+    expect((await sell(later, '190.00')).code).toBe(0)
+    // windows of two sells: the first holds only the member's own
+    expect(await t.app.services.exchangeOrders.pass(2000, 2)).toBe(1)
+    expect(
+      (await t.call(calls.orderList, { type: '1', status: '0' }, later.token)).data,
+    ).toHaveLength(1)
+    expect(
+      (await t.call(calls.orderList, { type: '0', status: '0' }, many.token)).data,
+    ).toHaveLength(1)
+    const own = (await t.call(calls.queryBatchingList, { type: '1' }, many.token)).data
+    expect(own).toHaveLength(2)
+    for (const request of own)
+      expect((await t.call(calls.cancelMatching, { matchId: request.id }, many.token)).code).toBe(0)
+  })
+
   // each call and decision against each status: allowed ones pass, the rest are refused as shown
   const refusals = {
     proof: ExchangeError.proofNotAllowed.code,
@@ -726,6 +751,79 @@ describe.runIf(process.env.TEST_DB === 'pg')('at once', () => {
       expect(await giftedOf(m)).toBe(200_000 + bought * 50_000 - (sold + waitingSells) * 52_500)
     }
     await settle()
+  })
+
+  it('a buy posted while the credit falls below 1 is refused or withdrawn, never left waiting', async () => {
+    const m = await f.member()
+    for (let round = 0; round < 8; round++) {
+      await atOnce(4, async (i) =>
+        i === 0
+          ? t.call(operator.calls.setExchangeCredit, { mobile: m.mobile, score: 0 })
+          : buy(m, '1000', '95.00'),
+      )
+      expect([round, (await t.call(calls.queryBatchingList, { type: '0' }, m.token)).data]).toEqual(
+        [round, []],
+      )
+      await t.call(operator.calls.setExchangeCredit, { mobile: m.mobile, score: 10 })
+    }
+  })
+
+  it('a confirmation queued behind the proof on the same order still goes through', async () => {
+    const { seller, buyer, orderId } = await orderAt(0)
+    const url = await upload(buyer)
+    const waitingForLocks = async () =>
+      Number(
+        (
+          await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'`.execute(t.app.ctx.db)
+        ).rows[0]!.n,
+      )
+    // the order's row held elsewhere, so that the proof queues first and the confirmation next
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let held!: () => void
+    const holding = new Promise<void>((resolve) => (held = resolve))
+    const holder = t.app.ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .selectFrom('exchange_order')
+        .select('id')
+        .where('id', '=', orderId)
+        .forUpdate()
+        .execute()
+      held()
+      await released
+    })
+    await holding
+    const proof = t.call(calls.uploadPayCertificate, { orderId, url }, buyer.token)
+    await expect.poll(waitingForLocks).toBe(1)
+    const confirmed = t.call(calls.confirmPay, { orderId }, seller.token)
+    await expect.poll(waitingForLocks).toBe(2)
+    release()
+    await holder
+    expect([(await proof).code, (await confirmed).code]).toEqual([0, 0])
+    expect(await statusOf(orderId)).toBe(S.completed)
+    expect(await giftedOf(buyer)).toBe(10_000)
+  })
+
+  it('two new amounts set at once whose prices would not rise together: one is refused', async () => {
+    for (let round = 1; round <= 4; round++) {
+      // above every choice so far, each fine alone, the larger amount at the lower price
+      const base = 10_000 * round
+      const replies = await atOnce(2, (i) =>
+        t.call(operator.calls.setExchangeAmount, {
+          integrationAmount: base + i * 1000,
+          guidePrice: base - i * 100,
+        }),
+      )
+      expect(replies.map((r) => (r.status === 'fulfilled' ? r.value.code : -1)).sort()).toEqual([
+        0,
+        OperatorError.guidePriceNotRising.code,
+      ])
+      const prices = (await t.call(operator.calls.exchangeAmounts, undefined)).data.map(
+        (a) => a.guidePrice,
+      )
+      expect(prices).toEqual([...prices].sort((a, b) => a - b))
+    }
   })
 
   it('a double confirmation credits once; a confirmation racing the time-out: one wins', async () => {

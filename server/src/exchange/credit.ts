@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { actor, machine } from '../core/states.js'
+import { lockMember } from '../core/transaction.js'
 import './tables.js'
 
 /** A member's credit starts at its maximum; below 1 the member may not trade. */
@@ -72,8 +73,13 @@ export class Credit {
     return score
   }
 
-  /** A member without credit keeps no buy waiting: they hold nothing, so nothing returns. */
+  /**
+   * A member without credit keeps no buy waiting: they hold nothing, so nothing returns. The
+   * member's row is taken as a buy takes it, so a buy posted meanwhile is either seen here or
+   * reads the new score.
+   */
   private async withdrawBuys(trx: Db, memberId: string): Promise<void> {
+    await lockMember(trx, memberId)
     const waiting = await trx
       .selectFrom('exchange_request')
       .select('id')

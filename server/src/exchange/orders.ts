@@ -99,11 +99,33 @@ export class Orders {
         .execute()
       const taken = new Set<number>()
       const pairs: { sell: (typeof sells)[number]; buy: (typeof buys)[number] }[] = []
-      for (const sell of sells) {
+      const pair = (sell: (typeof sells)[number]) => {
         const index = buys.findIndex((buy, i) => !taken.has(i) && buy.member_id !== sell.member_id)
-        if (index < 0) continue
+        if (index < 0) return
         taken.add(index)
         pairs.push({ sell, buy: buys[index]! })
+      }
+      for (const sell of sells) pair(sell)
+      const left = buys.filter((_buy, i) => !taken.has(i))
+      if (sells.length === batch && left.length > 0 && pairs.length < sells.length) {
+        // a sell left over found only buys of its own member: those buys are one member's, and
+        // a full window of that member's sells would hide the later sells of others from them
+        const looked = sells.map((sell) => sell.id)
+        const later = await trx
+          .selectFrom('exchange_request')
+          .select(['id', 'member_id', 'fee_centi'])
+          .where('amount', '=', amount)
+          .where('side', '=', Side.sell)
+          .where('status', '=', RequestState.waiting)
+          .where('member_id', '<>', left[0]!.member_id)
+          .where('id', 'not in', looked)
+          .orderBy('created_at')
+          .orderBy('id')
+          .limit(left.length)
+          .forUpdate()
+          .skipLocked()
+          .execute()
+        for (const sell of later) pair(sell)
       }
       if (pairs.length === 0) return 0
       const now = this.ctx.clock.now()
@@ -162,12 +184,12 @@ export class Orders {
   }
 
   /** Matches one amount in batches until no pair is left; answers the orders made. */
-  async pass(amount: number): Promise<number> {
+  async pass(amount: number, batch?: number): Promise<number> {
     let made = 0
     for (;;) {
-      const batch = await this.matchBatch(amount)
-      if (batch === 0) return made
-      made += batch
+      const paired = await this.matchBatch(amount, batch)
+      if (paired === 0) return made
+      made += paired
     }
   }
 
@@ -300,19 +322,18 @@ export class Orders {
    */
   async confirm(trx: Db, memberId: string, orderId: string): Promise<void> {
     const order = await this.partyOrder(trx, memberId, orderId, 'seller')
-    if (order.status === S.completed) return
-    if (order.status !== S.awaitingPayment && order.status !== S.paid)
-      fail(ExchangeError.confirmNotAllowed)
     const now = this.ctx.clock.now()
-    const moved = await orderStates.move(trx, order.id, order.status, S.completed, {
-      by: actor.member(memberId),
-      at: now,
-      set: { updated_at: now },
-    })
-    if (!moved) {
-      const again = await this.partyOrder(trx, memberId, orderId, 'seller')
-      if (again.status === S.completed) return
-      fail(ExchangeError.confirmNotAllowed)
+    // read again when it moved meanwhile: a proof that came in between leaves it to confirm
+    for (let status = order.status; ;) {
+      if (status === S.completed) return
+      if (status !== S.awaitingPayment && status !== S.paid) fail(ExchangeError.confirmNotAllowed)
+      const moved = await orderStates.move(trx, order.id, status, S.completed, {
+        by: actor.member(memberId),
+        at: now,
+        set: { updated_at: now },
+      })
+      if (moved) break
+      status = (await this.partyOrder(trx, memberId, orderId, 'seller')).status
     }
     await this.release(
       trx,

@@ -96,13 +96,15 @@ export class Requests {
 
   /**
    * Adds an amount choice or sets its guide price, the prices rising strictly with the amounts.
-   * The table is read under the write of the change: two changes at once take turns.
+   * Every choice is held before the change, so two changes at once take turns and the second
+   * reads the first's, a new choice too, when it checks the order.
    */
   async setAmount(trx: Db, amount: number, guideFen: number): Promise<void> {
     if (!Number.isSafeInteger(amount) || amount < 1 || amount > 1_000_000)
       fail(OperatorError.exchangeAmountInvalid)
     if (!Number.isSafeInteger(guideFen) || guideFen < 1 || guideFen > 100_000_000)
       fail(OperatorError.guidePriceInvalid)
+    await trx.selectFrom('exchange_amount').select('amount').orderBy('amount').forUpdate().execute()
     await trx
       .insertInto('exchange_amount')
       .values({ amount, guide_fen: guideFen })
@@ -112,7 +114,6 @@ export class Requests {
       .selectFrom('exchange_amount')
       .select(['amount', 'guide_fen'])
       .orderBy('amount')
-      .forUpdate()
       .execute()
     for (let i = 1; i < all.length; i++) {
       if (Number(all[i]!.guide_fen) <= Number(all[i - 1]!.guide_fen))
