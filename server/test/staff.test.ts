@@ -663,6 +663,24 @@ describe('publishing', () => {
   })
 
   it.each([
+    // a document is shown sandboxed: no script in it runs on our origin
+    [
+      'document',
+      '%PDF-1.4\n<html><script>alert(1)</script></html>\n',
+      'application/pdf',
+      'sandbox',
+    ],
+    ['video', '\0\0\0\x18ftypmp42\0\0\0\0mp42isom', 'video/mp4', "default-src 'self'"],
+  ])('stores an uploaded %s and serves it as such', async (kind, bytes, type, policy) => {
+    const uploaded = await upload(session, kind, Buffer.from(bytes, 'latin1'), type)
+    expect(uploaded.code).toBe(0)
+    const served = await t.app.inject({ method: 'GET', url: new URL(uploaded.data!.url).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe(type)
+    expect(String(served.headers['content-security-policy'])).toMatch(new RegExp(`^${policy}`))
+  })
+
+  it.each([
     [
       'saveDocument',
       calls.saveDocument,

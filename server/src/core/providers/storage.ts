@@ -22,8 +22,13 @@ export interface FileStorage {
   removeUnfinished(before: number): Promise<number>
 }
 
-/** Names we hand out: 32 hex digits and a known extension, nothing else ever reaches the disk. */
-export const storedNamePattern = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
+/**
+ * Names we hand out: 32 hex digits and a known extension (a picture, or an operator's video or
+ * document), nothing else ever reaches the disk.
+ */
+export const storedNamePattern = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov|3gp|webm|pdf)$/
+/** The names of pictures, the only files members upload. */
+export const storedPicturePattern = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
 /** A new random name for a stored file of this type. */
 export function newStoredName(ext: string): string {
