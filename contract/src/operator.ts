@@ -287,6 +287,7 @@ export const ReviewCompanyBody = Type.Object({
 export type ReviewCompanyBody = Static<typeof ReviewCompanyBody>
 
 export const WithdrawalsBody = Type.Object({
+  ...PageQuery.properties,
   /** every state when not given: 1 pending, 2 approved, 3 rejected, 4 paid out */
   verifyStatus: Type.Optional(
     Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)]),
@@ -313,6 +314,9 @@ export const WithdrawalEntry = Type.Object({
   updateTime: Type.String(),
 })
 export type WithdrawalEntry = Static<typeof WithdrawalEntry>
+
+export const WithdrawalPage = Page(WithdrawalEntry)
+export type WithdrawalPage = Static<typeof WithdrawalPage>
 
 export const ReviewWithdrawalBody = Type.Object({
   id: Id,
@@ -632,10 +636,10 @@ export const calls = {
     ],
   }),
   withdrawals: describeCall(routes.withdrawals, {
-    summary: "The members' withdrawals, newest first (200 at most), of one state or all.",
+    summary: "One page of the members' withdrawals, newest first, of one state or all.",
     body: WithdrawalsBody,
-    data: Type.Array(WithdrawalEntry),
-    errors: [],
+    data: WithdrawalPage,
+    errors: pageErrors,
   }),
   reviewWithdrawal: describeCall(routes.reviewWithdrawal, {
     summary:
