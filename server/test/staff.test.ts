@@ -671,14 +671,45 @@ describe('publishing', () => {
       'sandbox',
     ],
     ['video', '\0\0\0\x18ftypmp42\0\0\0\0mp42isom', 'video/mp4', "default-src 'self'"],
-  ])('stores an uploaded %s and serves it as such', async (kind, bytes, type, policy) => {
-    const uploaded = await upload(session, kind, Buffer.from(bytes, 'latin1'), type)
-    expect(uploaded.code).toBe(0)
-    const served = await t.app.inject({ method: 'GET', url: new URL(uploaded.data!.url).pathname })
-    expect(served.statusCode).toBe(200)
-    expect(served.headers['content-type']).toBe(type)
-    expect(String(served.headers['content-security-policy'])).toMatch(new RegExp(`^${policy}`))
-  })
+  ])(
+    'stores an uploaded %s and serves it as such, whole or in parts',
+    async (kind, bytes, type, policy) => {
+      const data = Buffer.from(bytes, 'latin1')
+      const uploaded = await upload(session, kind, data, type)
+      expect(uploaded.code).toBe(0)
+      const get = (range?: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: new URL(uploaded.data!.url).pathname,
+          headers: range ? { range } : {},
+        })
+      const served = await get()
+      expect(served.statusCode).toBe(200)
+      expect(served.rawPayload).toEqual(data)
+      expect(served.headers['content-type']).toBe(type)
+      expect(String(served.headers['content-security-policy'])).toMatch(new RegExp(`^${policy}`))
+      const size = data.length
+      for (const [range, status, span] of [
+        ['bytes=4-11', 206, [4, 11]],
+        ['bytes=4-', 206, [4, size - 1]],
+        ['bytes=-5', 206, [size - 5, size - 1]],
+        ['bytes=2-99999', 206, [2, size - 1]],
+        [`bytes=${size}-`, 416, undefined],
+        ['bytes=0-1,4-5', 200, [0, size - 1]],
+      ] as const) {
+        const part = await get(range)
+        expect([range, part.statusCode]).toEqual([range, status])
+        if (!span) {
+          expect(part.headers['content-range']).toBe(`bytes */${size}`)
+          continue
+        }
+        expect(part.rawPayload).toEqual(data.subarray(span[0], span[1] + 1))
+        if (status === 206) {
+          expect(part.headers['content-range']).toBe(`bytes ${span[0]}-${span[1]}/${size}`)
+        }
+      }
+    },
+  )
 
   it.each([
     [

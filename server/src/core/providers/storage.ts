@@ -10,8 +10,14 @@ export interface FileStorage {
    * once it is complete: a failure or a crash midway leaves nothing under a name that is served.
    */
   save(name: string, data: Buffer): Promise<void>
-  /** The stored file, or undefined when there is none by that name. */
-  open(name: string): Promise<{ stream: Readable; size: number } | undefined>
+  /**
+   * The stored file, or undefined when there is none by that name: all of it, or the span of
+   * bytes `spanOf` picks once the size is known. `size` is the whole file's.
+   */
+  open(
+    name: string,
+    spanOf?: (size: number) => ByteSpan | undefined,
+  ): Promise<StoredFile | undefined>
   exists(name: string): Promise<boolean>
   /** Deletes a stored file; a file that is not there counts as deleted. */
   remove(name: string): Promise<void>
@@ -20,6 +26,19 @@ export interface FileStorage {
    * (epoch ms); returns how many. An object store, whose writes are whole or nothing, has none.
    */
   removeUnfinished(before: number): Promise<number>
+}
+
+/** Bytes `start` to `end` of a file, both included. */
+export interface ByteSpan {
+  start: number
+  end: number
+}
+
+export interface StoredFile {
+  stream: Readable
+  size: number
+  /** the part the stream holds, when not the whole file */
+  span?: ByteSpan
 }
 
 /**
@@ -59,13 +78,14 @@ export class LocalFileStorage implements FileStorage {
     await this.syncFolder()
   }
 
-  async open(name: string) {
+  async open(name: string, spanOf?: (size: number) => ByteSpan | undefined) {
     if (!storedNamePattern.test(name)) return undefined
     const file = path.join(this.dir, name)
     try {
       const stat = await fs.promises.stat(file)
       if (!stat.isFile()) return undefined
-      return { stream: fs.createReadStream(file), size: stat.size }
+      const span = spanOf?.(stat.size)
+      return { stream: fs.createReadStream(file, span), size: stat.size, span }
     } catch {
       return undefined
     }
