@@ -120,6 +120,7 @@ export const OperatorError = {
   ownAccountKept: { code: 22102, msg: '不能停用自己或取消自己的管理员角色' },
   skuInUse: { code: 22103, msg: '该规格已有订单，不能删除' },
   bannerTypeInvalid: { code: 22104, msg: '展示轮播图类型为1、2或3' },
+  linkUrlInvalid: { code: 22105, msg: '链接须为http或https网址' },
   // the exchange
   exchangeAmountInvalid: { code: 22030, msg: '数量为1-1000000的整数栎豆' },
   guidePriceInvalid: { code: 22031, msg: '指导价为0.01-1000000元，最多两位小数' },
@@ -788,6 +789,7 @@ export const calls = {
       OperatorError.nameInvalid,
       OperatorError.richTextInvalid,
       OperatorError.fileMissing,
+      OperatorError.uploadKindRefused,
     ],
   }),
   deleteDocument: describeCall(routes.deleteDocument, {
@@ -806,7 +808,12 @@ export const calls = {
     summary: 'Adds or changes a video (type 1 courses, 2 showcase) with its cover.',
     body: SaveVideoBody,
     data: VideoEntry,
-    errors: [OperatorError.videoMissing, OperatorError.nameInvalid, OperatorError.fileMissing],
+    errors: [
+      OperatorError.videoMissing,
+      OperatorError.nameInvalid,
+      OperatorError.fileMissing,
+      OperatorError.uploadKindRefused,
+    ],
   }),
   deleteVideo: describeCall(routes.deleteVideo, {
     summary: 'Deletes a video.',
@@ -848,8 +855,10 @@ export const calls = {
     errors: [
       OperatorError.bannerMissing,
       OperatorError.fileMissing,
+      OperatorError.uploadKindRefused,
       OperatorError.productMissing,
       OperatorError.bannerTypeInvalid,
+      OperatorError.linkUrlInvalid,
     ],
   }),
   deleteBanner: describeCall(routes.deleteBanner, {
@@ -873,6 +882,7 @@ export const calls = {
       OperatorError.productMissing,
       OperatorError.nameInvalid,
       OperatorError.fileMissing,
+      OperatorError.uploadKindRefused,
       OperatorError.priceInvalid,
       OperatorError.pointsInvalid,
       OperatorError.richTextInvalid,

@@ -768,6 +768,30 @@ describe('publishing', () => {
     ],
     ['deleteProduct', calls.deleteProduct, { id: '12345678901234567890' }, 'id'],
     [
+      'saveBanner',
+      calls.saveBanner,
+      {
+        kind: 'product',
+        type: 1,
+        picture: 'files/x.png',
+        linkUrl: 'javascript:alert(1)',
+        position: 0,
+      },
+      OperatorError.linkUrlInvalid,
+    ],
+    [
+      'saveVideo',
+      calls.saveVideo,
+      { type: 1, title: 'a', cover: 'files/c.pdf', video: 'files/v.mp4', position: 0 },
+      OperatorError.uploadKindRefused,
+    ],
+    [
+      'saveDocument',
+      calls.saveDocument,
+      { type: 1, name: 'a', file: 'files/d.mp4', detailDesc: '', position: 0 },
+      OperatorError.uploadKindRefused,
+    ],
+    [
       'saveProduct',
       calls.saveProduct,
       {
