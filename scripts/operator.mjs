@@ -8,8 +8,8 @@
 //   companies [pending|approved|rejected]   lists legal-person applications, newest first
 //   company <id> approve|reject [reason]    reviews a pending application; a rejection's reason
 //                                           reaches the member as a notification
-//   withdrawals [1|2|3|4]                   lists withdrawals, newest first: 1 pending, 2 approved,
-//                                           3 rejected, 4 paid out
+//   withdrawals [1|2|3|4|all] [page]        lists withdrawals, newest first, 20 a page: 1 pending,
+//                                           2 approved, 3 rejected, 4 paid out
 //   withdrawal <id> approve                 approves a pending withdrawal
 //   withdrawal <id> pay <reference>         records an approved one as paid out (its transfer's
 //                                           reference); the member is told
@@ -103,17 +103,19 @@ const actions = {
         : undefined,
   },
   withdrawals: {
-    usage: 'withdrawals [1|2|3|4]',
+    usage: 'withdrawals [1|2|3|4|all] [page]',
     path: 'withdrawal/list',
-    body: ([status]) =>
-      status === undefined
-        ? {}
-        : ['1', '2', '3', '4'].includes(status)
-          ? { verifyStatus: Number(status) }
-          : undefined,
+    body: ([status = 'all', page = '1']) =>
+      ['1', '2', '3', '4', 'all'].includes(status) && /^[1-9]\d*$/.test(page)
+        ? {
+            pageNumber: Number(page),
+            pageSize: 20,
+            ...(status === 'all' ? {} : { verifyStatus: Number(status) }),
+          }
+        : undefined,
     print: (data) => {
       const states = { 1: 'pending', 2: 'approved', 3: 'rejected', 4: 'paid out' }
-      for (const w of data) {
+      for (const w of data.list) {
         const kind = w.cardType === 0 ? 'card' : 'Alipay'
         console.log(`${w.id}  ${w.createTime}  ${w.mobile}  ${states[w.verifyStatus]}`)
         console.log(
@@ -123,7 +125,7 @@ const actions = {
         if (w.payoutReference) console.log(`  paid: ${w.payoutReference}`)
         if (w.reason) console.log(`  rejected: ${w.reason}`)
       }
-      if (data.length === 0) console.log('no withdrawals')
+      console.log(`page ${data.currPage} of ${data.totalPage}, ${data.totalCount} in all`)
     },
   },
   withdrawal: {

@@ -120,6 +120,7 @@ export const OperatorError = {
   ownAccountKept: { code: 22102, msg: '不能停用自己或取消自己的管理员角色' },
   skuInUse: { code: 22103, msg: '该规格已有订单，不能删除' },
   bannerTypeInvalid: { code: 22104, msg: '展示轮播图类型为1、2或3' },
+  linkUrlInvalid: { code: 22105, msg: '链接须为http或https网址' },
   // the exchange
   exchangeAmountInvalid: { code: 22030, msg: '数量为1-1000000的整数栎豆' },
   guidePriceInvalid: { code: 22031, msg: '指导价为0.01-1000000元，最多两位小数' },
@@ -287,6 +288,7 @@ export const ReviewCompanyBody = Type.Object({
 export type ReviewCompanyBody = Static<typeof ReviewCompanyBody>
 
 export const WithdrawalsBody = Type.Object({
+  ...PageQuery.properties,
   /** every state when not given: 1 pending, 2 approved, 3 rejected, 4 paid out */
   verifyStatus: Type.Optional(
     Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)]),
@@ -313,6 +315,9 @@ export const WithdrawalEntry = Type.Object({
   updateTime: Type.String(),
 })
 export type WithdrawalEntry = Static<typeof WithdrawalEntry>
+
+export const WithdrawalPage = Page(WithdrawalEntry)
+export type WithdrawalPage = Static<typeof WithdrawalPage>
 
 export const ReviewWithdrawalBody = Type.Object({
   id: Id,
@@ -632,10 +637,10 @@ export const calls = {
     ],
   }),
   withdrawals: describeCall(routes.withdrawals, {
-    summary: "The members' withdrawals, newest first (200 at most), of one state or all.",
+    summary: "One page of the members' withdrawals, newest first, of one state or all.",
     body: WithdrawalsBody,
-    data: Type.Array(WithdrawalEntry),
-    errors: [],
+    data: WithdrawalPage,
+    errors: pageErrors,
   }),
   reviewWithdrawal: describeCall(routes.reviewWithdrawal, {
     summary:
@@ -784,6 +789,7 @@ export const calls = {
       OperatorError.nameInvalid,
       OperatorError.richTextInvalid,
       OperatorError.fileMissing,
+      OperatorError.uploadKindRefused,
     ],
   }),
   deleteDocument: describeCall(routes.deleteDocument, {
@@ -802,7 +808,12 @@ export const calls = {
     summary: 'Adds or changes a video (type 1 courses, 2 showcase) with its cover.',
     body: SaveVideoBody,
     data: VideoEntry,
-    errors: [OperatorError.videoMissing, OperatorError.nameInvalid, OperatorError.fileMissing],
+    errors: [
+      OperatorError.videoMissing,
+      OperatorError.nameInvalid,
+      OperatorError.fileMissing,
+      OperatorError.uploadKindRefused,
+    ],
   }),
   deleteVideo: describeCall(routes.deleteVideo, {
     summary: 'Deletes a video.',
@@ -844,8 +855,10 @@ export const calls = {
     errors: [
       OperatorError.bannerMissing,
       OperatorError.fileMissing,
+      OperatorError.uploadKindRefused,
       OperatorError.productMissing,
       OperatorError.bannerTypeInvalid,
+      OperatorError.linkUrlInvalid,
     ],
   }),
   deleteBanner: describeCall(routes.deleteBanner, {
@@ -869,6 +882,7 @@ export const calls = {
       OperatorError.productMissing,
       OperatorError.nameInvalid,
       OperatorError.fileMissing,
+      OperatorError.uploadKindRefused,
       OperatorError.priceInvalid,
       OperatorError.pointsInvalid,
       OperatorError.richTextInvalid,

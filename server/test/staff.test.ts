@@ -663,6 +663,55 @@ describe('publishing', () => {
   })
 
   it.each([
+    // a document is shown sandboxed: no script in it runs on our origin
+    [
+      'document',
+      '%PDF-1.4\n<html><script>alert(1)</script></html>\n',
+      'application/pdf',
+      'sandbox',
+    ],
+    ['video', '\0\0\0\x18ftypmp42\0\0\0\0mp42isom', 'video/mp4', "default-src 'self'"],
+  ])(
+    'stores an uploaded %s and serves it as such, whole or in parts',
+    async (kind, bytes, type, policy) => {
+      const data = Buffer.from(bytes, 'latin1')
+      const uploaded = await upload(session, kind, data, type)
+      expect(uploaded.code).toBe(0)
+      const get = (range?: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: new URL(uploaded.data!.url).pathname,
+          headers: range ? { range } : {},
+        })
+      const served = await get()
+      expect(served.statusCode).toBe(200)
+      expect(served.rawPayload).toEqual(data)
+      expect(served.headers['content-type']).toBe(type)
+      expect(String(served.headers['content-security-policy'])).toMatch(new RegExp(`^${policy}`))
+      const size = data.length
+      for (const [range, status, span] of [
+        ['bytes=4-11', 206, [4, 11]],
+        ['bytes=4-', 206, [4, size - 1]],
+        ['bytes=-5', 206, [size - 5, size - 1]],
+        ['bytes=2-99999', 206, [2, size - 1]],
+        [`bytes=${size}-`, 416, undefined],
+        ['bytes=0-1,4-5', 200, [0, size - 1]],
+      ] as const) {
+        const part = await get(range)
+        expect([range, part.statusCode]).toEqual([range, status])
+        if (!span) {
+          expect(part.headers['content-range']).toBe(`bytes */${size}`)
+          continue
+        }
+        expect(part.rawPayload).toEqual(data.subarray(span[0], span[1] + 1))
+        if (status === 206) {
+          expect(part.headers['content-range']).toBe(`bytes ${span[0]}-${span[1]}/${size}`)
+        }
+      }
+    },
+  )
+
+  it.each([
     [
       'saveDocument',
       calls.saveDocument,
@@ -718,6 +767,30 @@ describe('publishing', () => {
       'productId',
     ],
     ['deleteProduct', calls.deleteProduct, { id: '12345678901234567890' }, 'id'],
+    [
+      'saveBanner',
+      calls.saveBanner,
+      {
+        kind: 'product',
+        type: 1,
+        picture: 'files/x.png',
+        linkUrl: 'javascript:alert(1)',
+        position: 0,
+      },
+      OperatorError.linkUrlInvalid,
+    ],
+    [
+      'saveVideo',
+      calls.saveVideo,
+      { type: 1, title: 'a', cover: 'files/c.pdf', video: 'files/v.mp4', position: 0 },
+      OperatorError.uploadKindRefused,
+    ],
+    [
+      'saveDocument',
+      calls.saveDocument,
+      { type: 1, name: 'a', file: 'files/d.mp4', detailDesc: '', position: 0 },
+      OperatorError.uploadKindRefused,
+    ],
     [
       'saveProduct',
       calls.saveProduct,

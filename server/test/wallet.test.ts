@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { operator, wallet } from '@lido/contract'
+import { operator, PageError, wallet } from '@lido/contract'
 import { createTestApp, type TestApp } from './support.js'
 import { fixtures, type Member } from './fixtures.js'
 import { atOnce } from './concurrency.js'
@@ -193,8 +193,33 @@ describe('withdrawals', () => {
     const { member, id } = await applied(200)
     const [card] = await list(member)
     await t.call(calls.bankDelete, { bankId: card!.id }, member.token)
-    const [entry] = (await t.call(operator.calls.withdrawals, {})).data.filter((w) => w.id === id)
+    const [entry] = (
+      await t.call(operator.calls.withdrawals, { pageNumber: 1, pageSize: 99 })
+    ).data.list.filter((w) => w.id === id)
     expect(entry).toMatchObject({ bankCardNumber: card!.bankCardNumber, serviceFee: 20 })
+  })
+
+  it('lists a queue to the operators a page at a time, newest first, with its total', async () => {
+    const mine: string[] = []
+    for (const yuan of [100, 200, 300]) {
+      t.clock.advance(1000)
+      mine.push((await applied(yuan)).id)
+    }
+    const queue = (pageNumber: number, pageSize = 2) =>
+      t.call(operator.calls.withdrawals, { pageNumber, pageSize, verifyStatus: 1 })
+    const { n: pending } = await t.app.ctx.db
+      .selectFrom('withdrawal')
+      .select((eb) => eb.fn.countAll<string>().as('n'))
+      .where('verify_status', '=', 1)
+      .executeTakeFirstOrThrow()
+    const [first, second] = [(await queue(1)).data, (await queue(2)).data]
+    expect(first.list.map((w) => w.id)).toEqual([mine[2], mine[1]])
+    expect(second.list[0]!.id).toBe(mine[0])
+    expect([first.totalCount, first.totalPage]).toEqual([
+      Number(pending),
+      Math.ceil(Number(pending) / 2),
+    ])
+    expect(await queue(1, 100)).toMatchObject(PageError.pageSizeInvalid)
   })
 
   // each state × each step: where the step leads, or its refusal

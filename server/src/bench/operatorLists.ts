@@ -163,9 +163,9 @@ async function main() {
       body: () => ({ pageNumber: 1, pageSize: 20, mobile: mobile(random(memberCount)) }),
     },
     {
-      name: 'withdrawals, a queue (200 newest)',
+      name: 'withdrawals, a queue (a page of the first 5)',
       call: calls.withdrawals,
-      body: () => ({ verifyStatus: 1 + random(2) }),
+      body: () => ({ pageNumber: 1 + random(5), pageSize: 20, verifyStatus: 1 + random(2) }),
     },
     {
       name: "a member's ledger (a page of 5)",

@@ -5,7 +5,7 @@ import { core } from '@lido/contract'
 import { serve } from './calls.js'
 import { Code, Messages, ServiceError, isUploadLimitError } from './errors.js'
 import { cleanPicture, pictureMime, PictureRefused } from './pictures.js'
-import { newStoredName, type FileStorage } from './providers/storage.js'
+import { newStoredName, type ByteSpan, type FileStorage } from './providers/storage.js'
 import { videoMime } from './videos.js'
 import { fileRoot, fileUrl, filesPath, publicOrigin } from './origin.js'
 import { memberOf } from './auth.js'
@@ -43,6 +43,28 @@ export { UploadMessages }
 
 /** What stored uploads are: members' pictures; the console's pictures, videos and documents. */
 const storedMime: Record<string, string> = { ...pictureMime, ...videoMime, pdf: 'application/pdf' }
+
+/**
+ * The span a `Range` header asks of a file of `size` bytes: one span, or 'unsatisfiable' when
+ * it lies past the end; undefined for a header we do not take (several spans, not bytes), which
+ * is answered with the whole file.
+ */
+export function byteSpanOf(header: string, size: number): ByteSpan | 'unsatisfiable' | undefined {
+  const asked = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!asked || (asked[1] === '' && asked[2] === '')) return undefined
+  const [first, last] = [asked[1]!, asked[2]!]
+  if (first === '') {
+    // the last `last` bytes
+    const count = Number(last)
+    return count === 0 || size === 0
+      ? 'unsatisfiable'
+      : { start: Math.max(0, size - count), end: size - 1 }
+  }
+  const start = Number(first)
+  if (last !== '' && Number(last) < start) return undefined
+  if (start >= size) return 'unsatisfiable'
+  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) }
+}
 
 /** The one file part of an upload, with the media type its client named. */
 export interface FilePart {
@@ -115,20 +137,34 @@ export async function fileRoutes(app: FastifyInstance, options: FileRoutesOption
     `${filesPath}:name`,
     servesFiles,
     async (request, reply) => {
-      const file = await options.storage.open(request.params.name)
+      // players ask for parts of a video (seeking, and Safari before it plays at all)
+      const range = request.headers.range
+      const spanOf = (size: number) => {
+        const span = range === undefined ? undefined : byteSpanOf(range, size)
+        return span === 'unsatisfiable' ? undefined : span
+      }
+      const file = await options.storage.open(request.params.name, spanOf)
       if (!file) return reply.callNotFound()
       const type = request.params.name.split('.').pop() ?? ''
       // a document is shown sandboxed: no script of its own runs on our origin
       if (type === 'pdf') reply.header('Content-Security-Policy', 'sandbox')
-      return (
-        reply
-          .header('Content-Type', storedMime[type] ?? 'application/octet-stream')
-          .header('Content-Length', file.size)
-          .header('Cache-Control', longCache)
-          // drawn on the share card's canvas by pages of another origin
-          .header('Access-Control-Allow-Origin', '*')
-          .send(file.stream)
-      )
+      reply
+        .header('Content-Type', storedMime[type] ?? 'application/octet-stream')
+        .header('Accept-Ranges', 'bytes')
+        .header('Cache-Control', longCache)
+        // drawn on the share card's canvas by pages of another origin
+        .header('Access-Control-Allow-Origin', '*')
+      if (range !== undefined && byteSpanOf(range, file.size) === 'unsatisfiable') {
+        file.stream.destroy()
+        return reply.code(416).header('Content-Range', `bytes */${file.size}`).send()
+      }
+      const { span } = file
+      if (!span) return reply.header('Content-Length', file.size).send(file.stream)
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${span.start}-${span.end}/${file.size}`)
+        .header('Content-Length', span.end - span.start + 1)
+        .send(file.stream)
     },
   )
 

@@ -5,7 +5,7 @@ import { UploadMessages } from '@lido/contract/core'
 import { formatDate } from './clock.js'
 import { Code, fail } from './errors.js'
 import { filesPath } from './origin.js'
-import { storedNamePattern } from './providers/storage.js'
+import { storedPicturePattern } from './providers/storage.js'
 
 const hourMs = 60 * 60 * 1000
 const dayMs = 24 * hourMs
@@ -38,7 +38,7 @@ export async function claimUpload(
 }
 
 /**
- * The stored name behind `value` when it is the URL of a file under our own file root (at
+ * The stored name behind `value` when it is the URL of a picture under our own file root (at
  * `origin`) that exists; undefined for anything else. Whose upload it is, `claimUpload` asks.
  */
 export async function storedNameOf(
@@ -55,7 +55,7 @@ export async function storedNameOf(
   if (url.origin !== origin || !url.pathname.startsWith(filesPath) || url.search || url.hash)
     return undefined
   const name = url.pathname.slice(filesPath.length)
-  if (!storedNamePattern.test(name) || !(await ctx.storage.exists(name))) return undefined
+  if (!storedPicturePattern.test(name) || !(await ctx.storage.exists(name))) return undefined
   return name
 }
 

@@ -41,7 +41,10 @@ export const consolePrefix = '/console/'
 
 function setCommonHeaders(request: FastifyRequest, reply: FastifyReply): void {
   const inConsole = request.url === '/console' || request.url.startsWith(consolePrefix)
-  reply.header('Content-Security-Policy', inConsole ? consolePolicy : contentSecurityPolicy)
+  // a route's own, stricter policy stands (a stored document's `sandbox`)
+  if (!reply.hasHeader('Content-Security-Policy')) {
+    reply.header('Content-Security-Policy', inConsole ? consolePolicy : contentSecurityPolicy)
+  }
   reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Referrer-Policy', 'no-referrer')
   reply.header('X-Frame-Options', 'DENY')

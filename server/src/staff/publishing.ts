@@ -54,13 +54,35 @@ function centi(points: number): number {
   return points * 100
 }
 
+/** Whether `text` is a web address: http or https, nothing a browser would run. */
+function webLink(text: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol)
+  } catch {
+    return false
+  }
+}
+
+/** The stored names of each kind of upload, as `upload` names them. */
+const uploadKinds = {
+  picture: /\.(jpg|png|gif|webp)$/,
+  video: /\.(mp4|mov|3gp|webm)$/,
+  document: /\.pdf$/,
+}
+
 /**
- * A file a record is saved with: the one it has already, or an operator's upload that is still
- * kept, which is then kept for good.
+ * A file a record is saved with: the one it has already, or an operator's upload of the kind
+ * the field takes that is still kept, which is then kept for good.
  */
-async function claimFile(trx: Db, name: string, current: string | undefined): Promise<string> {
+async function claimFile(
+  trx: Db,
+  name: string,
+  current: string | undefined,
+  kind: keyof typeof uploadKinds,
+): Promise<string> {
   if (name === current) return name
   const stored = name.startsWith(storedPrefix) ? name.slice(storedPrefix.length) : ''
+  if (stored && !uploadKinds[kind].test(stored)) fail(OperatorError.uploadKindRefused)
   const result = await trx
     .updateTable('upload')
     .set({ claimed: 1 })
@@ -219,7 +241,9 @@ export async function publishingRoutes(app: FastifyInstance) {
       async (trx, audit) => {
         const before = body.id ? await findDocument(trx, body.id) : undefined
         if (body.id && !before) fail(OperatorError.documentMissing)
-        const file = body.file.trim() ? await claimFile(trx, body.file.trim(), before?.file) : ''
+        const file = body.file.trim()
+          ? await claimFile(trx, body.file.trim(), before?.file, 'document')
+          : ''
         const values = { type: body.type, name, file, detail_desc: detail, position: body.position }
         if (before) await trx.updateTable('document').set(values).where('id', '=', id).execute()
         else
@@ -295,8 +319,8 @@ export async function publishingRoutes(app: FastifyInstance) {
     return operatorAction(request, 'video.save', { type: 'video', id }, async (trx, audit) => {
       const before = body.id ? await findVideo(trx, body.id) : undefined
       if (body.id && !before) fail(OperatorError.videoMissing)
-      const cover = await claimFile(trx, body.cover.trim(), before?.cover)
-      const video = await claimFile(trx, body.video.trim(), before?.video)
+      const cover = await claimFile(trx, body.cover.trim(), before?.cover, 'picture')
+      const video = await claimFile(trx, body.video.trim(), before?.video, 'video')
       const values = { type: body.type, title: name, cover, video, position: body.position }
       if (before) await trx.updateTable('video').set(values).where('id', '=', id).execute()
       else
@@ -444,6 +468,9 @@ export async function publishingRoutes(app: FastifyInstance) {
     if (body.kind === 'document' && ![1, 2, 3].includes(body.type)) {
       fail(OperatorError.bannerTypeInvalid)
     }
+    // the app opens it outside itself
+    const link = body.linkUrl?.trim() ?? ''
+    if (link !== '' && !webLink(link)) fail(OperatorError.linkUrlInvalid)
     const id = body.id ?? newId()
     return operatorAction(
       request,
@@ -452,7 +479,7 @@ export async function publishingRoutes(app: FastifyInstance) {
       async (trx, audit) => {
         const before = body.id ? await findBanner(trx, body.kind, body.id) : undefined
         if (body.id && !before) fail(OperatorError.bannerMissing)
-        const picture = await claimFile(trx, body.picture.trim(), before?.picture)
+        const picture = await claimFile(trx, body.picture.trim(), before?.picture, 'picture')
         if (body.kind === 'document') {
           const values = { type: body.type, picture, position: body.position }
           if (before)
@@ -476,7 +503,7 @@ export async function publishingRoutes(app: FastifyInstance) {
             picture,
             position: body.position,
             product_id: product.id,
-            link_url: body.linkUrl?.trim() ?? '',
+            link_url: link,
           }
           if (before) await trx.updateTable('banner').set(values).where('id', '=', id).execute()
           else
@@ -609,12 +636,17 @@ export async function publishingRoutes(app: FastifyInstance) {
     return operatorAction(request, 'product.save', { type: 'product', id }, async (trx, audit) => {
       const before = body.id ? await findProduct(trx, body.id) : undefined
       if (body.id && !before) fail(OperatorError.productMissing)
-      const mainPicture = await claimFile(trx, body.mainPicture.trim(), before?.main_picture)
+      const mainPicture = await claimFile(
+        trx,
+        body.mainPicture.trim(),
+        before?.main_picture,
+        'picture',
+      )
       const kept = new Set(before ? (JSON.parse(before.pictures) as string[]) : [])
       const pictures: string[] = []
       for (const picture of body.pictures) {
         const clean = picture.trim()
-        pictures.push(kept.has(clean) ? clean : await claimFile(trx, clean, undefined))
+        pictures.push(kept.has(clean) ? clean : await claimFile(trx, clean, undefined, 'picture'))
       }
       const values = {
         name,

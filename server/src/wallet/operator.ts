@@ -4,6 +4,7 @@ import { serve } from '../core/calls.js'
 import { fail } from '../core/errors.js'
 import { operatorAction, operatorOf } from '../core/operators.js'
 import { actor } from '../core/states.js'
+import { pageOf } from '../core/paging.js'
 import { charCount } from '../account/rules.js'
 import { reasonMax, type ReviewAction } from './withdrawals.js'
 import type { WalletServices } from './routes.js'
@@ -16,14 +17,15 @@ const payoutReference = /^[A-Za-z0-9._-]{1,64}$/
 export async function walletOperatorRoutes(app: FastifyInstance, services: WalletServices) {
   const { withdrawals } = services
   serve(app, calls.withdrawals, async (body, request) => {
-    const list = await withdrawals.operatorList(body.verifyStatus)
+    const page = pageOf(body)
+    const list = await withdrawals.operatorList(body.verifyStatus, page)
     // the numbers are shown to finance to pay them: the trail notes who looked
     await operatorAction(
       request,
       'withdrawal.list',
       { type: 'withdrawal', id: null },
       async (_trx, audit) => {
-        audit.detail = { verifyStatus: body.verifyStatus ?? 'all' }
+        audit.detail = { verifyStatus: body.verifyStatus ?? 'all', pageNumber: page.currPage }
       },
     )
     return list

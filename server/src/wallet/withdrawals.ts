@@ -8,6 +8,7 @@ import { formatDateTime } from '../core/clock.js'
 import { MovementKind, movementNames } from '../core/ledger.js'
 import { centsToNumber, fen, percent, type Fen } from '../core/money.js'
 import { machine, type Actor } from '../core/states.js'
+import { pageReply, type PageReply, type PageRows } from '../core/paging.js'
 import type { NotificationService } from '../content/notifications.js'
 import { withdrawFeePercent, withdrawYuanOf } from './rules.js'
 import type { AccountValues, PayoutAccounts } from './payouts.js'
@@ -156,19 +157,30 @@ export class Withdrawals {
     })
   }
 
-  /** For the operators: withdrawals newest first (200 at most), of one state or all. */
-  async operatorList(status: WithdrawalStatus | undefined): Promise<operator.WithdrawalEntry[]> {
-    let query = this.ctx.db
-      .selectFrom('withdrawal as w')
-      .innerJoin('member as m', 'm.id', 'w.member_id')
-      .selectAll('w')
-      .select('m.mobile')
-      .orderBy('w.created_at', 'desc')
-      .orderBy('w.id', 'desc')
-      .limit(200)
-    if (status !== undefined) query = query.where('w.verify_status', '=', status)
+  /**
+   * For the operators: one page of withdrawals newest first, of one state or all. Only the
+   * page's accounts are unsealed.
+   */
+  async operatorList(
+    status: WithdrawalStatus | undefined,
+    page: PageRows,
+  ): Promise<PageReply<operator.WithdrawalEntry>> {
+    let chosen = this.ctx.db.selectFrom('withdrawal as w')
+    if (status !== undefined) chosen = chosen.where('w.verify_status', '=', status)
+    const [rows, total] = await Promise.all([
+      chosen
+        .innerJoin('member as m', 'm.id', 'w.member_id')
+        .selectAll('w')
+        .select('m.mobile')
+        .orderBy('w.created_at', 'desc')
+        .orderBy('w.id', 'desc')
+        .limit(page.limit)
+        .offset(page.offset)
+        .execute(),
+      chosen.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+    ])
     const zone = this.ctx.settings.appTimezone
-    return (await query.execute()).map((row) => ({
+    const list = rows.map((row) => ({
       id: row.id,
       mobile: row.mobile,
       withdrawMoney: centsToNumber(row.amount_fen),
@@ -185,6 +197,7 @@ export class Withdrawals {
       createTime: formatDateTime(Number(row.created_at), zone),
       updateTime: formatDateTime(Number(row.updated_at), zone),
     }))
+    return pageReply(list, Number(total.n), page)
   }
 
   /**

@@ -10,8 +10,14 @@ export interface FileStorage {
    * once it is complete: a failure or a crash midway leaves nothing under a name that is served.
    */
   save(name: string, data: Buffer): Promise<void>
-  /** The stored file, or undefined when there is none by that name. */
-  open(name: string): Promise<{ stream: Readable; size: number } | undefined>
+  /**
+   * The stored file, or undefined when there is none by that name: all of it, or the span of
+   * bytes `spanOf` picks once the size is known. `size` is the whole file's.
+   */
+  open(
+    name: string,
+    spanOf?: (size: number) => ByteSpan | undefined,
+  ): Promise<StoredFile | undefined>
   exists(name: string): Promise<boolean>
   /** Deletes a stored file; a file that is not there counts as deleted. */
   remove(name: string): Promise<void>
@@ -22,8 +28,26 @@ export interface FileStorage {
   removeUnfinished(before: number): Promise<number>
 }
 
-/** Names we hand out: 32 hex digits and a known extension, nothing else ever reaches the disk. */
-export const storedNamePattern = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
+/** Bytes `start` to `end` of a file, both included. */
+export interface ByteSpan {
+  start: number
+  end: number
+}
+
+export interface StoredFile {
+  stream: Readable
+  size: number
+  /** the part the stream holds, when not the whole file */
+  span?: ByteSpan
+}
+
+/**
+ * Names we hand out: 32 hex digits and a known extension (a picture, or an operator's video or
+ * document), nothing else ever reaches the disk.
+ */
+export const storedNamePattern = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov|3gp|webm|pdf)$/
+/** The names of pictures, the only files members upload. */
+export const storedPicturePattern = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
 /** A new random name for a stored file of this type. */
 export function newStoredName(ext: string): string {
@@ -54,13 +78,14 @@ export class LocalFileStorage implements FileStorage {
     await this.syncFolder()
   }
 
-  async open(name: string) {
+  async open(name: string, spanOf?: (size: number) => ByteSpan | undefined) {
     if (!storedNamePattern.test(name)) return undefined
     const file = path.join(this.dir, name)
     try {
       const stat = await fs.promises.stat(file)
       if (!stat.isFile()) return undefined
-      return { stream: fs.createReadStream(file), size: stat.size }
+      const span = spanOf?.(stat.size)
+      return { stream: fs.createReadStream(file, span), size: stat.size, span }
     } catch {
       return undefined
     }
