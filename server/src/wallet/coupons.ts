@@ -32,9 +32,12 @@ const electricityKinds = ['pickup', 'ticket']
 export const packetStates = machine('packet', 'id', { 0: [1], 1: [2], 2: [] }, { column: 'status' })
 
 const dayPattern = /^\d{4}-\d{2}-\d{2}$/
-/** A real calendar day in yyyy-MM-dd (30 February is none). */
+/**
+ * A real calendar day in yyyy-MM-dd (30 February is none), it and the day after within the
+ * years of four digits that the clock's days are written in.
+ */
 export function isDay(text: string): boolean {
-  if (!dayPattern.test(text)) return false
+  if (!dayPattern.test(text) || text < '1000-01-01' || text >= '9999-12-31') return false
   const at = new Date(`${text}T00:00:00Z`)
   return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === text
 }
