@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { operator, wallet } from '@lido/contract'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
-import { fail } from '../core/errors.js'
+import { Code, fail, Messages } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { formatDate, formatDateTime, startOfDay } from '../core/clock.js'
 import { MovementKind } from '../core/ledger.js'
@@ -152,6 +152,8 @@ export class Coupons {
     const code = typed.trim().toUpperCase()
     if (code === '') fail(WalletError.ticketBlank)
     const attempt = await this.tries.begin(memberId, address)
+    // places held by tries under way (one cut off waits its time out) are no failures
+    if (attempt === 'busy') fail({ code: Code.serviceBusy, msg: Messages.serviceBusy })
     if (typeof attempt === 'string') fail(WalletError.ticketTriesUsedUp)
     let ticket
     try {
