@@ -389,6 +389,49 @@ describe('points', () => {
     )
   })
 
+  describe('after tries cut off under way (the database lost mid-check)', () => {
+    // written down, never ended: what a restart of the database leaves of tries in flight
+    const cutOff = async (kind: string, subject: string, count: number) => {
+      for (let i = 0; i < count; i++) {
+        await t.app.ctx.db
+          .insertInto('attempt')
+          .values({
+            id: newId(),
+            kind,
+            subject,
+            address: '127.0.0.1',
+            at: t.clock.now(),
+            failed: 0,
+          })
+          .execute()
+      }
+    }
+    const transfer = (from: Member, to: Member) =>
+      t.call(
+        calls.integrationTransfer,
+        { amount: '1', mobile: to.mobile, type: '0', userPassword: from.password, version: '1.0' },
+        from.token,
+      )
+
+    it('takes the right password once they are past', async () => {
+      const [a, b] = [await f.member({ gifted: 5000 }), await f.member()]
+      await cutOff('transfer', a.id, 5)
+      t.clock.advance(61_000)
+      expect((await transfer(a, b)).code).toBe(0)
+    })
+
+    it('answers busy meanwhile, not that the tries are used up', async () => {
+      const [a, b] = [await f.member({ gifted: 5000 }), await f.member()]
+      await cutOff('transfer', a.id, 5)
+      await cutOff('ticket', a.id, 10)
+      const [transferred, redeemed] = await Promise.all([
+        transfer(a, b),
+        t.call(calls.exchangeTicket, { ticketNo: 'ABCDEFGHJKLM' }, a.token),
+      ])
+      expect([transferred.code, redeemed.code]).toEqual([503, 503])
+    })
+  })
+
   it('answers the repeat of a keyed transfer that went through with its reply, whatever the checks say now', async () => {
     const a = await f.member({ gifted: 5000 })
     const b = await f.member()

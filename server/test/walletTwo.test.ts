@@ -220,6 +220,7 @@ describe('red packets', () => {
     ['no amount', { yuan: '0' }, OperatorError.packetAmountInvalid],
     ['three decimals', { yuan: '1.234' }, OperatorError.packetAmountInvalid],
     ['30 February', { effectiveDate: '2030-02-30' }, OperatorError.packetDatesInvalid],
+    ['a year of three digits', { effectiveDate: '0999-01-01' }, OperatorError.packetDatesInvalid],
     ['an end before the start', { expireDate: '2000-01-01' }, OperatorError.packetDatesInvalid],
   ])('campaigns refuse %s', async (_case, over, refusal) => {
     const body = { yuan: '1', effectiveDate: today(), expireDate: later(3), ...over }
@@ -528,6 +529,16 @@ describe('earnings reads', () => {
       'a NUL',
       'balance/queryIntegrationEarnings?startDate=2030-05-01%00&endDate=2030-05-01&type=0',
       400,
+    ],
+    [
+      'a year of three digits',
+      'balance/queryIntegrationEarnings?startDate=0999-05-01&endDate=2030-05-01&type=0',
+      WalletError.dateInvalid.code,
+    ],
+    [
+      'the last day of year 9999',
+      'balance/queryIntegrationEarnings?startDate=2030-05-01&endDate=9999-12-31&type=0',
+      WalletError.dateInvalid.code,
     ],
   ])('refuse %s clearly', async (_case, path, code) => {
     const reply = await t.get(path, me.token)

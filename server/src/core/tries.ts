@@ -24,7 +24,11 @@ export interface Try {
   dropped(): Promise<void>
 }
 
-/** A try still under way after this long was cut off by a crash, and counts as failed. */
+/**
+ * A try still under way after this long was cut off (its process died, or the database went away
+ * before its end was written): its answer never went out, so it counts for nothing. Counted as
+ * failed, a restart of the database under load would lock out members who typed nothing wrong.
+ */
 const staleMs = 60 * 1000
 /** How long a try waits for one under way to end before it is turned away. */
 const waitMs = 10 * 1000
@@ -75,16 +79,21 @@ export class Tries {
   }
 
   private async count(subject: string, address: string, now: number) {
-    const failedNow = sql<boolean>`(failed = 1 or at < ${now - staleMs})`
+    // failed, or under way and not cut off
+    const counts = sql<boolean>`(failed = 1 or at >= ${now - staleMs})`
     const row = await this.db
       .selectFrom('attempt')
       .select([
-        sql<number>`sum(case when subject = ${subject} then 1 else 0 end)`.as('subject'),
-        sql<number>`sum(case when subject = ${subject} and ${failedNow} then 1 else 0 end)`.as(
+        sql<number>`sum(case when subject = ${subject} and ${counts} then 1 else 0 end)`.as(
+          'subject',
+        ),
+        sql<number>`sum(case when subject = ${subject} and failed = 1 then 1 else 0 end)`.as(
           'subjectFailed',
         ),
-        sql<number>`sum(case when address = ${address} then 1 else 0 end)`.as('address'),
-        sql<number>`sum(case when address = ${address} and ${failedNow} then 1 else 0 end)`.as(
+        sql<number>`sum(case when address = ${address} and ${counts} then 1 else 0 end)`.as(
+          'address',
+        ),
+        sql<number>`sum(case when address = ${address} and failed = 1 then 1 else 0 end)`.as(
           'addressFailed',
         ),
       ])

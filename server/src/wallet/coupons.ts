@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { operator, wallet } from '@lido/contract'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
-import { fail } from '../core/errors.js'
+import { Code, fail, Messages } from '../core/errors.js'
 import { newId } from '../core/ids.js'
 import { formatDate, formatDateTime, startOfDay } from '../core/clock.js'
 import { MovementKind } from '../core/ledger.js'
@@ -32,9 +32,12 @@ const electricityKinds = ['pickup', 'ticket']
 export const packetStates = machine('packet', 'id', { 0: [1], 1: [2], 2: [] }, { column: 'status' })
 
 const dayPattern = /^\d{4}-\d{2}-\d{2}$/
-/** A real calendar day in yyyy-MM-dd (30 February is none). */
+/**
+ * A real calendar day in yyyy-MM-dd (30 February is none), it and the day after within the
+ * years of four digits that the clock's days are written in.
+ */
 export function isDay(text: string): boolean {
-  if (!dayPattern.test(text)) return false
+  if (!dayPattern.test(text) || text < '1000-01-01' || text >= '9999-12-31') return false
   const at = new Date(`${text}T00:00:00Z`)
   return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === text
 }
@@ -149,6 +152,8 @@ export class Coupons {
     const code = typed.trim().toUpperCase()
     if (code === '') fail(WalletError.ticketBlank)
     const attempt = await this.tries.begin(memberId, address)
+    // places held by tries under way (one cut off waits its time out) are no failures
+    if (attempt === 'busy') fail({ code: Code.serviceBusy, msg: Messages.serviceBusy })
     if (typeof attempt === 'string') fail(WalletError.ticketTriesUsedUp)
     let ticket
     try {

@@ -1,7 +1,7 @@
 import { wallet } from '@lido/contract'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
-import { fail } from '../core/errors.js'
+import { Code, fail, Messages } from '../core/errors.js'
 import { formatDate, formatDateTime, startOfDay } from '../core/clock.js'
 import { MovementKind, memberOfAccount, movementNames, type Asset } from '../core/ledger.js'
 import { centi, centsToNumber } from '../core/money.js'
@@ -155,6 +155,8 @@ export class PointsAccount {
     if (receiver.id === memberId) fail(WalletError.receiverSelf)
 
     const attempt = await this.tries.begin(memberId, address)
+    // places held by tries under way (one cut off waits its time out) are no wrong passwords
+    if (attempt === 'busy') fail({ code: Code.serviceBusy, msg: Messages.serviceBusy })
     if (typeof attempt === 'string') fail(WalletError.passwordTriesUsedUp)
     let valid: boolean
     try {
