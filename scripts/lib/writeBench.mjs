@@ -1,52 +1,8 @@
 // The write bench of the money paths (server/src/bench/writes.ts, built to
 // server/dist/bench-writes.js), on a fresh SQLite file and on a fresh PostgreSQL server.
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { root } from './service.mjs'
-import { startEmbeddedPostgres } from './embeddedPostgres.mjs'
-
-const script = join(root, 'server/dist/bench-writes.js')
-
-function run(databaseUrl, dir, seconds) {
-  const out = spawnSync(process.execPath, [script], {
-    cwd: root,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      UPLOAD_DIR: join(dir, 'uploads'),
-      BENCH_SECONDS: String(seconds),
-    },
-  })
-  const rows = out.stdout
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line))
-  return { rows, ok: out.status === 0, error: out.stderr.trim() }
-}
+import { benchOnBothDatabases } from './benchScript.mjs'
 
 /** Runs the write bench on both databases; resolves with `{ database, rows, ok, error }`s. */
-export async function writeBench(seconds) {
-  const results = []
-  const dir = mkdtempSync(join(tmpdir(), 'lido-bench-writes-'))
-  try {
-    results.push({ database: 'SQLite', ...run(`sqlite:${join(dir, 'bench.db')}`, dir, seconds) })
-
-    const pg = await startEmbeddedPostgres({
-      password: 'bench',
-      settings: { max_connections: 200 },
-      quiet: true,
-    })
-    try {
-      await pg.createDatabase('bench')
-      results.push({ database: 'PostgreSQL', ...run(pg.url('bench'), dir, seconds) })
-    } finally {
-      await pg.remove()
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-  return results
+export function writeBench(seconds) {
+  return benchOnBothDatabases('bench-writes.js', seconds, { max_connections: 200 })
 }
