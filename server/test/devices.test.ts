@@ -380,6 +380,39 @@ describe('renewal', () => {
     await t.app.ctx.jobs.runDue()
     expect(await expiry(member, device.code)).toBe('2026-11-01 09:00:00')
   })
+
+  it('switched on again after its renewal at the expiry came to nothing, it renews', async () => {
+    const member = await authenticated()
+    t.clock.set(shanghaiMidnight(2026, 12, 1) + 9 * hour)
+    const device = await boundDevice(member)
+    const auto = (autoRenew: '0' | '1') =>
+      t.call(
+        calls.updateAutoRenew,
+        { deviceId: device.code, autoRenew, ...(autoRenew === '1' ? { type: '1' } : {}) },
+        member.token,
+      )
+    expect(await auto('1')).toMatchObject({ code: 0 })
+    t.clock.advance(30 * day)
+    await t.app.ctx.jobs.runDue() // short: it tells and plans the next day
+    expect(await auto('0')).toMatchObject({ code: 0 })
+    t.clock.advance(day)
+    await t.app.ctx.jobs.runDue() // switched off: the next day's try stops
+    await f.grant(member, { gifted: 3100 })
+    expect(await auto('1')).toMatchObject({ code: 0 })
+    await t.app.ctx.jobs.runDue()
+    expect(await expiry(member, device.code)).toBe('2027-01-31 09:00:00')
+    // switched on twice more, the next expiry is still one try, told once
+    expect(await auto('1')).toMatchObject({ code: 0 })
+    expect(await auto('1')).toMatchObject({ code: 0 })
+    t.clock.advance(30 * day)
+    await t.app.ctx.jobs.runDue()
+    const notices = await t.app.ctx.db
+      .selectFrom('notification')
+      .select('title')
+      .where('member_id', '=', member.id)
+      .execute()
+    expect(notices.map((n) => n.title)).toEqual(['自动续费失败', '自动续费失败'])
+  })
 })
 
 describe('real-name authentication', () => {

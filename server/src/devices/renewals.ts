@@ -70,8 +70,31 @@ export class RenewalService {
         .set({ auto_renew: on ? 1 : 0 })
         .where('code', '=', code)
         .execute()
-      if (on) await this.planAutoRenewal(trx, code, Number(device.expires_at))
+      if (on) await this.planSwitchedOn(trx, code, Number(device.expires_at))
     })
+  }
+
+  /**
+   * The renewal at the expiry when switched on. Its job may have run already and come to
+   * nothing (short, then switched off before the next day's try): then one more is planned,
+   * unless a try of that expiry still waits.
+   */
+  private async planSwitchedOn(trx: Db, code: string, expiresAt: number): Promise<void> {
+    if (await this.planAutoRenewal(trx, code, expiresAt)) return
+    const key = `${autoRenewJob}:${code}:${expiresAt}`
+    const waiting = await trx
+      .selectFrom('job')
+      .select('id')
+      .where((eb) => eb.or([eb('key', '=', key), eb('key', 'like', `${key}:%`)]))
+      .where('status', 'in', ['pending', 'running'])
+      .executeTakeFirst()
+    if (waiting) return
+    const now = this.ctx.clock.now()
+    await this.ctx.jobs.enqueue(
+      autoRenewJob,
+      { deviceCode: code, expiresAt },
+      { db: trx, dueAt: Math.max(now, expiresAt), key: `${key}:on:${now}` },
+    )
   }
 
   /**
@@ -191,9 +214,12 @@ export class RenewalService {
       .executeTakeFirst()
   }
 
-  /** The renewal job at an expiry: one per device and expiry, however often it is planned. */
-  private async planAutoRenewal(trx: Db, code: string, expiresAt: number): Promise<void> {
-    await this.ctx.jobs.enqueue(
+  /**
+   * The renewal job at an expiry: one per device and expiry, however often it is planned;
+   * false when it was planned before.
+   */
+  private planAutoRenewal(trx: Db, code: string, expiresAt: number): Promise<boolean> {
+    return this.ctx.jobs.enqueue(
       autoRenewJob,
       { deviceCode: code, expiresAt },
       { db: trx, dueAt: expiresAt, key: `${autoRenewJob}:${code}:${expiresAt}` },
