@@ -583,7 +583,9 @@ describe('legal-person certification', () => {
     const member = await authenticated()
     const rival = await authenticated()
     const code = '91310000MA1FL0000N'
-    expect(await apply(member, application({ creditCode: code.toLowerCase() }))).toMatchObject({
+    // a field of its own beside the six is no status of the application's
+    const withStatus = { ...application({ creditCode: code.toLowerCase() }), applyStatus: 2 }
+    expect(await apply(member, withStatus)).toMatchObject({
       code: 0,
       msg: '提交申请成功，请等待审核',
     })

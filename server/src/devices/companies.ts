@@ -37,6 +37,8 @@ const blankChecks = [
   ['foundDate', DevicesError.foundDateBlank],
 ] as const
 
+const fieldNames = blankChecks.map(([name]) => name)
+
 const emptyInfo: devices.CompanyInfo = {
   legalName: '',
   companyName: '',
@@ -84,8 +86,9 @@ export class CompanyService {
   }
 
   async apply(memberId: string, body: devices.CompanyBody): Promise<void> {
+    // the six fields only: a body may carry others, which are not ours to read
     const fields = Object.fromEntries(
-      Object.entries(body).map(([name, value]) => [name, value.trim()]),
+      fieldNames.map((name) => [name, body[name].trim()]),
     ) as devices.CompanyBody
     for (const [name, refusal] of blankChecks) if (fields[name] === '') fail(refusal)
     const creditCode = creditCodeOf(fields.creditCode)
