@@ -66,6 +66,20 @@ describe('the real-name fee', () => {
       .execute()
     expect(fees).toEqual([{ amount_fen: 100, state: 'paid' }])
   })
+
+  it('is not asked of a correction by a member authenticated without it', async () => {
+    // as the demo member is, or a member authenticated while no fee was asked
+    const member = await f.member()
+    await t.app.ctx.db
+      .insertInto('member_identity')
+      .values({ member_id: member.id, status: 1, name: '张三', area_code: '', updated_at: 0 })
+      .execute()
+    expect(await paid(member)).toBe(false)
+    const auth = { name: '李四', identityCardNumber: newIdNumber(), code: '' }
+    expect(await t.call(calls.realAuth, auth, member.token)).toMatchObject({ code: 0 })
+    const state = await t.call(calls.realNewAuthentication, undefined, member.token)
+    expect(state.data.status).toBe(2)
+  })
 })
 
 describe('renewal by a channel', () => {

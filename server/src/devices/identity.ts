@@ -107,8 +107,10 @@ export class RealNameService {
     if (areaCode !== '' && !areaList.county_list[areaCode]) fail(DevicesError.areaInvalid)
 
     const { db, sealing } = this.ctx
-    if ((await this.status(db, memberId)) === 2) fail(DevicesError.correctedOnce)
-    if (!(await this.feePaid(memberId))) fail(DevicesError.realNameFeeUnpaid)
+    const status = await this.status(db, memberId)
+    if (status === 2) fail(DevicesError.correctedOnce)
+    // the fee is the authentication's: a correction of it asks none
+    if (status === 0 && !(await this.feePaid(memberId))) fail(DevicesError.realNameFeeUnpaid)
     const hashes = sealing.lookupHashes('idNumber', idNumber)
     if (await this.takenByOther(db, memberId, hashes)) fail(DevicesError.idNumberTaken)
 
