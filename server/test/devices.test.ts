@@ -727,6 +727,14 @@ describe.runIf(process.env.TEST_DB === 'pg')('at once', () => {
     )
     expect(auth.map((r) => r.code).sort()).toEqual([0, DevicesError.idNumberTaken.code])
 
+    // one member's form sent twice at once is one authentication, the correction still to come
+    const twice = await f.member()
+    const form = { name: '张三', identityCardNumber: newIdNumber(), code: '' }
+    const sent = values(await atOnce(2, () => t.call(calls.realAuth, form, twice.token)))
+    expect(sent.map((r) => r.code)).toEqual([0, 0])
+    const state = await t.call(calls.realNewAuthentication, undefined, twice.token)
+    expect(state.data.status).toBe(1)
+
     const applicants = [await authenticated(), await authenticated()]
     const body = {
       legalName: '张三',

@@ -138,7 +138,18 @@ export class RealNameService {
           .values({ member_id: memberId, status: 0, name: '', area_code: '', updated_at: now })
           .onConflict((oc) => oc.column('member_id').doNothing())
           .execute()
-        const from = await this.status(trx, memberId)
+        const held = await trx
+          .selectFrom('member_identity')
+          .select(['status', 'name', 'id_number_hash', 'area_code'])
+          .where('member_id', '=', memberId)
+          .executeTakeFirstOrThrow()
+        const from = Number(held.status) as devices.RealNameStatus
+        // the identity on record sent again (a form sent twice at once): nothing to correct
+        const same =
+          held.name === name &&
+          held.area_code === areaCode &&
+          hashes.includes(held.id_number_hash ?? '')
+        if (from !== 0 && same) return
         if (from === 2) fail(DevicesError.correctedOnce)
         if (await this.takenByOther(trx, memberId, hashes)) fail(DevicesError.idNumberTaken)
         await realNameStates.move(trx, memberId, from, from + 1, {
