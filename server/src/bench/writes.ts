@@ -97,8 +97,11 @@ async function main() {
   const pick = () => members[Math.floor(Math.random() * members.length)]!
 
   /** Runs `task` on every worker until time is up; answers the completed count per second. */
-  async function rate(task: (worker: number, round: number) => Promise<boolean>) {
-    const until = Date.now() + seconds * 1000
+  async function rate(
+    task: (worker: number, round: number) => Promise<boolean>,
+    during = seconds,
+  ) {
+    const until = Date.now() + during * 1000
     let done = 0
     await Promise.all(
       Array.from({ length: workers }, async (_, worker) => {
@@ -107,8 +110,9 @@ async function main() {
         }
       }),
     )
-    return done / seconds
+    return done / during
   }
+  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!
 
   const report = (name: string, perSecond: number, extra: Record<string, unknown> = {}) =>
     process.stdout.write(
@@ -122,7 +126,7 @@ async function main() {
     while (to === from) to = pick()
     return [from, to] as const
   }
-  const movements = await rate(async () => {
+  const movement = async () => {
     const [from, to] = pair()
     return ctx.transaction((trx) =>
       ledger.move(trx, {
@@ -133,9 +137,8 @@ async function main() {
         reference: `bench:move:${++serial}`,
       }),
     )
-  })
-  report('ledger movements', movements)
-  const trades = await rate(async () => {
+  }
+  const trade = async () => {
     const [buyer, seller] = pair()
     const price = fen(100 + (serial % 500))
     return ctx.transaction((trx) =>
@@ -161,9 +164,17 @@ async function main() {
         ],
       }),
     )
-  })
-  report('three-leg journal entries', trades, {
-    ofMovements: Math.round((trades / movements) * 100) / 100,
+  }
+  // Short rounds in pairs, a round of movements and one of entries: the machine's other load
+  // falls on both of a pair alike, so the ratio is the middle one of the pairs' ratios.
+  const bookingPairs: { movements: number; trades: number }[] = []
+  for (let round = 0; round < 5; round++) {
+    const movements = await rate(movement, seconds / 5)
+    bookingPairs.push({ movements, trades: await rate(trade, seconds / 5) })
+  }
+  report('ledger movements', middle(bookingPairs.map((p) => p.movements)))
+  report('three-leg journal entries', middle(bookingPairs.map((p) => p.trades)), {
+    ofMovements: Math.round(middle(bookingPairs.map((p) => p.trades / p.movements)) * 100) / 100,
   })
 
   const body = (memberIndex: number) => ({
@@ -221,7 +232,6 @@ async function main() {
     const without = await payThroughCall(false, paymentsPerRound)
     pairs.push({ without, with: await payThroughCall(true, paymentsPerRound) })
   }
-  const middle = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!
   const ratio = middle(pairs.map((pair) => pair.without / pair.with))
   report(
     'balance payments through the call',
