@@ -256,6 +256,8 @@ const writeTargets = {
     'orders created and paid by balance': 1000,
     'device heartbeats (1,000 devices, signed)': 3000,
     'device renewals by points': 1000,
+    'point transfers through the service': 2000,
+    'withdrawal applications': 1000,
     "rewards booked by the engine's jobs": 1500,
   },
   PostgreSQL: {
@@ -263,6 +265,8 @@ const writeTargets = {
     'orders created and paid by balance': 1000,
     'device heartbeats (1,000 devices, signed)': 1500,
     'device renewals by points': 400,
+    'point transfers through the service': 1000,
+    'withdrawal applications': 400,
     "rewards booked by the engine's jobs": 600,
   },
 }
@@ -301,7 +305,9 @@ for (const result of await writeBench(seconds)) {
         ? `  (${row.settled} settled, ${row.duplicates} duplicates)`
         : row.refunds !== undefined
           ? `  (${row.succeeded} of ${row.refunds} succeeded)`
-          : ''
+          : row.passwordHashMs !== undefined
+            ? `  (one password check ${row.passwordHashMs} ms)`
+            : ''
     console.log(
       `${pad(`${result.database}: ${row.name}`, 60)}${lpad(row.perSecond, 8)}/s${verdict}${extra}`,
     )

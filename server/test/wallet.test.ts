@@ -6,6 +6,7 @@ import { atOnce } from './concurrency.js'
 import { ledgerFaults } from '../src/core/ledger.js'
 import { newId } from '../src/core/ids.js'
 import { escrowFaults, withdrawalStates } from '../src/wallet/withdrawals.js'
+import { Code } from '../src/core/errors.js'
 
 const { calls, WalletError } = wallet
 const { OperatorError } = operator
@@ -51,6 +52,15 @@ const applyBody = (card: wallet.BankCardBody, withdrawMoney: string) => ({
 })
 const review = (body: operator.ReviewWithdrawalBody) =>
   t.call(operator.calls.reviewWithdrawal, body)
+const notices = async (m: Member) =>
+  (
+    await t.app.ctx.db
+      .selectFrom('notification')
+      .select(['id', 'title'])
+      .where('member_id', '=', m.id)
+      .orderBy('id')
+      .execute()
+  ).map((row) => row.title)
 const withdrawalIds = async (m: Member) =>
   (
     await t.app.ctx.db
@@ -63,11 +73,12 @@ const withdrawalIds = async (m: Member) =>
   ).map((row) => row.id)
 
 /** A member with cash (yuan) and one card, applied for `yuan`; answers the withdrawal's id. */
-async function applied(yuan = 300, holding = 1000) {
+async function applied(yuan = 300, holding = 1000, over: Partial<wallet.WithdrawalBody> = {}) {
   const member = await f.member({ cash: holding * 100 })
   const card = cardOf()
   expect((await t.call(calls.bankAdd, card, member.token)).code).toBe(0)
-  const reply = await t.call(calls.applyWithdrawal, applyBody(card, String(yuan)), member.token)
+  const body = { ...applyBody(card, String(yuan)), ...over }
+  const reply = await t.call(calls.applyWithdrawal, body, member.token)
   expect(reply).toMatchObject({ code: 0, msg: '提现成功' })
   return { member, card, id: (await withdrawalIds(member))[0]! }
 }
@@ -112,6 +123,21 @@ describe('payout accounts', () => {
       expect((await t.call(calls.bankAdd, cardOf(), m.token)).code).toBe(0)
     expect(await t.call(calls.bankAdd, cardOf(), m.token)).toMatchObject(WalletError.cardsTooMany)
     expect(await list(m)).toHaveLength(max)
+  })
+
+  it.each([
+    ['a bankId of letters', 'bank?bankId=abc'],
+    ['no bankId', 'bank'],
+    ['a bankId of 25 digits', `bank?bankId=${'9'.repeat(25)}`],
+    ['two bankIds', 'bank?bankId=1&bankId=2'],
+  ])('refuses a delete with %s, keeping the card', async (_case, path) => {
+    const m = await f.member()
+    expect((await t.call(calls.bankAdd, cardOf(), m.token)).code).toBe(0)
+    // refused as malformed, before any card is looked for
+    const reply = await t.raw('DELETE', path, { token: m.token, body: {} })
+    expect(reply.code).toBe(Code.invalidInput)
+    expect(reply.msg).toMatch(/^参数错误：bankId /)
+    expect(await list(m)).toHaveLength(1)
   })
 
   it.each([
@@ -247,12 +273,17 @@ describe('withdrawals', () => {
     if (from === 3) expect((await review({ id, ...steps.reject })).code).toBe(0)
     if (from === 4) expect((await review({ id, ...steps.pay })).code).toBe(0)
     const before = await cash(member)
+    const noticesBefore = await notices(member)
     const reply = await review({ id, ...steps[step] })
     if (to === 'a refusal') {
       expect(reply).toMatchObject(OperatorError.withdrawalNotReviewable)
       expect(await cash(member)).toBe(before)
+      expect(await notices(member)).toEqual(noticesBefore)
       return
     }
+    // paying and rejecting tell the member; approving does not
+    const told = (await notices(member)).slice(noticesBefore.length)
+    expect(told).toEqual(to === 4 ? ['提现已打款'] : to === 3 ? ['提现未通过'] : [])
     expect(reply).toMatchObject({ code: 0, data: { id, verifyStatus: to } })
     const records = (await t.call(calls.withdrawalList, undefined, member.token)).data
     expect(records[0]!.verifyStatus).toBe(to)
@@ -263,8 +294,8 @@ describe('withdrawals', () => {
     expect(await escrowFaults(t.app.ctx.db)).toEqual([])
   })
 
-  it('pays out the amount less the fee, books the fee, and tells the member', async () => {
-    const { member, id } = await applied(300)
+  it('pays out the amount less its own fee, whatever serviceFee says, and tells the member', async () => {
+    const { member, id } = await applied(300, 1000, { serviceFee: '0' })
     const { ledger, db } = t.app.ctx
     const payouts = await ledger.balance(db, { platform: 'payouts', asset: 'cash' })
     const fees = await ledger.balance(db, { platform: 'fees', asset: 'cash' })
@@ -343,6 +374,7 @@ describe('points', () => {
     [{ amount: '-3' }, WalletError.transferAmountInvalid],
     [{ amount: ' 5' }, WalletError.transferAmountInvalid],
     [{ amount: '9'.repeat(25) }, WalletError.transferAmountInvalid],
+    [{ amount: '1000001' }, WalletError.transferTooLarge],
     [{ userPassword: '' }, WalletError.passwordBlank],
     [{ mobile: '13000000000' }, WalletError.receiverMissing],
     [{ mobile: 'self' }, WalletError.receiverSelf],
@@ -603,6 +635,43 @@ describe.runIf(process.env.TEST_DB === 'pg')('at once', () => {
         .every((c) => c === WalletError.passwordTriesUsedUp.code),
     ).toBe(true)
     await settle()
+  })
+})
+
+describe('transfers a minute', () => {
+  let own: TestApp
+  beforeAll(async () => {
+    own = await createTestApp({ env: { SESSION_DAYS: '3650', TRANSFERS_PER_MINUTE: '2' } })
+  })
+  afterAll(() => own.close())
+
+  it("are each member's own, refused past TRANSFERS_PER_MINUTE until the minute is over", async () => {
+    const members = fixtures(own)
+    const [a, b, c] = [
+      await members.member({ gifted: 1000 }),
+      await members.member({ gifted: 1000 }),
+      await members.member(),
+    ]
+    const send = async (from: Member) =>
+      (
+        await own.call(
+          calls.integrationTransfer,
+          { amount: '1', mobile: c.mobile, type: '0', userPassword: from.password, version: '1.0' },
+          from.token,
+        )
+      ).code
+    const gifted = async (m: Member) =>
+      (await own.app.ctx.ledger.balances(own.app.ctx.db, m.id)).gifted
+    expect([await send(a), await send(a), await send(a)]).toEqual([
+      0,
+      0,
+      WalletError.transfersTooMany.code,
+    ])
+    expect(await gifted(a)).toBe(800)
+    expect(await send(b)).toBe(0)
+    own.clock.advance(60_000)
+    expect(await send(a)).toBe(0)
+    expect(await gifted(c)).toBe(400)
   })
 })
 
