@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestDatabase } from './support.js'
 import { atOnce, values } from './concurrency.js'
-import { isUniqueViolation, type DatabaseHandle, type Db } from '../src/core/db.js'
+import { sql } from 'kysely'
+import { isUnavailable, isUniqueViolation, type DatabaseHandle, type Db } from '../src/core/db.js'
 import { migrate } from '../src/core/migrations/index.js'
 import { sendAhead, transactions } from '../src/core/transaction.js'
 
@@ -95,4 +96,23 @@ describe('statements sent ahead', () => {
       expect([await count(rows[0]!), await count(rows[1]!)]).toEqual([2, 2])
     },
   )
+})
+
+describe.runIf(process.env.TEST_DB === 'pg')('a session the server ends', () => {
+  it('fails its transaction with the server’s reason, and nothing of it stays', async () => {
+    const transact = transactions(database.db)
+    const row = key('ended')
+    const failure = await transact(async (trx) => {
+      await counter(trx, row).execute()
+      // as a restart or a time limit would: the server ends this very session
+      await sql`select pg_terminate_backend(pg_backend_pid())`.execute(trx)
+    }).catch((error: unknown) => error)
+    // the server's word, not that the ROLLBACK after it found no connection
+    expect(failure).toMatchObject({ code: '57P01' })
+    expect(isUnavailable(failure)).toBe(true)
+    expect(await count(row)).toBeUndefined()
+    // the pool has let the ended connection go
+    await expect(transact((trx) => counter(trx, row).execute())).resolves.toBeDefined()
+    expect(await count(row)).toBe(1)
+  })
 })

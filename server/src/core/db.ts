@@ -261,7 +261,14 @@ class PipelinedPostgresDialect extends PostgresDialect {
         const own = connection as PipelinedConnection
         await own.settle().catch(() => {})
         own.reset()
-        await this.inner.rollbackTransaction(own.inner)
+        try {
+          await this.inner.rollbackTransaction(own.inner)
+        } catch (error) {
+          // A session the server ended (a restart, a time limit) took its transaction with it:
+          // there is nothing left to roll back, and the failure that ended the work is the one
+          // to answer with, not that its ROLLBACK found no connection.
+          if (!isConnectionLost(error)) throw error
+        }
       }
       override releaseConnection(connection: DatabaseConnection) {
         return this.inner.releaseConnection((connection as PipelinedConnection).inner)
@@ -379,6 +386,21 @@ const unavailableCodes = new Set([
 // how pg, pg-pool and Kysely word a connection that broke or never came
 const lostConnection =
   /^(Connection terminated|Client has encountered a connection error|Client was closed|Postgres connection has been discarded|timeout exceeded when trying to connect)/
+
+/** True when a failure says the connection itself is gone, whatever the statement was. */
+function isConnectionLost(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null
+  const code = typeof e?.code === 'string' ? e.code : ''
+  if (
+    code.startsWith('08') ||
+    code.startsWith('57P') ||
+    code === 'ECONNRESET' ||
+    code === 'EPIPE'
+  ) {
+    return true
+  }
+  return typeof e?.message === 'string' && lostConnection.test(e.message)
+}
 
 /**
  * True when a failure says the database is away or too contended for now, not that the
