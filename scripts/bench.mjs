@@ -288,6 +288,12 @@ for (const result of await writeBench(seconds)) {
       if (row.faults.length > 0) booksBroken = true
       continue
     }
+    if (row.name === 'calls turned away') {
+      // made again by the bench, as the app or the gateway would after a 503
+      const told = row.turnedAway === 1 ? '1 call' : `${row.turnedAway} calls`
+      console.log(`${pad(`${result.database}: turned away by the database`, 60)}${told}`)
+      continue
+    }
     const target = writeTargets[result.database]?.[row.name]
     const verdict = target
       ? `  target ≥${target}/s: ${row.perSecond >= target ? 'within' : 'UNDER'}`

@@ -9,7 +9,8 @@
 // jobs and the daily release of 10,000 devices. Prints one JSON line per figure and
 // ends by checking the books; broken books exit with status 1. Run by `npm run bench`.
 import { loadSettings } from '../core/config.js'
-import { openDatabase } from '../core/db.js'
+import { isUnavailable, openDatabase } from '../core/db.js'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { migrate } from '../core/migrations/index.js'
 import { buildApp } from '../app.js'
 import { newId } from '../core/ids.js'
@@ -97,20 +98,32 @@ async function main() {
   const pick = () => members[Math.floor(Math.random() * members.length)]!
 
   /** Runs `task` on every worker until time is up; answers the completed count per second. */
-  async function rate(
-    task: (worker: number, round: number) => Promise<boolean>,
-    during = seconds,
-  ) {
+  async function rate(task: (worker: number, round: number) => Promise<boolean>, during = seconds) {
     const until = Date.now() + during * 1000
     let done = 0
     await Promise.all(
       Array.from({ length: workers }, async (_, worker) => {
         for (let round = 0; Date.now() < until; round++) {
-          if (await task(worker, round)) done++
+          if (await tryAgainWhenAway(() => task(worker, round))) done++
         }
       }),
     )
     return done / during
+  }
+  // A call the database turned away for the moment (a session it ended, a lock it gave up on)
+  // is made again, as the app or the gateway would after its 503; each is counted and printed.
+  let turnedAway = 0
+  async function tryAgainWhenAway<T>(call: () => Promise<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await call()
+      } catch (error) {
+        if (!isUnavailable(error) || tries >= 5) throw error
+        turnedAway++
+        process.stderr.write(`turned away, tried again: ${(error as Error).message}\n`)
+        await sleep(50)
+      }
+    }
   }
   const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!
 
@@ -453,6 +466,7 @@ async function main() {
   await rewardsBookedByJobs(app, report, workers)
   await dailyRelease(app, report, workers)
 
+  process.stdout.write(`${JSON.stringify({ name: 'calls turned away', turnedAway })}\n`)
   const faults = [...(await ledgerFaults(db)), ...(await escrowFaults(db)), ...matching.faults]
   process.stdout.write(`${JSON.stringify({ name: 'ledger invariants', faults })}\n`)
   await app.close()

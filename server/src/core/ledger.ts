@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { PostgresAdapter, sql, type Insertable } from 'kysely'
+import { CompiledQuery, PostgresAdapter, sql, type Insertable } from 'kysely'
 import type { Db } from './db.js'
 import type { LedgerEntryTable } from './schema.js'
 import type { Clock } from './clock.js'
@@ -226,6 +226,29 @@ export interface HistoryPage {
 type LedgerEntryRow = Required<Insertable<LedgerEntryTable>>
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * The statement that adds `count` gains to platform rows, opening a row its first time: the
+ * same text on every commit that books gains, so it is written once per count, not built.
+ */
+const gainsStatements = new Map<string, string>()
+function gainsStatement(count: number, postgres: boolean): string {
+  const key = `${postgres ? 'pg' : 'sqlite'}:${count}`
+  let text = gainsStatements.get(key)
+  if (text === undefined) {
+    const rows = Array.from({ length: count }, (_, row) => {
+      const [id, asset, balance] = postgres
+        ? [`$${row * 3 + 1}`, `$${row * 3 + 2}`, `$${row * 3 + 3}::bigint`]
+        : ['?', '?', '?']
+      return `(${id}, null, ${asset}, ${balance}, 0)`
+    })
+    text =
+      'insert into ledger_account (id, member_id, asset, balance, may_go_negative) values ' +
+      `${rows.join(', ')} on conflict (id) do update set balance = ledger_account.balance + excluded.balance`
+    gainsStatements.set(key, text)
+  }
+  return text
+}
 
 interface Step {
   id: string
@@ -538,25 +561,13 @@ export class Ledger {
       // each into one of the account's rows, drawn at random: the orders of one moment share
       // the platform's account, not one row of it
       if (gains.length === 0) return
-      await sendAhead(
-        last,
-        last
-          .insertInto('ledger_account')
-          .values(
-            gains.map((step) => ({
-              id: slotIds(step.id)[randomInt(slots)]!,
-              member_id: null,
-              asset: step.ref.asset,
-              balance: step.change,
-              may_go_negative: 0,
-            })),
-          )
-          .onConflict((oc) =>
-            oc.column('id').doUpdateSet((eb) => ({
-              balance: sql`ledger_account.balance + ${eb.ref('excluded.balance')}`,
-            })),
-          ),
-      )
+      const parameters = gains.flatMap((step) => [
+        slotIds(step.id)[randomInt(slots)]!,
+        step.ref.asset,
+        step.change,
+      ])
+      const text = gainsStatement(gains.length, isPostgres(last))
+      await sendAhead(last, { compile: () => CompiledQuery.raw(text, parameters) })
     })
     if (registered) this.pending.set(trx, kept)
     return registered
