@@ -228,27 +228,43 @@ type LedgerEntryRow = Required<Insertable<LedgerEntryTable>>
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /**
- * The statement that adds `count` gains to platform rows, opening a row its first time: the
- * same text on every commit that books gains, so it is written once per count, not built.
+ * Statements of the hot paths, by shape: the same text for every booking of that many legs or
+ * accounts, written once per database kind and count instead of built on every booking.
+ * `write` gets the placeholder of the n-th parameter (from 1).
  */
-const gainsStatements = new Map<string, string>()
-function gainsStatement(count: number, postgres: boolean): string {
-  const key = `${postgres ? 'pg' : 'sqlite'}:${count}`
-  let text = gainsStatements.get(key)
+const texts = new Map<string, string>()
+function textOf(
+  name: string,
+  trx: Db,
+  count: number,
+  write: (parameter: (n: number) => string) => string,
+): string {
+  const postgres = isPostgres(trx)
+  const key = `${name}:${postgres ? 'pg' : 'sqlite'}:${count}`
+  let text = texts.get(key)
   if (text === undefined) {
-    const rows = Array.from({ length: count }, (_, row) => {
-      const [id, asset, balance] = postgres
-        ? [`$${row * 3 + 1}`, `$${row * 3 + 2}`, `$${row * 3 + 3}::bigint`]
-        : ['?', '?', '?']
-      return `(${id}, null, ${asset}, ${balance}, 0)`
-    })
-    text =
-      'insert into ledger_account (id, member_id, asset, balance, may_go_negative) values ' +
-      `${rows.join(', ')} on conflict (id) do update set balance = ledger_account.balance + excluded.balance`
-    gainsStatements.set(key, text)
+    text = write(postgres ? (n) => `$${n}` : () => '?')
+    texts.set(key, text)
   }
   return text
 }
+/** `count` items of `width` parameters each, the first item's from parameter 1. */
+const list = (count: number, width: number, item: (first: number) => string, between = ', ') =>
+  Array.from({ length: count }, (_, row) => item(row * width + 1)).join(between)
+
+const entryColumns = [
+  'id',
+  'journal_id',
+  'leg',
+  'reference',
+  'kind',
+  'asset',
+  'amount',
+  'debit_account',
+  'credit_account',
+  'memo',
+  'created_at',
+] as const
 
 interface Step {
   id: string
@@ -365,12 +381,25 @@ export class Ledger {
       }
     } else {
       // the reference first: a second booking of the same cause stops here, before any balance
-      const booked = await trx
-        .insertInto('ledger_entry')
-        .values(rows)
-        .onConflict((oc) => oc.columns(['reference', 'leg']).doNothing())
-        .executeTakeFirst()
-      const inserted = Number(booked.numInsertedOrUpdatedRows ?? 0)
+      const text = textOf('entries', trx, rows.length, (p) => {
+        const width = entryColumns.length
+        const values = list(
+          rows.length,
+          width,
+          (n) => `(${Array.from({ length: width }, (_, column) => p(n + column)).join(', ')})`,
+        )
+        return (
+          `insert into ledger_entry (${entryColumns.join(', ')}) values ${values} ` +
+          'on conflict (reference, leg) do nothing'
+        )
+      })
+      const booked = await trx.executeQuery(
+        CompiledQuery.raw(
+          text,
+          rows.flatMap((row) => entryColumns.map((column) => row[column])),
+        ),
+      )
+      const inserted = Number(booked.numAffectedRows ?? 0)
       if (inserted !== legs.length) {
         // booked before with fewer legs than these: a repeat all the same, so nothing stays
         if (inserted > 0) await this.unbook(trx, entry.reference, journalId)
@@ -479,13 +508,15 @@ export class Ledger {
    */
   private async take(trx: Db, steps: Step[]): Promise<Step | undefined> {
     const rowsOf = (step: Step) => ('member' in step.ref ? [step.id] : slotIds(step.id))
-    const rows = await trx
-      .selectFrom('ledger_account')
-      .select(['id', 'balance'])
-      .where('id', 'in', steps.flatMap(rowsOf))
-      .orderBy('id')
-      .forUpdate()
-      .execute()
+    const wanted = steps.flatMap(rowsOf)
+    const locking = isPostgres(trx) ? ' for update' : ''
+    const select = textOf('locked', trx, wanted.length, (p) => {
+      const ids = list(wanted.length, 1, p)
+      return `select id, balance from ledger_account where id in (${ids}) order by id${locking}`
+    })
+    const { rows } = await trx.executeQuery<{ id: string; balance: number }>(
+      CompiledQuery.raw(select, wanted),
+    )
     const balances = new Map(rows.map((row) => [row.id, Number(row.balance)]))
     const changes = new Map<string, number>()
     const missing: Step[] = []
@@ -507,20 +538,21 @@ export class Ledger {
     }
     if (missing.length > 0) await this.open(trx, missing)
     const ids = [...changes.keys()]
-    const change =
+    // one row: its change, then its id; more: a case of ids and changes, then the ids
+    const update = textOf('change', trx, ids.length, (p) => {
+      const count = ids.length
+      const cases = (n: number) => `when ${p(n)} then cast(${p(n + 1)} as bigint)`
+      const change = count === 1 ? p(1) : `case id ${list(count, 2, cases, ' ')} end`
+      const where = list(count, 1, (n) => p(n + (count === 1 ? 1 : 2 * count)))
+      return `update ledger_account set balance = balance + ${change} where id in (${where})`
+    })
+    const parameters =
       ids.length === 1
-        ? sql<number>`${changes.get(ids[0]!)!}`
-        : sql<number>`case id ${sql.join(
-            ids.map((id) => sql`when ${id} then cast(${changes.get(id)!} as bigint)`),
-            sql` `,
-          )} end`
-    const changed = await trx
-      .updateTable('ledger_account')
-      .set({ balance: sql`balance + ${change}` })
-      .where('id', 'in', ids)
-      .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) !== ids.length) {
-      throw new Error(`${ids.length} balances to change, ${changed.numUpdatedRows} changed`)
+        ? [changes.get(ids[0]!)!, ids[0]!]
+        : [...ids.flatMap((id) => [id, changes.get(id)!]), ...ids]
+    const changed = await trx.executeQuery(CompiledQuery.raw(update, parameters))
+    if (Number(changed.numAffectedRows) !== ids.length) {
+      throw new Error(`${ids.length} balances to change, ${changed.numAffectedRows} changed`)
     }
     return undefined
   }
@@ -566,7 +598,14 @@ export class Ledger {
         step.ref.asset,
         step.change,
       ])
-      const text = gainsStatement(gains.length, isPostgres(last))
+      // a row opened on its first gain
+      const text = textOf('gains', last, gains.length, (p) => {
+        const rows = list(gains.length, 3, (n) => `(${p(n)}, null, ${p(n + 1)}, ${p(n + 2)}, 0)`)
+        return (
+          `insert into ledger_account (id, member_id, asset, balance, may_go_negative) values ` +
+          `${rows} on conflict (id) do update set balance = ledger_account.balance + excluded.balance`
+        )
+      })
       await sendAhead(last, { compile: () => CompiledQuery.raw(text, parameters) })
     })
     if (registered) this.pending.set(trx, kept)
