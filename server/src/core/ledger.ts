@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto'
-import { CompiledQuery, PostgresAdapter, sql, type Insertable } from 'kysely'
+import { PostgresAdapter, sql, type Insertable } from 'kysely'
 import type { Db } from './db.js'
 import type { LedgerEntryTable } from './schema.js'
 import type { Clock } from './clock.js'
 import { newId } from './ids.js'
+import { compiledShape } from './lookup.js'
 import { fail } from './errors.js'
 import type { Centi, Fen, Pieces } from './money.js'
 import { beforeCommit, sendAhead } from './transaction.js'
@@ -228,30 +229,9 @@ type LedgerEntryRow = Required<Insertable<LedgerEntryTable>>
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /**
- * Statements of the hot paths, by shape: the same text for every booking of that many legs or
- * accounts, written once per database kind and count instead of built on every booking.
- * `write` gets the placeholder of the n-th parameter (from 1).
+ * The statements of every booking, by shape (legs, balance rows): compiled once per database
+ * and count instead of built and compiled on every booking.
  */
-const texts = new Map<string, string>()
-function textOf(
-  name: string,
-  trx: Db,
-  count: number,
-  write: (parameter: (n: number) => string) => string,
-): string {
-  const postgres = isPostgres(trx)
-  const key = `${name}:${postgres ? 'pg' : 'sqlite'}:${count}`
-  let text = texts.get(key)
-  if (text === undefined) {
-    text = write(postgres ? (n) => `$${n}` : () => '?')
-    texts.set(key, text)
-  }
-  return text
-}
-/** `count` items of `width` parameters each, the first item's from parameter 1. */
-const list = (count: number, width: number, item: (first: number) => string, between = ', ') =>
-  Array.from({ length: count }, (_, row) => item(row * width + 1)).join(between)
-
 const entryColumns = [
   'id',
   'journal_id',
@@ -265,6 +245,66 @@ const entryColumns = [
   'memo',
   'created_at',
 ] as const
+const insertEntries = compiledShape((db, count, p) =>
+  db
+    .insertInto('ledger_entry')
+    .values(
+      Array.from({ length: count }, () =>
+        Object.fromEntries(entryColumns.map((column) => [column, p()])),
+      ) as unknown as Insertable<LedgerEntryTable>[],
+    )
+    .onConflict((oc) => oc.columns(['reference', 'leg']).doNothing()),
+)
+/** Balance rows by id, in the order of their ids, locked on PostgreSQL. */
+const lockRows = compiledShape((db, count, p) =>
+  db
+    .selectFrom('ledger_account')
+    .select(['id', 'balance'])
+    .where(
+      'id',
+      'in',
+      Array.from({ length: count }, () => p() as string),
+    )
+    .orderBy('id')
+    .forUpdate(),
+)
+/** Balance rows changed: one row's change then its id; more: id and change each, then the ids. */
+const changeRows = compiledShape((db, count, p) => {
+  const change =
+    count === 1
+      ? sql<number>`${p()}`
+      : sql<number>`case id ${sql.join(
+          Array.from({ length: count }, () => sql`when ${p()} then cast(${p()} as bigint)`),
+          sql` `,
+        )} end`
+  return db
+    .updateTable('ledger_account')
+    .set({ balance: sql`balance + ${change}` })
+    .where(
+      'id',
+      'in',
+      Array.from({ length: count }, () => p() as string),
+    )
+})
+/** Gains added to platform rows, each row opened by its first gain. */
+const addGains = compiledShape((db, count, p) =>
+  db
+    .insertInto('ledger_account')
+    .values(
+      Array.from({ length: count }, () => ({
+        id: p() as string,
+        member_id: sql.lit(null),
+        asset: p() as string,
+        balance: p() as number,
+        may_go_negative: sql.lit(0),
+      })),
+    )
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({
+        balance: sql`ledger_account.balance + ${eb.ref('excluded.balance')}`,
+      })),
+    ),
+)
 
 interface Step {
   id: string
@@ -381,24 +421,8 @@ export class Ledger {
       }
     } else {
       // the reference first: a second booking of the same cause stops here, before any balance
-      const text = textOf('entries', trx, rows.length, (p) => {
-        const width = entryColumns.length
-        const values = list(
-          rows.length,
-          width,
-          (n) => `(${Array.from({ length: width }, (_, column) => p(n + column)).join(', ')})`,
-        )
-        return (
-          `insert into ledger_entry (${entryColumns.join(', ')}) values ${values} ` +
-          'on conflict (reference, leg) do nothing'
-        )
-      })
-      const booked = await trx.executeQuery(
-        CompiledQuery.raw(
-          text,
-          rows.flatMap((row) => entryColumns.map((column) => row[column])),
-        ),
-      )
+      const values = rows.flatMap((row) => entryColumns.map((column) => row[column]))
+      const booked = await trx.executeQuery(insertEntries(trx, rows.length, values))
       const inserted = Number(booked.numAffectedRows ?? 0)
       if (inserted !== legs.length) {
         // booked before with fewer legs than these: a repeat all the same, so nothing stays
@@ -509,14 +533,7 @@ export class Ledger {
   private async take(trx: Db, steps: Step[]): Promise<Step | undefined> {
     const rowsOf = (step: Step) => ('member' in step.ref ? [step.id] : slotIds(step.id))
     const wanted = steps.flatMap(rowsOf)
-    const locking = isPostgres(trx) ? ' for update' : ''
-    const select = textOf('locked', trx, wanted.length, (p) => {
-      const ids = list(wanted.length, 1, p)
-      return `select id, balance from ledger_account where id in (${ids}) order by id${locking}`
-    })
-    const { rows } = await trx.executeQuery<{ id: string; balance: number }>(
-      CompiledQuery.raw(select, wanted),
-    )
+    const { rows } = await trx.executeQuery(lockRows(trx, wanted.length, wanted))
     const balances = new Map(rows.map((row) => [row.id, Number(row.balance)]))
     const changes = new Map<string, number>()
     const missing: Step[] = []
@@ -538,19 +555,11 @@ export class Ledger {
     }
     if (missing.length > 0) await this.open(trx, missing)
     const ids = [...changes.keys()]
-    // one row: its change, then its id; more: a case of ids and changes, then the ids
-    const update = textOf('change', trx, ids.length, (p) => {
-      const count = ids.length
-      const cases = (n: number) => `when ${p(n)} then cast(${p(n + 1)} as bigint)`
-      const change = count === 1 ? p(1) : `case id ${list(count, 2, cases, ' ')} end`
-      const where = list(count, 1, (n) => p(n + (count === 1 ? 1 : 2 * count)))
-      return `update ledger_account set balance = balance + ${change} where id in (${where})`
-    })
     const parameters =
       ids.length === 1
         ? [changes.get(ids[0]!)!, ids[0]!]
         : [...ids.flatMap((id) => [id, changes.get(id)!]), ...ids]
-    const changed = await trx.executeQuery(CompiledQuery.raw(update, parameters))
+    const changed = await trx.executeQuery(changeRows(trx, ids.length, parameters))
     if (Number(changed.numAffectedRows) !== ids.length) {
       throw new Error(`${ids.length} balances to change, ${changed.numAffectedRows} changed`)
     }
@@ -598,15 +607,8 @@ export class Ledger {
         step.ref.asset,
         step.change,
       ])
-      // a row opened on its first gain
-      const text = textOf('gains', last, gains.length, (p) => {
-        const rows = list(gains.length, 3, (n) => `(${p(n)}, null, ${p(n + 1)}, ${p(n + 2)}, 0)`)
-        return (
-          `insert into ledger_account (id, member_id, asset, balance, may_go_negative) values ` +
-          `${rows} on conflict (id) do update set balance = ledger_account.balance + excluded.balance`
-        )
-      })
-      await sendAhead(last, { compile: () => CompiledQuery.raw(text, parameters) })
+      const query = addGains(last, gains.length, parameters)
+      await sendAhead(last, { compile: () => query })
     })
     if (registered) this.pending.set(trx, kept)
     return registered

@@ -46,3 +46,34 @@ export function compiledQuery<Row, P extends unknown[]>(
     return result.rows
   }
 }
+
+/**
+ * A query whose shape follows a count (the rows it inserts, the ids it lists), built and
+ * compiled once per database and count, and answered as a compiled query of `values` to run or
+ * to send ahead. `build` gets the count and a placeholder maker; the placeholders must be used
+ * in the order they are made, each once, and `values` must follow that order.
+ */
+export function compiledShape<Row>(
+  build: (db: Db, count: number, placeholder: () => unknown) => Compilable<Row>,
+) {
+  const compiled = new WeakMap<DialectAdapter, Map<number, CompiledQuery<Row>>>()
+  return (db: Db, count: number, values: readonly unknown[]): CompiledQuery<Row> => {
+    const adapter = adapterOf(db)
+    let byCount = compiled.get(adapter)
+    if (!byCount) compiled.set(adapter, (byCount = new Map()))
+    let query = byCount.get(count)
+    if (!query) {
+      let made = 0
+      query = build(db, count, () => `\u0000${made++}`).compile()
+      const inOrder = query.parameters.every((parameter, i) => parameter === `\u0000${i}`)
+      if (!inOrder || query.parameters.length !== made) {
+        throw new Error('a shaped query must use each placeholder once, in the order made')
+      }
+      byCount.set(count, query)
+    }
+    if (values.length !== query.parameters.length) {
+      throw new Error(`the query takes ${query.parameters.length} values, not ${values.length}`)
+    }
+    return { ...query, parameters: values }
+  }
+}
