@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto'
 import type { ApiEnvelope } from '@lido/contract'
 import type { Clock } from './clock.js'
 import type { Db } from './db.js'
-import type { Transact } from './transaction.js'
+import { sendAhead, type Transact } from './transaction.js'
 import { Code, fail, Messages } from './errors.js'
-import { compiledQuery } from './lookup.js'
+import { compiledQuery, compiledShape } from './lookup.js'
 
 /** How long a key's reply is kept: a retry comes within minutes, a day is ample. */
 export const requestKeyDays = 1
@@ -36,11 +36,12 @@ export interface RequestKeyContext {
  * already used for another call or input is refused.
  *
  * The key is written once, with its reply, at the end of the call's transaction: one statement
- * more per call. A repeat runs into the first one's work (the rows it changed are locked until
- * it commits, then changed: an order paid already) or into its key (the primary key: the
- * insert waits for the first transaction, then finds it taken); either way it rolls back, so
- * only one run with a key ever commits, and answers with the first run's reply. A first run
- * that fails leaves no key behind: its retry runs again.
+ * more per call, sent with the COMMIT (no round trip of its own). A repeat runs into the first
+ * one's work (the rows it changed are locked until it commits, then changed: an order paid
+ * already) or into its key (the primary key: the insert waits for the first transaction, then
+ * fails its commit); either way it rolls back, so only one run with a key ever commits, and
+ * answers with the first run's reply. A first run that fails leaves no key behind: its retry
+ * runs again.
  */
 export async function runWithRequestKey(
   ctx: RequestKeyContext,
@@ -52,16 +53,9 @@ export async function runWithRequestKey(
   try {
     return await ctx.transaction(async (trx) => {
       const reply = await run()
-      const written = await insertKey(
-        trx,
-        memberId,
-        key,
-        call,
-        bodyHash,
-        JSON.stringify(reply),
-        ctx.clock.now(),
-      )
-      if (written.length === 0) throw new KeyTaken()
+      const values = [memberId, key, call, bodyHash, JSON.stringify(reply), ctx.clock.now()]
+      const written = keyRow(trx, 1, values)
+      await sendAhead(trx, { compile: () => written })
       return reply
     })
   } catch (error) {
@@ -88,9 +82,6 @@ export async function keptReply(
   return JSON.parse(kept.reply) as ApiEnvelope<unknown>
 }
 
-/** A repeat that ran again: rolled back, it answers with the first reply. */
-class KeyTaken extends Error {}
-
 interface KeptKey {
   call: string
   body_hash: string
@@ -98,21 +89,15 @@ interface KeptKey {
 }
 
 // Compiled once: they are part of every payment's transaction.
-const insertKey = compiledQuery<{ key: string }, [string, string, string, string, string, number]>(
-  6,
-  (db, memberId, key, call, bodyHash, reply, createdAt) =>
-    db
-      .insertInto('request_key')
-      .values({
-        member_id: memberId as string,
-        key: key as string,
-        call: call as string,
-        body_hash: bodyHash as string,
-        reply: reply as string,
-        created_at: createdAt as number,
-      })
-      .onConflict((oc) => oc.columns(['member_id', 'key']).doNothing())
-      .returning('key'),
+const keyRow = compiledShape((db, _count, p) =>
+  db.insertInto('request_key').values({
+    member_id: p() as string,
+    key: p() as string,
+    call: p() as string,
+    body_hash: p() as string,
+    reply: p() as string,
+    created_at: p() as number,
+  }),
 )
 const keptKey = compiledQuery<KeptKey, [string, string]>(2, (db, memberId, key) =>
   db
