@@ -32,19 +32,11 @@ export function compiledQuery<Row, P extends unknown[]>(
   count: P['length'],
   build: (db: Db, ...placeholders: unknown[]) => Compilable<Row>,
 ) {
-  const compiled = new WeakMap<DialectAdapter, CompiledQuery<Row>>()
-  return async (db: Db, ...values: P): Promise<Row[]> => {
-    let query = compiled.get(adapterOf(db))
-    if (!query) {
-      query = build(db, ...Array.from({ length: count }, (_, i) => `\u0000${i}`)).compile()
-      if (query.parameters.length !== count) {
-        throw new Error(`the query takes ${query.parameters.length} parameters, not ${count}`)
-      }
-      compiled.set(adapterOf(db), query)
-    }
-    const result = await db.executeQuery<Row>({ ...query, parameters: values })
-    return result.rows
-  }
+  const shaped = compiledShape<Row>((db, _count, placeholder) =>
+    build(db, ...Array.from({ length: count }, placeholder)),
+  )
+  return async (db: Db, ...values: P): Promise<Row[]> =>
+    (await db.executeQuery<Row>(shaped(db, count, values))).rows
 }
 
 /**
