@@ -407,11 +407,8 @@ function isConnectionLost(error: unknown): boolean {
  * request was wrong: the same request may well succeed a moment later.
  */
 export function isUnavailable(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown } | null
-  if (typeof e?.code === 'string' && (unavailableCodes.has(e.code) || e.code.startsWith('08'))) {
-    return true
-  }
-  return typeof e?.message === 'string' && lostConnection.test(e.message)
+  const code = (error as { code?: unknown } | null)?.code
+  return (typeof code === 'string' && unavailableCodes.has(code)) || isConnectionLost(error)
 }
 
 /** True when a database error is the violation of the check constraint `name`, on either database. */
